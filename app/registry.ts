@@ -1,0 +1,108 @@
+// Every screen of the app with its window options. Routes are written without a leading slash.
+
+export type TitleBar = 'default' | 'white' | 'custom'
+
+export interface ScreenEntry {
+  route: string
+  /** Empty when the screen has no title of its own. */
+  title: string
+  titleBar: TitleBar
+  pullDown: boolean
+  tab: boolean
+  /** Window background shown behind a pulled-down screen. */
+  background?: string
+}
+
+export const APP_NAME = 'Ambrell'
+export const VERSION_NAME = '1.0.4'
+export const VERSION_CODE = 106
+export const ENTRY_ROUTE = 'pages/index/index'
+export const THEME_RED = '#E12D37'
+export const DEFAULT_BACKGROUND = '#E12D37'
+
+type Row = [route: string, title: string, titleBar: TitleBar, pullDown: boolean, tab: boolean]
+
+const rows: Row[] = [
+  ['pages/index/index', '酒水商城', 'custom', true, true],
+  ['pages/appraisal/appraisal', '鉴定专区', 'custom', true, true],
+  ['pages/store/store', '门店', 'default', true, false],
+  ['pages/activity/activity', '活动详情', 'default', true, false],
+  ['pages/article/article', '图文详情', 'default', false, false],
+  ['pages/detail/detail', '', 'custom', false, false],
+  ['pages/onsale/onsale', '今日特价', 'default', false, false],
+  ['pages/cart/cart', '购物车', 'custom', true, true],
+  ['pages/login/login', '', 'custom', false, false],
+  ['pages/login/codeLogin/codeLogin', '', 'custom', false, false],
+  ['pages/login/forgetPwd/forgetPwd', '', 'custom', false, false],
+  ['pages/login/register/register', '', 'custom', false, false],
+  ['pages/login/bindMobile/bindMobile', '', 'custom', false, false],
+  ['pages/search/search', '搜索', 'default', true, false],
+  ['pages/category/category', '', 'custom', false, false],
+  ['pages/order/confirm/confirm', '确认订单', 'default', false, false],
+  ['pages/order/pay/pay', '支付订单', 'default', false, false],
+  ['pages/mine/col/col', '我的收藏', 'default', false, false],
+  ['pages/mine/appraisal/appraisal', '我的鉴定', 'default', false, false],
+  ['pages/order/list/list', '我的订单', 'default', false, false],
+  ['pages/order/detail/detail', '订单详情', 'default', false, false],
+  ['pages/order/back_detail/back_detail', '订单详情', 'default', false, false],
+  ['pages/order/order_back/order_back', '申请售后', 'default', false, false],
+  ['pages/order/logistics/logistics', '查看物流', 'default', false, false],
+  ['pages/mine/mine', '', 'custom', false, true],
+  ['pages/address/list', '我的地址', 'default', false, false],
+  ['pages/address/add/add', '添加地址', 'default', false, false],
+  ['pages/feedback/feedback', '问题反馈', 'default', false, false],
+  ['pages/setting/setting', '设置', 'default', false, false],
+  ['pages/login/agreement/agreement', '用户协议', 'default', false, false],
+  ['pages/login/agreement1/agreement1', '隐私协议', 'default', false, false],
+  ['pages/shop/undersell/undersell', '聚划算', 'white', true, false],
+  ['pages/shop/undersell/undersellc', '分类', 'white', true, false],
+  ['pages/shop/member/member', '会员', 'white', true, false],
+  ['pages/shop/recycle/recycle', '老酒回收', 'white', false, false],
+  ['pages/appraisal/publish/publish', '发布', 'white', false, false],
+  ['pages/shop/store/list', '门店', 'white', true, false],
+  ['pages/shop/store/detail', '门店详情', 'white', false, false],
+  ['pages/appraisal/detail/detail', '帖子详情', 'white', false, false],
+  ['pages/shop/activity/activity', '', 'custom', false, true],
+  ['pages/shop/category/category', '分类', 'white', true, false],
+]
+
+export const screens: ScreenEntry[] = rows.map(([route, title, titleBar, pullDown, tab]) => ({
+  route,
+  title,
+  titleBar,
+  pullDown,
+  tab,
+  ...(route === 'pages/shop/activity/activity' ? { background: '#79150D' } : {}),
+}))
+
+const byRoute = new Map(screens.map((s) => [s.route, s]))
+
+/** The registry entry of a route ("pages/x/y" or "/pages/x/y", a query is ignored). */
+export function findScreen(route: string): ScreenEntry | undefined {
+  return byRoute.get(route.replace(/^\/+/, '').split('?')[0])
+}
+
+export interface TabItem {
+  route: string
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+export const tabBar = {
+  color: '#A2A0A0',
+  selectedColor: '#EC2930',
+  backgroundColor: '#ffffff',
+  height: 50,
+  list: [
+    { route: 'pages/index/index', text: '首页', icon: 'static/imgs/tabbar/1-1.png', selectedIcon: 'static/imgs/tabbar/1.png' },
+    { route: 'pages/appraisal/appraisal', text: '鉴定', icon: 'static/imgs/tabbar/2-1.png', selectedIcon: 'static/imgs/tabbar/2.png' },
+    { route: 'pages/shop/activity/activity', text: '抢购', icon: 'static/imgs/tabbar/3-1.png', selectedIcon: 'static/imgs/tabbar/3.png' },
+    { route: 'pages/cart/cart', text: '购物车', icon: 'static/imgs/tabbar/4-1.png', selectedIcon: 'static/imgs/tabbar/4.png' },
+    { route: 'pages/mine/mine', text: '我的', icon: 'static/imgs/tabbar/5-1.png', selectedIcon: 'static/imgs/tabbar/5.png' },
+  ] as TabItem[],
+}
+
+export function isTabRoute(route: string): boolean {
+  return findScreen(route)?.tab === true && !route.includes('?')
+}

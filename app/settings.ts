@@ -1,0 +1,89 @@
+// Client settings, read at start from /settings.json beside index.html; anything missing falls
+// back to defaults that point at the page's own origin, so one build serves every shop.
+
+export type ProviderKind = 'sandbox' | 'unavailable'
+
+export interface Settings {
+  /** Base URL of the API root, ending with "/". */
+  apiUrl: string
+  /** Upload address of the feedback form. */
+  feedbackUploadUrl: string
+  /** Link of the card a shared product carries; the goods id is appended. */
+  shareLink: string
+  /** WeChat application identifier sent with payments. */
+  wechatAppId: string
+  /** Remote picture store holding the appraisal verdict stamps, ending with "/". */
+  stampStoreUrl: string
+  /** Provider behind WeChat login, share and pay. */
+  wechatProvider: ProviderKind
+  /** Provider behind Apple login. */
+  appleProvider: ProviderKind
+  /** Provider behind WeChat Pay. */
+  paymentProvider: ProviderKind
+  /** Map address with {lat}, {lng}, {name} and {address} placeholders. */
+  mapUrlTemplate: string
+}
+
+function origin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+    ? location.origin
+    : 'http://127.0.0.1:8080'
+}
+
+export function defaultSettings(): Settings {
+  const base = origin() + '/'
+  return {
+    apiUrl: base,
+    feedbackUploadUrl: base + 'api/v1/common/upload',
+    shareLink: base + 'pages/detail/detail?goods_id=',
+    wechatAppId: 'wx-sandbox-ambrell',
+    stampStoreUrl: base + 'uploads/stamps/',
+    wechatProvider: 'sandbox',
+    appleProvider: 'sandbox',
+    paymentProvider: 'sandbox',
+    mapUrlTemplate: 'https://uri.amap.com/marker?position={lng},{lat}&name={name}&coordinate=gaode&callnative=0',
+  }
+}
+
+let current: Settings = defaultSettings()
+
+export function settings(): Settings {
+  return current
+}
+
+/** Replaces the settings (the values given over the defaults). */
+export function applySettings(values: Partial<Settings>): Settings {
+  const merged = { ...defaultSettings(), ...current, ...values }
+  for (const k of ['apiUrl', 'stampStoreUrl'] as const) {
+    if (merged[k] && !merged[k].endsWith('/')) merged[k] += '/'
+  }
+  current = merged
+  return current
+}
+
+export function resetSettings(): void {
+  current = defaultSettings()
+}
+
+/** Reads /settings.json; a missing or broken file leaves the defaults. */
+export async function loadSettings(fetchImpl: typeof fetch = fetch): Promise<Settings> {
+  try {
+    const res = await fetchImpl('/settings.json', { cache: 'no-cache' })
+    if (res.ok) {
+      const json = (await res.json()) as unknown
+      if (json && typeof json === 'object') {
+        const picked: Partial<Settings> = {}
+        const defaults = defaultSettings() as unknown as Record<string, unknown>
+        for (const [k, v] of Object.entries(json as Record<string, unknown>)) {
+          if (k in defaults && typeof v === typeof defaults[k] && v !== '') {
+            ;(picked as Record<string, unknown>)[k] = v
+          }
+        }
+        return applySettings(picked)
+      }
+    }
+  } catch {
+    // No settings file: the defaults serve the same origin.
+  }
+  return current
+}

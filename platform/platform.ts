@@ -1,0 +1,194 @@
+// The phone platform the client runs on. Screens reach it only through this interface;
+// the web entry installs the browser implementation, tests install the recording fake.
+
+export type FormValue = string | number | boolean | null | undefined
+export type FormData = Record<string, FormValue>
+
+export interface ToastOptions {
+  title: string
+  /** 'none' shows text only (the shop's usual toast); 'success' and 'error' add a mark. */
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  mask?: boolean
+  /** ms, default 1500 */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+
+export interface HttpRequest {
+  url: string
+  method?: 'POST' | 'GET'
+  header?: Record<string, string>
+  /** Already form-encoded body, or fields to encode. */
+  data?: string | FormData
+  /** ms, default 60000 */
+  timeout?: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** The body read as JSON when it is JSON, otherwise the text. */
+  data: unknown
+}
+
+/** A picked file: `path` is a displayable address, `file` the bytes to upload. */
+export interface PickedFile {
+  path: string
+  file: Blob
+  name?: string
+  size?: number
+}
+
+export interface UploadRequest {
+  url: string
+  file: PickedFile
+  /** Name of the multipart part that carries the file. */
+  name: string
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface ChooseImageOptions {
+  count: number
+  sizeType?: Array<'original' | 'compressed'>
+  sourceType?: Array<'album' | 'camera'>
+}
+
+export interface Position {
+  longitude: number
+  latitude: number
+}
+
+export interface OpenLocationOptions extends Position {
+  name?: string
+  address?: string
+}
+
+export interface SystemInfo {
+  platform: 'ios' | 'android' | 'web'
+  windowWidth: number
+  windowHeight: number
+}
+
+export interface WechatLoginResult {
+  code: string
+}
+
+export interface WechatUserProfile {
+  nickName: string
+  avatarUrl: string
+  gender?: number
+}
+
+export interface ShareCard {
+  title: string
+  summary?: string
+  href: string
+  imageUrl?: string
+}
+
+/** WeChat Pay app-payment parameters, as the service signs them. */
+export interface WechatPayOrder {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string | number
+  sign: string
+}
+
+export interface AppleLoginResult {
+  identityToken: string
+  user: string
+}
+
+export interface AppleUserInfo {
+  openId: string
+  fullName?: { familyName?: string; givenName?: string; nickName?: string } | null
+  email?: string
+}
+
+export interface NavPlatform {
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  setTitle(title: string): void
+  showNavLoading(): void
+  hideNavLoading(): void
+  stopPullDownRefresh(): void
+  windowHeight(): number
+}
+
+export interface UiPlatform {
+  showToast(options: ToastOptions): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  showLoading(options?: LoadingOptions): void
+  hideLoading(): void
+}
+
+export interface StoragePlatform {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export interface HttpPlatform {
+  request(req: HttpRequest): Promise<HttpResponse>
+  uploadFile(req: UploadRequest): Promise<HttpResponse>
+}
+
+export interface MediaPlatform {
+  /** Rejects when the user cancels. */
+  chooseImage(options: ChooseImageOptions): Promise<PickedFile[]>
+  previewImage(options: { urls: string[]; current?: string | number }): void
+}
+
+export interface DevicePlatform {
+  systemInfo(): SystemInfo
+  /** GCJ-02; rejects when the position is refused or unavailable. */
+  getLocation(): Promise<Position>
+  makePhoneCall(phoneNumber: string): Promise<void>
+  openLocation(options: OpenLocationOptions): Promise<void>
+}
+
+export interface WechatPlatform {
+  login(): Promise<WechatLoginResult>
+  getUserProfile(): Promise<WechatUserProfile>
+  share(card: ShareCard): Promise<void>
+  requestPayment(order: WechatPayOrder): Promise<void>
+}
+
+export interface ApplePlatform {
+  login(): Promise<AppleLoginResult>
+  getUserInfo(): Promise<AppleUserInfo>
+}
+
+export interface Platform {
+  nav: NavPlatform
+  ui: UiPlatform
+  storage: StoragePlatform
+  http: HttpPlatform
+  media: MediaPlatform
+  device: DevicePlatform
+  wechat: WechatPlatform
+  apple: ApplePlatform
+}
