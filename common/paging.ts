@@ -67,21 +67,24 @@ export function pagedListA(options: VariantAOptions) {
         }
         config.show_loading = true
         const gen = generation(this)
-        const req = options.request.call(this, config.current_page)
+        const page = config.current_page
+        const req = options.request.call(this, page)
         void send(req.path, req.data).then((out) => {
           if (gen !== generation(this)) return
           if (out.kind !== 'reply') {
+            // The next reach-bottom asks for the same page again.
+            config.current_page = page - 1
             config.show_loading = false
             this.busy = false
             return
           }
           const datas = out.envelope?.datas
-          const page = Array.isArray(datas) ? datas : []
+          const rows = Array.isArray(datas) ? datas : []
           if (!Array.isArray(datas)) showMessage(datas)
-          this.listData.push(...page)
+          this.listData.push(...rows)
           config.show_loading = false
           this.busy = false
-          if (page.length === 0) {
+          if (rows.length === 0) {
             if (this.listData.length === 0) {
               config.show_empty = true
               config.show_finish = false
@@ -155,6 +158,7 @@ export function pagedListB(options: VariantBOptions) {
             return
           }
           if (out.kind !== 'reply') {
+            config.current_page = page - 1
             config.show_loading = false
             this.busy = false
             return
@@ -163,6 +167,7 @@ export function pagedListB(options: VariantBOptions) {
           if (options.testsState && Number(env?.state) !== 1) {
             if (options.loading) platform.ui.hideLoading()
             showMessage(env?.datas)
+            config.current_page = page - 1
             config.show_loading = false
             this.busy = false
             return

@@ -1,0 +1,28 @@
+// The web entry: settings, the platform, the shell, then the entry screen (or the deep-linked one).
+import { createApp } from 'vue'
+import './styles.css'
+import AppShell from './AppShell.vue'
+import { ENTRY_ROUTE, findScreen } from './registry'
+import { loadSettings } from './settings'
+import { loadScreen } from './pages'
+import { installPlatform } from '@/platform'
+import { createWebPlatform } from '@/platform/web'
+import { browserHistory } from '@/platform/web/history'
+import { NavStack } from '@/platform/web/stack'
+
+async function start(): Promise<void> {
+  await loadSettings()
+  const stack = new NavStack(loadScreen)
+  const root = () => document.getElementById('app') as HTMLElement
+  installPlatform(createWebPlatform(stack, root))
+  createApp(AppShell, { stack }).mount('#app')
+  stack.useHistory(browserHistory())
+  ;(window as unknown as { __ambrell?: unknown }).__ambrell = { stack }
+
+  const asked = location.pathname.replace(/^\/+/, '')
+  const entry = findScreen(asked)
+  const first = entry ? '/' + entry.route + (entry.tab ? '' : location.search) : '/' + ENTRY_ROUTE
+  await stack.reLaunch(first).catch(() => stack.reLaunch('/' + ENTRY_ROUTE))
+}
+
+void start()

@@ -1,0 +1,64 @@
+import type { DevicePlatform, Position, SystemInfo } from '../platform'
+import { settings } from '@/app/settings'
+
+export function detectPlatform(ua: string): SystemInfo['platform'] {
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'ios'
+  if (/Android/i.test(ua)) return 'android'
+  return 'web'
+}
+
+export function fillMapTemplate(template: string, o: { longitude: number; latitude: number; name?: string; address?: string }): string {
+  const values: Record<string, string> = {
+    lng: String(o.longitude),
+    lat: String(o.latitude),
+    name: encodeURIComponent(o.name ?? ''),
+    address: encodeURIComponent(o.address ?? ''),
+  }
+  return template.replace(/\{(lng|lat|name|address)\}/g, (_, k: string) => values[k])
+}
+
+export function webDevice(): DevicePlatform {
+  return {
+    systemInfo() {
+      return {
+        platform: detectPlatform(navigator.userAgent),
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+      }
+    },
+    getLocation(): Promise<Position> {
+      return new Promise((resolve, reject) => {
+        if (!('geolocation' in navigator)) {
+          reject(new Error('getLocation:fail unsupported'))
+          return
+        }
+        navigator.geolocation.getCurrentPosition(
+          async (pos) => {
+            // Browsers give WGS-84; the shop's maps and distances use GCJ-02.
+            const { default: gcoord } = await import('gcoord')
+            const [longitude, latitude] = gcoord.transform(
+              [pos.coords.longitude, pos.coords.latitude],
+              gcoord.WGS84,
+              gcoord.GCJ02,
+            ) as [number, number]
+            resolve({ longitude, latitude })
+          },
+          (err) => reject(new Error('getLocation:fail ' + err.message)),
+          { enableHighAccuracy: false, timeout: 15000, maximumAge: 60000 },
+        )
+      })
+    },
+    async makePhoneCall(phoneNumber: string) {
+      const number = String(phoneNumber ?? '').replace(/[^\d+\-#*,;]/g, '')
+      if (!number) throw new Error('makePhoneCall:fail no number')
+      const a = document.createElement('a')
+      a.href = 'tel:' + number
+      a.click()
+    },
+    async openLocation(o) {
+      const url = fillMapTemplate(settings().mapUrlTemplate, o)
+      if (!/^https?:\/\//i.test(url)) throw new Error('openLocation:fail bad map address')
+      window.open(url, '_blank', 'noopener')
+    },
+  }
+}

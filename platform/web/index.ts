@@ -1,0 +1,41 @@
+// The browser implementation of the platform.
+import type { Platform } from '../platform'
+import { webDevice } from './device'
+import { webHttp } from './http'
+import { webMedia } from './media'
+import { webApple, webWechat } from './sandbox'
+import type { NavStack } from './stack'
+import { webStorage } from './storage'
+import { webUi } from './ui'
+
+export function createWebPlatform(stack: NavStack, root: () => HTMLElement): Platform {
+  return {
+    nav: {
+      navigateTo: (url) => stack.navigateTo(url),
+      redirectTo: (url) => stack.redirectTo(url),
+      reLaunch: (url) => stack.reLaunch(url),
+      switchTab: (url) => stack.switchTab(url),
+      navigateBack: (delta) => stack.navigateBack(delta),
+      setTitle(title) {
+        const top = stack.top
+        if (top) top.title = title
+      },
+      showNavLoading() {
+        const top = stack.top
+        if (top) top.navLoading = true
+      },
+      hideNavLoading() {
+        for (const s of stack.alive) s.navLoading = false
+      },
+      stopPullDownRefresh: () => stack.stopPullDownRefresh(),
+      windowHeight: () => window.innerHeight,
+    },
+    ui: webUi(root),
+    storage: webStorage(),
+    http: webHttp(),
+    media: webMedia(root),
+    device: webDevice(),
+    wechat: webWechat(root),
+    apple: webApple(root),
+  }
+}

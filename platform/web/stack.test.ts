@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import AppShell from '@/app/AppShell.vue'
+import { NavStack } from './stack'
+import { resolveRoute } from './routes'
+import { flush } from '@/platform/testing/screen'
+
+function harness() {
+  const log: string[] = []
+  const make = (route: string) =>
+    defineComponent({
+      onLoad(q: Record<string, string>) {
+        log.push(`${route} load ${JSON.stringify(q)}`)
+      },
+      onShow() {
+        log.push(`${route} show`)
+      },
+      onHide() {
+        log.push(`${route} hide`)
+      },
+      onUnload() {
+        log.push(`${route} unload`)
+      },
+      onPullDownRefresh() {
+        log.push(`${route} pull`)
+      },
+      render: () => h('div', { class: 'screen' }, route),
+    })
+  const stack = new NavStack(async (route) => make(route))
+  const wrapper = mount(AppShell, { props: { stack }, attachTo: document.body })
+  const routes = () => stack.state.stack.map((s) => s.route)
+  const take = () => log.splice(0)
+  return { stack, wrapper, routes, take }
+}
+
+describe('navigation stack', () => {
+  it('push hides the screen beneath, back unloads the top and shows it again', async () => {
+    const { stack, routes, take } = harness()
+    await stack.reLaunch('/pages/index/index')
+    expect(take()).toEqual(['pages/index/index load {}', 'pages/index/index show'])
+    await stack.navigateTo('/pages/detail/detail?goods_id=12&name=%E9%85%92')
+    expect(take()).toEqual(['pages/index/index hide', 'pages/detail/detail load {"goods_id":"12","name":"酒"}', 'pages/detail/detail show'])
+    await stack.navigateBack()
+    expect(take()).toEqual(['pages/detail/detail hide', 'pages/detail/detail unload', 'pages/index/index show'])
+    await stack.navigateBack()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(take()).toEqual([])
+  })
+
+  it('switch tab closes non-tab screens and keeps tab screens alive', async () => {
+    const { stack, routes, take } = harness()
+    await stack.reLaunch('/pages/index/index')
+    await stack.navigateTo('/pages/search/search')
+    await stack.switchTab('/pages/cart/cart')
+    expect(routes()).toEqual(['pages/cart/cart'])
+    take()
+    await stack.switchTab('/pages/index/index')
+    // the home tab is shown again, not loaded again
+    expect(take()).toEqual(['pages/cart/cart hide', 'pages/index/index show'])
+  })
+
+  it('refuses to push, or redirect to, a tab route, and switch tab to a non-tab route', async () => {
+    const { stack } = harness()
+    await stack.reLaunch('/pages/index/index')
+    await expect(stack.navigateTo('/pages/cart/cart')).rejects.toThrow()
+    await expect(stack.redirectTo('/pages/mine/mine')).rejects.toThrow()
+    await expect(stack.switchTab('/pages/search/search')).rejects.toThrow()
+    await expect(stack.navigateTo('/pages/nowhere/nowhere')).rejects.toThrow()
+  })
+
+  it('redirect replaces the top; relaunch clears every screen, tabs included', async () => {
+    const { stack, routes, take } = harness()
+    await stack.reLaunch('/pages/index/index')
+    await stack.navigateTo('/pages/order/confirm/confirm')
+    await stack.redirectTo('/pages/order/pay/pay?order_id=3')
+    expect(routes()).toEqual(['pages/index/index', 'pages/order/pay/pay'])
+    take()
+    await stack.reLaunch('/pages/login/login')
+    expect(routes()).toEqual(['pages/login/login'])
+    expect(stack.alive.map((s) => s.route)).toEqual(['pages/login/login'])
+    expect(take()).toContain('pages/index/index unload')
+  })
+
+  it('runs pull-down only on screens registered for it', async () => {
+    const { stack, take } = harness()
+    await stack.reLaunch('/pages/index/index')
+    await stack.navigateTo('/pages/onsale/onsale')
+    take()
+    stack.pullDown(stack.top!)
+    expect(take()).toEqual([])
+    await stack.navigateBack()
+    take()
+    stack.pullDown(stack.top!)
+    expect(take()).toEqual(['pages/index/index pull'])
+    expect(stack.top!.refreshing).toBe(true)
+    stack.stopPullDownRefresh()
+    expect(stack.top!.refreshing).toBe(false)
+  })
+
+  it('shows the tab bar only on tab screens and the title bar by registry', async () => {
+    const { stack, wrapper } = harness()
+    await stack.reLaunch('/pages/index/index')
+    await flush()
+    expect(wrapper.find('.amb-tabbar').exists()).toBe(true)
+    await stack.navigateTo('/pages/onsale/onsale')
+    await flush()
+    expect(wrapper.find('.amb-tabbar').exists()).toBe(false)
+    const visible = wrapper.findAll('.amb-screen').filter((s) => (s.element as HTMLElement).style.display !== 'none')
+    expect(visible).toHaveLength(1)
+    expect(visible[0].find('.amb-titlebar-title').text()).toBe('今日特价')
+  })
+})
+
+describe('routes', () => {
+  it.each([
+    ['/pages/detail/detail?goods_id=1', 'pages/index/index', 'pages/detail/detail'],
+    ['pages/cart/cart', 'pages/index/index', 'pages/cart/cart'],
+    ['agreement/agreement', 'pages/login/login', 'pages/login/agreement/agreement'],
+    ['../login/agreement1/agreement1', 'pages/index/index', 'pages/login/agreement1/agreement1'],
+  ])('%s from %s is %s', (url, from, route) => expect(resolveRoute(url, from).route).toBe(route))
+})

@@ -1,0 +1,286 @@
+// The web navigation stack: behaves like a phone's. Open pushes (the screen beneath stays alive
+// and gets hide), redirect replaces, relaunch clears everything and opens one screen, switch tab
+// closes every non-tab screen and shows the tab, back pops (a root screen stays).
+import { markRaw, nextTick, reactive, type Component } from 'vue'
+import { findScreen, type ScreenEntry } from '@/app/registry'
+import { resolveRoute, routeHref, type ParsedRoute } from './routes'
+
+export interface LiveScreen {
+  id: number
+  route: string
+  query: Record<string, string>
+  search: string
+  entry: ScreenEntry
+  title: string
+  navLoading: boolean
+  refreshing: boolean
+  visible: boolean
+  component: Component | null
+  vm: any
+  loaded: boolean
+  shown: boolean
+  unloaded: boolean
+}
+
+export type ComponentLoader = (route: string) => Promise<Component>
+
+/** The browser history, or nothing in tests. */
+export interface HistoryPort {
+  replace(href: string, top: boolean): void
+  push(href: string): void
+  /** Goes back one entry without it counting as the user's back. */
+  backSilently(): Promise<void>
+  onUserBack(handler: () => void): void
+  atTop(): boolean
+}
+
+type Hook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom'
+
+export function callHook(vm: any, hook: Hook, arg?: unknown): void {
+  if (!vm) return
+  const fns = vm.$options?.[hook]
+  const list = Array.isArray(fns) ? fns : fns ? [fns] : []
+  for (const fn of list) {
+    try {
+      fn.call(vm, arg)
+    } catch (err) {
+      console.error(`[${hook}]`, err)
+    }
+  }
+}
+
+export class NavStack {
+  readonly state = reactive({
+    stack: [] as LiveScreen[],
+    tabs: [] as LiveScreen[],
+  })
+  private nextId = 1
+  private queue: Promise<unknown> = Promise.resolve()
+  private ready = new Map<number, () => void>()
+  private history?: HistoryPort
+
+  constructor(private readonly loadComponent: ComponentLoader) {}
+
+  useHistory(history: HistoryPort): void {
+    this.history = history
+    history.onUserBack(() => {
+      void this.serial(async () => {
+        if (this.state.stack.length > 1) await this.popScreens(1)
+        this.syncHistory()
+      })
+    })
+  }
+
+  get top(): LiveScreen | undefined {
+    return this.state.stack[this.state.stack.length - 1]
+  }
+
+  /** Every screen alive, each once: the tabs first, then the stack. */
+  get alive(): LiveScreen[] {
+    const seen = new Set<number>()
+    const out: LiveScreen[] = []
+    for (const s of [...this.state.tabs, ...this.state.stack]) {
+      if (!seen.has(s.id)) {
+        seen.add(s.id)
+        out.push(s)
+      }
+    }
+    return out
+  }
+
+  // Navigations run one after another, as taps on a phone do.
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(fn, fn)
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+
+  private parse(url: string): ParsedRoute & { entry: ScreenEntry } {
+    const parsed = resolveRoute(url, this.top?.route ?? '')
+    const entry = findScreen(parsed.route)
+    if (!entry) throw new Error(`页面不存在: ${url}`)
+    return { ...parsed, entry }
+  }
+
+  private async create(parsed: ParsedRoute & { entry: ScreenEntry }): Promise<LiveScreen> {
+    const component = markRaw(await this.loadComponent(parsed.route)) as Component
+    const screen = reactive({
+      id: this.nextId++,
+      route: parsed.route,
+      query: parsed.query,
+      search: parsed.search,
+      entry: parsed.entry,
+      title: parsed.entry.title,
+      navLoading: false,
+      refreshing: false,
+      visible: false,
+      component,
+      vm: null,
+      loaded: false,
+      shown: false,
+      unloaded: false,
+    }) as LiveScreen
+    return screen
+  }
+
+  /** Called by the screen host once the screen's component is mounted. */
+  attach(screen: LiveScreen, vm: any): void {
+    if (screen.vm || screen.unloaded) return
+    screen.vm = markRaw(vm)
+    screen.loaded = true
+    callHook(vm, 'onLoad', { ...screen.query })
+    if (screen.visible) this.showHooks(screen)
+    void nextTick(() => callHook(vm, 'onReady'))
+    this.ready.get(screen.id)?.()
+    this.ready.delete(screen.id)
+  }
+
+  /** Resolves once the screen's component is mounted (immediately in a headless stack). */
+  private whenAttached(screen: LiveScreen): Promise<void> {
+    if (screen.vm) return Promise.resolve()
+    return new Promise((resolve) => {
+      this.ready.set(screen.id, resolve)
+      // A stack without a renderer never attaches; do not hang navigation.
+      setTimeout(resolve, 3000)
+    })
+  }
+
+  private showHooks(screen: LiveScreen): void {
+    if (!screen.vm || screen.shown) return
+    screen.shown = true
+    callHook(screen.vm, 'onShow')
+  }
+
+  private setVisible(screen: LiveScreen | undefined, visible: boolean): void {
+    if (!screen || screen.unloaded) return
+    screen.visible = visible
+    if (visible) this.showHooks(screen)
+    else if (screen.shown) {
+      screen.shown = false
+      callHook(screen.vm, 'onHide')
+    }
+  }
+
+  private unload(screen: LiveScreen): void {
+    if (screen.unloaded) return
+    if (screen.shown) {
+      screen.shown = false
+      callHook(screen.vm, 'onHide')
+    }
+    screen.visible = false
+    screen.unloaded = true
+    callHook(screen.vm, 'onUnload')
+    this.state.stack = this.state.stack.filter((s) => s.id !== screen.id)
+    this.state.tabs = this.state.tabs.filter((s) => s.id !== screen.id)
+  }
+
+  private async present(screen: LiveScreen): Promise<void> {
+    const below = this.state.stack.filter((s) => s.id !== screen.id)
+    for (const s of below) if (s.visible) this.setVisible(s, false)
+    for (const t of this.state.tabs) if (t.id !== screen.id && t.visible) this.setVisible(t, false)
+    this.setVisible(screen, true)
+    await this.whenAttached(screen)
+  }
+
+  private async popScreens(delta: number): Promise<void> {
+    const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.state.stack.length - 1)
+    for (let i = 0; i < n; i++) {
+      const top = this.top
+      if (top) this.unload(top)
+    }
+    this.setVisible(this.top, true)
+  }
+
+  private syncHistory(): void {
+    const h = this.history
+    const top = this.top
+    if (!h || !top) return
+    const href = routeHref(top.route, top.search)
+    const deep = this.state.stack.length > 1
+    if (deep && !h.atTop()) h.push(href)
+    else if (!deep && h.atTop()) void h.backSilently().then(() => h.replace(href, false))
+    else h.replace(href, deep)
+  }
+
+  navigateTo(url: string): Promise<void> {
+    return this.serial(async () => {
+      const parsed = this.parse(url)
+      if (parsed.entry.tab) throw new Error('navigateTo: 不能打开标签页，请用 switchTab')
+      const screen = await this.create(parsed)
+      this.state.stack.push(screen)
+      const pushed = this.top as LiveScreen
+      await this.present(pushed)
+      this.syncHistory()
+    })
+  }
+
+  redirectTo(url: string): Promise<void> {
+    return this.serial(async () => {
+      const parsed = this.parse(url)
+      if (parsed.entry.tab) throw new Error('redirectTo: 不能打开标签页，请用 switchTab')
+      const screen = await this.create(parsed)
+      const old = this.top
+      const index = this.state.stack.length
+      this.state.stack.push(screen)
+      const added = this.state.stack[index]
+      if (old) this.unload(old)
+      await this.present(added)
+      this.syncHistory()
+    })
+  }
+
+  reLaunch(url: string): Promise<void> {
+    return this.serial(async () => {
+      const parsed = this.parse(url)
+      const screen = await this.create(parsed)
+      for (const s of [...this.state.stack].reverse()) this.unload(s)
+      for (const s of [...this.state.tabs]) this.unload(s)
+      this.state.stack = [screen]
+      if (parsed.entry.tab) this.state.tabs = [this.state.stack[0]]
+      await this.present(this.state.stack[0])
+      this.syncHistory()
+    })
+  }
+
+  switchTab(url: string): Promise<void> {
+    return this.serial(async () => {
+      const parsed = this.parse(url)
+      if (!parsed.entry.tab) throw new Error('switchTab: 只能切换到标签页')
+      let tab = this.state.tabs.find((t) => t.route === parsed.route)
+      if (!tab) {
+        const created = await this.create({ ...parsed, query: {}, search: '' })
+        this.state.tabs.push(created)
+        tab = this.state.tabs[this.state.tabs.length - 1]
+      }
+      for (const s of [...this.state.stack].reverse()) {
+        if (!s.entry.tab) this.unload(s)
+      }
+      this.state.stack = [tab]
+      await this.present(tab)
+      this.syncHistory()
+    })
+  }
+
+  navigateBack(delta = 1): Promise<void> {
+    return this.serial(async () => {
+      if (this.state.stack.length <= 1) return
+      await this.popScreens(delta)
+      this.syncHistory()
+    })
+  }
+
+  /** The pull-down gesture finished on a screen registered for it. */
+  pullDown(screen: LiveScreen): void {
+    if (!screen.entry.pullDown || screen.refreshing) return
+    screen.refreshing = true
+    callHook(screen.vm, 'onPullDownRefresh')
+  }
+
+  reachBottom(screen: LiveScreen): void {
+    callHook(screen.vm, 'onReachBottom')
+  }
+
+  stopPullDownRefresh(): void {
+    for (const s of this.alive) s.refreshing = false
+  }
+}
