@@ -1,0 +1,160 @@
+// Browser journeys: the real service on a free port with a fresh database, driven through
+// Debian's Chromium at a phone viewport.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium } from '../scripts/ensure-browser'
+
+export interface Service {
+  url: string
+  dataDir: string
+  /** Runs the operator command line against this service's database. */
+  shop(...args: string[]): Promise<string>
+  stop(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => resolve(port))
+    })
+    srv.on('error', reject)
+  })
+}
+
+function serviceEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: String(port), AMBRELL_DATA_DIR: dataDir, AMBRELL_SANDBOX: '1' }
+  delete env.DATABASE_URL
+  return env
+}
+
+export async function startService(): Promise<Service> {
+  if (!existsSync('dist/index.html')) throw new Error('Build the client first (vite build)')
+  const dataDir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-'))
+  const port = await freePort()
+  const env = serviceEnv(dataDir, port)
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let output = ''
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 60000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('service exited:\n' + output)
+    try {
+      const res = await fetch(url + '/api/v1/common/system', { method: 'POST' })
+      if (res.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('service did not start:\n' + output)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return {
+    url,
+    dataDir,
+    shop(...args: string[]) {
+      return new Promise((resolve, reject) => {
+        const p = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+        let out = ''
+        p.stdout?.on('data', (d) => (out += d))
+        p.stderr?.on('data', (d) => (out += d))
+        p.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`shop ${args.join(' ')} failed (${code}):\n${out}`))))
+      })
+    },
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let browser: Browser | undefined
+
+export async function launchBrowser(): Promise<Browser> {
+  if (browser) return browser
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return browser
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close()
+  browser = undefined
+}
+
+export interface PhoneOptions {
+  /** Pretend to be an iPhone (Apple sign-in shows only there). */
+  ios?: boolean
+  geolocation?: { latitude: number; longitude: number } | 'refuse'
+}
+
+export async function phone(service: Service, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const b = await launchBrowser()
+  const context = await b.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: service.url,
+    userAgent: options.ios
+      ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
+      : 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36',
+    ...(options.geolocation && options.geolocation !== 'refuse'
+      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
+      : {}),
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('[page error]', err.message))
+  return { context, page }
+}
+
+/** Saves a screenshot under test-results/. */
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync('test-results', { recursive: true })
+  await page.screenshot({ path: join('test-results', name.replace(/[^\w.-]+/g, '-') + '.png') })
+}
+
+/** The visible screen (the top of the navigation stack). */
+export function screen(page: Page) {
+  return page.locator('.amb-screen:visible').last()
+}
+
+/** Logs in through the API and stores the key in the device store, skipping the login screens. */
+export async function loginAs(page: Page, service: Service, mobile = '13800138000', password = process.env.AMBRELL_DEMO_PASSWORD ?? 'ambrell123'): Promise<string> {
+  const res = await fetch(service.url + '/api/v1/login/login_for_pwd', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile, password, key: '' }).toString(),
+  })
+  const body = (await res.json()) as { state: number; datas: { key?: string } | string }
+  if (body.state !== 1 || typeof body.datas !== 'object' || !body.datas.key) throw new Error('login failed: ' + JSON.stringify(body))
+  const key = body.datas.key
+  await page.goto('/static/imgs/logo.png').catch(() => undefined)
+  await page.evaluate((k) => {
+    localStorage.setItem('ambrell:key', JSON.stringify(k))
+    localStorage.setItem('ambrell:agreement', JSON.stringify('yes'))
+  }, key)
+  return key
+}
+
+/** Sends a request to the API as a member would. */
+export async function api(service: Service, path: string, form: Record<string, string | number> = {}, key = ''): Promise<any> {
+  const res = await fetch(service.url + '/api/v1/' + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ...Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])), key }).toString(),
+  })
+  return res.json()
+}
