@@ -1,0 +1,139 @@
+import { Resvg } from '@resvg/resvg-js'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { imgsDir, pictures, readme, render, TAB_GREY, TAB_RED } from './build-images'
+
+const root = join(imgsDir, '..', '..')
+const SKIP = new Set(['node_modules', '.git', 'dist', 'static', 'data', 'coverage', 'test-results'])
+const SOURCE = /\.(ts|tsx|js|mjs|cjs|vue|html|css|scss|json)$/
+
+function walk(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    if (SKIP.has(name)) continue
+    const full = join(dir, name)
+    if (statSync(full).isDirectory()) walk(full, out)
+    else if (SOURCE.test(name)) out.push(full)
+  }
+  return out
+}
+
+/** Every picture path that source files of the repository name, with the files naming it. */
+function referencedPictures(): Map<string, string[]> {
+  const found = new Map<string, string[]>()
+  for (const file of walk(root)) {
+    for (const m of readFileSync(file, 'utf8').matchAll(/static\/imgs\/([A-Za-z0-9_./-]+?\.png)/g)) {
+      const list = found.get(m[1]) ?? []
+      list.push(relative(root, file))
+      found.set(m[1], list)
+    }
+  }
+  return found
+}
+
+function pngFilesOnDisk(dir = imgsDir, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name)
+    if (statSync(full).isDirectory()) pngFilesOnDisk(full, out)
+    else if (name.endsWith('.png')) out.push(relative(imgsDir, full).split(sep).join('/'))
+  }
+  return out
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+/** Reads the PNG header; throws on anything that is not a well-formed PNG start and end. */
+function pngHeader(buf: Buffer): { width: number; height: number } {
+  if (buf.length < 8 + 25 + 12 || !buf.subarray(0, 8).equals(SIGNATURE)) throw new Error('no PNG signature')
+  if (buf.readUInt32BE(8) !== 13 || buf.toString('latin1', 12, 16) !== 'IHDR') throw new Error('first chunk is not IHDR')
+  if (crc32(buf.subarray(12, 29)) !== buf.readUInt32BE(29)) throw new Error('IHDR checksum wrong')
+  if (buf.toString('latin1', buf.length - 8, buf.length - 4) !== 'IEND') throw new Error('no IEND chunk at the end')
+  return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) }
+}
+
+/** Decodes a PNG through resvg, which gives back its RGBA pixels. */
+function pixels(buf: Buffer, width: number, height: number): Buffer {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><image width="${width}" height="${height}" href="data:image/png;base64,${buf.toString('base64')}"/></svg>`
+  return new Resvg(svg, { font: { loadSystemFonts: false } }).render().pixels
+}
+
+/** Most frequent colour among fully opaque pixels, as [r, g, b]. */
+function dominantColour(px: Buffer): number[] {
+  const counts = new Map<number, number>()
+  for (let i = 0; i < px.length; i += 4) {
+    if (px[i + 3] !== 255) continue
+    const key = (px[i] << 16) | (px[i + 1] << 8) | px[i + 2]
+    counts.set(key, (counts.get(key) ?? 0) + 1)
+  }
+  const [best] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]
+  return [best >> 16, (best >> 8) & 0xff, best & 0xff]
+}
+
+const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16))
+const byFile = new Map(pictures.map((p) => [p.file, p]))
+const referenced = referencedPictures()
+const allPaths = [...new Set([...byFile.keys(), ...referenced.keys()])].sort()
+
+describe('pictures under static/imgs', () => {
+  it.each(allPaths)('%s exists and is a valid PNG', (file) => {
+    const full = join(imgsDir, file)
+    expect(existsSync(full), `${file} is missing (named in ${referenced.get(file)?.join(', ') ?? 'the picture list'})`).toBe(true)
+    const buf = readFileSync(full)
+    const { width, height } = pngHeader(buf)
+    expect(width).toBeGreaterThan(0)
+    expect(height).toBeGreaterThan(0)
+
+    const px = pixels(buf, width, height)
+    let visible = 0
+    const colours = new Set<number>()
+    for (let i = 0; i < px.length; i += 4) {
+      if (px[i + 3] > 0) visible++
+      colours.add(px.readUInt32BE(i))
+    }
+    expect(visible, 'picture is fully transparent').toBeGreaterThan(0)
+    expect(colours.size, 'picture is one flat colour').toBeGreaterThan(1)
+  })
+
+  it('has a drawing for every PNG on disk, at the size it is drawn', () => {
+    const stray = pngFilesOnDisk().filter((f) => !byFile.has(f))
+    expect(stray, 'PNG files that the script does not draw').toEqual([])
+    for (const p of pictures) {
+      const { width, height } = pngHeader(readFileSync(join(imgsDir, p.file)))
+      expect([p.file, width, height]).toEqual([p.file, p.width, p.height])
+    }
+  })
+
+  it('files match what the script draws now (run npx tsx scripts/build-images.ts after a change)', () => {
+    const stale = pictures.filter((p) => !render(p).equals(readFileSync(join(imgsDir, p.file)))).map((p) => p.file)
+    expect(stale).toEqual([])
+    expect(readFileSync(join(imgsDir, 'README.md'), 'utf8')).toBe(readme())
+  })
+
+  it('draws no text, which would need fonts that are not there', () => {
+    const withText = pictures.filter((p) => /<text[\s>]/.test(p.svg())).map((p) => p.file)
+    expect(withText).toEqual([])
+  })
+
+  const tabs = [1, 2, 3, 4, 5].flatMap((n) => [
+    { file: `tabbar/${n}-1.png`, colour: TAB_GREY },
+    { file: `tabbar/${n}.png`, colour: TAB_RED },
+  ])
+  it.each(tabs)('$file is drawn in the tab colour $colour', ({ file, colour }) => {
+    const p = byFile.get(file)!
+    const px = pixels(readFileSync(join(imgsDir, file)), p.width, p.height)
+    const got = dominantColour(px)
+    hex(colour).forEach((v, i) => expect(Math.abs(got[i] - v), `channel ${i} of ${got}`).toBeLessThanOrEqual(3))
+  })
+})
