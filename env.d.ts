@@ -4,3 +4,14 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, any>
   export default component
 }
+
+declare module 'autocannon' {
+  interface Result {
+    requests: { average: number }
+    latency: { p99: number }
+    non2xx: number
+    errors: number
+  }
+  function autocannon(options: Record<string, unknown>): Promise<Result>
+  export default autocannon
+}

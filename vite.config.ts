@@ -42,6 +42,7 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     cssCodeSplit: true,
+    manifest: true,
     modulePreload: { polyfill: false },
   },
   server: { host: '127.0.0.1', port: 5173, proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },

@@ -1,0 +1,206 @@
+// `npm run bench`: sizes of what the home route loads, paint times in throttled Chromium beside
+// the floor of this machine, the service's throughput for goods lists, and the region picker.
+// Not a test: it prints a table.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser } from 'playwright-core'
+import { findChromium } from './ensure-browser'
+import { benchRegion, type BenchLine } from './bench-region'
+
+interface ManifestChunk {
+  file: string
+  css?: string[]
+  imports?: string[]
+  dynamicImports?: string[]
+  isEntry?: boolean
+}
+type Manifest = Record<string, ManifestChunk>
+
+const gz = (file: string) => gzipSync(readFileSync(join('dist', file))).length
+const kb = (n: number) => Math.round((n / 1024) * 10) / 10
+
+/** The files a chunk needs before it runs: itself, its CSS and its static imports, recursively. */
+function closure(manifest: Manifest, keys: string[]): Set<string> {
+  const files = new Set<string>()
+  const seen = new Set<string>()
+  const walk = (key: string) => {
+    if (seen.has(key)) return
+    seen.add(key)
+    const c = manifest[key]
+    if (!c) return
+    files.add(c.file)
+    for (const css of c.css ?? []) files.add(css)
+    for (const i of c.imports ?? []) walk(i)
+  }
+  keys.forEach(walk)
+  return files
+}
+
+function allFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((n) => {
+    const p = join(dir, n)
+    return statSync(p).isDirectory() ? allFiles(p) : [p]
+  })
+}
+
+function sizes(): BenchLine[] {
+  const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Manifest
+  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry) as string
+  const first = closure(manifest, [entry])
+  const home = closure(manifest, [entry, 'pages/index/index.vue'])
+  const sum = (set: Set<string>) => [...set].reduce((n, f) => n + gz(f), 0)
+  const code = allFiles('dist/assets').filter((f) => /\.(js|css)$/.test(f))
+  const whole = code.reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0)
+  const screens = Object.keys(manifest).filter((k) => k.startsWith('pages/') && k.endsWith('.vue'))
+  const ownChunk = screens.filter((k) => !manifest[entry].imports?.includes(k)).length
+  return [
+    { name: 'entry JS+CSS (static imports, preloads)', value: kb(sum(first)), unit: 'KB gzip' },
+    { name: 'home route first load (entry + home screen)', value: kb(sum(home)), unit: 'KB gzip', target: 60 },
+    { name: 'whole build JS+CSS', value: kb(whole), unit: 'KB gzip' },
+    { name: 'screens in their own chunk', value: ownChunk, unit: `of ${screens.length}` },
+  ]
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+async function startService(): Promise<{ url: string; child: ChildProcess; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'ambrell-bench-'))
+  const port = 18000 + Math.floor(Math.random() * 2000)
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', AMBRELL_DATA_DIR: dir, AMBRELL_SANDBOX: '1' }
+  delete env.DATABASE_URL
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: 'ignore' })
+  const url = `http://127.0.0.1:${port}`
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(url + '/api/v1/common/system', { method: 'POST' })).ok) return { url, child, dir }
+    } catch {
+      // starting
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('service did not start')
+}
+
+async function paint(browser: Browser, url: string, readySelector?: string): Promise<{ fcp: number; ready?: number }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
+  await page.goto(url, { waitUntil: 'load' })
+  let ready: number | undefined
+  if (readySelector) {
+    await page.waitForFunction((sel) => {
+      const imgs = Array.from(document.querySelectorAll(sel)) as HTMLImageElement[]
+      return imgs.length > 0 && imgs.every((i) => i.complete)
+    }, readySelector, { timeout: 30000 })
+    ready = await page.evaluate(() => performance.now())
+  }
+  const fcp = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const e = performance.getEntriesByName('first-contentful-paint')[0]
+        if (e) return resolve(e.startTime)
+        new PerformanceObserver((l) => resolve(l.getEntries()[0].startTime)).observe({ type: 'paint', buffered: true })
+      }),
+  )
+  await context.close()
+  return { fcp, ready }
+}
+
+async function paints(serviceUrl: string): Promise<BenchLine[]> {
+  const floorServer = createServer((_, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+    res.end('<!doctype html><meta name="viewport" content="width=device-width"><div id="a"></div><script>document.getElementById("a").textContent="Ambrell"</script>')
+  })
+  await new Promise<void>((r) => floorServer.listen(0, '127.0.0.1', () => r()))
+  const addr = floorServer.address()
+  const floorUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  try {
+    const readySel = '[data-bench="home"] img'
+    const runs = async (url: string, sel?: string) => {
+      await paint(browser, url, sel) // warm-up
+      const out: Array<{ fcp: number; ready?: number }> = []
+      for (let i = 0; i < 5; i++) out.push(await paint(browser, url, sel))
+      return out
+    }
+    const floor = await runs(floorUrl)
+    const hasReady = existsSync('pages/index/index.vue') && readFileSync('pages/index/index.vue', 'utf8').includes('data-bench="home"')
+    const home = await runs(serviceUrl + '/', hasReady ? readySel : undefined)
+    const floorFcp = median(floor.map((r) => r.fcp))
+    const homeFcp = median(home.map((r) => r.fcp))
+    const lines: BenchLine[] = [
+      { name: 'floor: first paint of a tiny inline page', value: Math.round(floorFcp), unit: 'ms' },
+      { name: 'home route first contentful paint', value: Math.round(homeFcp), unit: 'ms' },
+      { name: 'home paint / floor', value: Math.round((homeFcp / floorFcp) * 100) / 100, unit: 'x', target: 2.5 },
+    ]
+    if (hasReady) lines.push({ name: 'home goods and banners on screen', value: Math.round(median(home.map((r) => r.ready ?? 0))), unit: 'ms' })
+    return lines
+  } finally {
+    await browser.close()
+    floorServer.close()
+  }
+}
+
+async function load(serviceUrl: string): Promise<BenchLine[]> {
+  const { default: autocannon } = await import('autocannon')
+  const result = await autocannon({
+    url: serviceUrl + '/api/v1/goods/goods_list',
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'class_id=0&page=1&key=',
+    connections: 50,
+    duration: 10,
+  })
+  return [
+    { name: 'goods/goods_list requests per second (50 connections, 10 s)', value: Math.round(result.requests.average), unit: 'req/s' },
+    { name: 'goods/goods_list p99 latency', value: result.latency.p99, unit: 'ms' },
+    { name: 'non-2xx or errors', value: result.non2xx + result.errors, unit: '' },
+  ]
+}
+
+function print(lines: BenchLine[]): void {
+  const w = Math.max(...lines.map((l) => l.name.length))
+  console.log('\n' + 'measure'.padEnd(w) + ' | value      | target')
+  console.log('-'.repeat(w) + '-|------------|-------')
+  for (const l of lines) {
+    const verdict = l.target === undefined ? '' : `${l.value <= l.target ? '✓' : '✗'} ≤ ${l.target}`
+    console.log(`${l.name.padEnd(w)} | ${`${l.value} ${l.unit}`.padEnd(10)} | ${verdict}`)
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/.vite/manifest.json')) {
+    const { build } = await import('vite')
+    await build({ logLevel: 'warn' })
+  }
+  const lines: BenchLine[] = [...sizes()]
+  const service = await startService()
+  try {
+    lines.push(...(await paints(service.url)))
+    lines.push(...(await load(service.url)))
+  } finally {
+    service.child.kill('SIGTERM')
+    rmSync(service.dir, { recursive: true, force: true })
+  }
+  lines.push(...(await benchRegion()))
+  print(lines)
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
