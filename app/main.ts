@@ -9,6 +9,7 @@ import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { browserHistory } from '@/platform/web/history'
 import { NavStack } from '@/platform/web/stack'
+import { post } from '@/common/request'
 
 async function start(): Promise<void> {
   await loadSettings()
@@ -17,7 +18,8 @@ async function start(): Promise<void> {
   installPlatform(createWebPlatform(stack, root))
   createApp(AppShell, { stack }).mount('#app')
   stack.useHistory(browserHistory())
-  ;(window as unknown as { __ambrell?: unknown }).__ambrell = { stack }
+  // A handle for browser journeys and the bench.
+  ;(window as unknown as { __ambrell?: unknown }).__ambrell = { stack, post }
 
   const asked = location.pathname.replace(/^\/+/, '')
   const entry = findScreen(asked)
