@@ -1,0 +1,64 @@
+// Opens the one data layer: SQLite (a file or ':memory:') by default, PostgreSQL when a URL is given.
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import type { DB } from './schema'
+import { migrations } from './migrations'
+import { isPostgres } from './util'
+
+export type Database = Kysely<DB>
+
+export interface OpenOptions {
+  /** PostgreSQL connection URL; wins over `file`. */
+  databaseUrl?: string
+  /** SQLite file, or ':memory:'. */
+  file?: string
+  /** PostgreSQL only: the schema to work in (search_path), e.g. a throw-away schema of a test. */
+  schema?: string
+}
+
+export function openDatabase(opts: OpenOptions = {}): Database {
+  if (opts.databaseUrl) {
+    if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(opts.schema)) {
+      throw new Error('invalid schema name')
+    }
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+    })
+    // An idle client that loses its connection must not bring the process down.
+    pool.on('error', () => undefined)
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  }
+  const file = opts.file ?? ':memory:'
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
+  const sqlite = new SQLite(file)
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  let migrationTableSchema: string | undefined
+  if (isPostgres(db)) {
+    // Without a schema the migrator would see migration tables of other schemas in the same database.
+    const row = await sql<{ s: string }>`select current_schema() as s`.execute(db)
+    migrationTableSchema = row.rows[0]?.s
+  }
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+    migrationTableSchema,
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    const name = failed ? ` (${failed.migrationName})` : ''
+    throw new Error(`database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`)
+  }
+}

@@ -1,0 +1,10 @@
+// The whole database: one interface per area under ./schema/, combined here.
+import type { CoreTables } from './schema/core'
+import type { ShoppingTables } from './schema/shopping'
+import type { AddressTables } from './schema/address'
+
+export type * from './schema/core'
+export type * from './schema/shopping'
+export type * from './schema/address'
+
+export interface DB extends CoreTables, ShoppingTables, AddressTables {}

@@ -1,0 +1,138 @@
+// Tables of the shop's core: members and their login keys, uploads, settings and the catalogue.
+// Money is integer cents; times are unix seconds; flags are 0/1 integers.
+import type { Generated } from 'kysely'
+
+export interface MembersTable {
+  id: Generated<number>
+  mobile: string | null
+  /** scrypt hash (see server/auth.ts); null for members who never set a password. */
+  password_hash: string | null
+  nickname: string
+  avatar: string
+  open_id: string | null
+  apple_id: string | null
+  is_vip: Generated<number>
+  /** End of the membership; null with is_vip 1 means no end. */
+  vip_end_time: number | null
+  created_at: number
+}
+
+export interface LoginKeysTable {
+  id: Generated<number>
+  member_id: number
+  /** sha256 of the key, hex; the key itself is never stored. */
+  key_hash: string
+  created_at: number
+  expires_at: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  /** The member whose key came with the upload, if any. */
+  member_id: number | null
+  /** Path under the site root, e.g. /uploads/3f9c....png */
+  path: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface SystemSettingsTable {
+  name: string
+  /** JSON text of the value. */
+  value: string
+}
+
+export interface GoodsClassTable {
+  id: Generated<number>
+  /** 0 for a top-level class. */
+  pid: number
+  /** 1 top level, 2, 3. */
+  level: number
+  name: string
+  image: string
+  /** 1: the home opens the themed category screen; other values: it follows mini_url. */
+  type: number
+  mini_url: string
+  sort: number
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  name: string
+  title: string
+  image: string
+  /** Class path: top-level, second- and third-level class ids; 0 where the goods sit higher up. */
+  gc_id1: number
+  gc_id2: number
+  gc_id3: number
+  /** 1: sold with a specification choice and the cart; other values: buy at once only. */
+  type: number
+  service: string
+  /** Description, HTML. */
+  content: string
+  is_video: number
+  video: string
+  video_thumb: string
+  sale_num: number
+  if_index: number
+  if_bargains: number
+  give_vip: number
+  /** 0 takes the goods off the shelf: no list shows them. */
+  on_sale: number
+  sort: number
+  created_at: number
+}
+
+/** Carousel pictures of one goods item, in order. */
+export interface GoodsImagesTable {
+  id: Generated<number>
+  goods_id: number
+  url: string
+  sort: number
+}
+
+/** Specification groups of one goods item (容量, 年份...), in order. */
+export interface GoodsSpecGroupTable {
+  id: Generated<number>
+  goods_id: number
+  name: string
+  sort: number
+}
+
+/** Values of a specification group; their ids are the item ids of spec keys. */
+export interface GoodsSpecItemTable {
+  id: Generated<number>
+  group_id: number
+  goods_id: number
+  value: string
+  sort: number
+}
+
+/** Sellable specifications. */
+export interface GoodsSpecTable {
+  id: Generated<number>
+  goods_id: number
+  /** Item ids of the chosen value in each group, in group order, joined by "_". */
+  spec_sku_id: string
+  spec_name: string
+  price: number
+  line_price: number
+  /** Price for members of the membership. */
+  vip_price: number
+  stock: number
+  sort: number
+}
+
+export interface CoreTables {
+  members: MembersTable
+  login_keys: LoginKeysTable
+  uploads: UploadsTable
+  system_settings: SystemSettingsTable
+  goods_class: GoodsClassTable
+  goods: GoodsTable
+  goods_images: GoodsImagesTable
+  goods_spec_group: GoodsSpecGroupTable
+  goods_spec_item: GoodsSpecItemTable
+  goods_spec: GoodsSpecTable
+}

@@ -1,0 +1,39 @@
+// Small helpers that keep migrations and queries the same on SQLite and PostgreSQL.
+import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/**
+ * `create table` with an autoincrementing integer `id` primary key:
+ * `integer primary key autoincrement` on SQLite, `serial primary key` on PostgreSQL.
+ */
+export function createTableWithId(db: Kysely<any>, table: string) {
+  const pg = isPostgres(db)
+  return db.schema
+    .createTable(table)
+    .addColumn('id', pg ? 'serial' : 'integer', (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
+}
+
+/** Escapes LIKE wildcards so user text matches literally (used with ESCAPE '\'). */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (ch) => '\\' + ch)
+}
+
+/** Case-insensitive "column contains text", parameterised, wildcards in the text taken literally. */
+export function containsText(column: string, text: string): Expression<SqlBool> {
+  const pattern = '%' + escapeLike(text.toLowerCase()) + '%'
+  return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
+}
+
+/** Counts and sums come back as text from PostgreSQL (bigint); this reads either. */
+export function toNumber(value: unknown): number {
+  if (value === null || value === undefined) return 0
+  const n = typeof value === 'number' ? value : Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+export function unixNow(): number {
+  return Math.floor(Date.now() / 1000)
+}
