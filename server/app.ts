@@ -1,0 +1,126 @@
+// The Fastify application: parsers, the built client, uploads, and every endpoint.
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Config } from './config'
+import type { Database } from './db'
+import { fail, frameworkErrorMessage, MSG_BUSY, MSG_NOT_FOUND, type Ctx } from './http'
+import { registrars } from './routes'
+import { unixNow } from './db/util'
+import { uploadsDir } from './services/uploads'
+
+export interface BuildOptions {
+  db: Database
+  config: Config
+  logger?: FastifyServerOptions['logger']
+  /** Clock in unix seconds; defaults to the system clock. */
+  now?: () => number
+}
+
+const API_PATH = /^\/+api\//
+
+function isApi(url: string): boolean {
+  return API_PATH.test(url)
+}
+
+export function buildApp(opts: BuildOptions): FastifyInstance {
+  const { db, config } = opts
+  const app = Fastify({
+    logger:
+      opts.logger === undefined || opts.logger === false
+        ? false
+        : {
+            ...(typeof opts.logger === 'object' ? opts.logger : {}),
+            // Keys and passwords travel in bodies and sometimes in queries: log the path only.
+            serializers: {
+              req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+            },
+          },
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    bodyLimit: 1024 * 1024,
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(200).send(fail('请求地址不正确'))
+    },
+  })
+
+  const ctx: Ctx = { db, config, now: opts.now ?? unixNow, sandbox: config.sandbox }
+  app.decorate('ctx', ctx)
+
+  app.register(formbody)
+  app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 9, fields: 50, fieldSize: 64 * 1024, parts: 60 },
+  })
+
+  app.setErrorHandler((err, req, reply) => {
+    const e = err as { code?: string; statusCode?: number }
+    const known = frameworkErrorMessage(e, config.uploadMaxBytes)
+    if (!known) req.log.error({ err }, 'request failed')
+    const status = isApi(req.url) ? 200 : known ? (e.statusCode ?? 400) : 500
+    void reply.code(status).send(fail(known ?? MSG_BUSY))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req.url)) return reply.code(200).send(fail(MSG_NOT_FOUND))
+    return reply.code(404).send(fail('页面不存在'))
+  })
+
+  // Uploaded pictures and the demo shop's pictures.
+  const uploads = uploadsDir(config)
+  fs.mkdirSync(uploads, { recursive: true })
+  app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Content-Security-Policy', "default-src 'none'")
+    },
+  })
+
+  // The built client, with a history fallback so deep links and reloads open the app.
+  const clientDir = path.resolve(config.clientDir)
+  const hasClient = fs.existsSync(path.join(clientDir, 'index.html'))
+  app.get('/settings.json', async (_req, reply) => {
+    const file = path.join(clientDir, 'settings.json')
+    try {
+      const text = await fs.promises.readFile(file, 'utf8')
+      return reply.header('Cache-Control', 'no-cache').type('application/json').send(JSON.parse(text))
+    } catch {
+      return reply.header('Cache-Control', 'no-cache').send({})
+    }
+  })
+  if (hasClient) {
+    app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      setHeaders: (res, filePath) => {
+        if (filePath.endsWith('index.html')) res.header('Cache-Control', 'no-cache')
+        else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
+    const sendIndex = (_req: unknown, reply: any) =>
+      reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir, { cacheControl: false })
+    app.get('/', sendIndex)
+    app.get('/pages/*', sendIndex)
+  } else {
+    const notBuilt = async (_req: unknown, reply: any) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Ambrell</title><p>客户端尚未构建：请先运行 npm run build。</p>')
+    app.get('/', notBuilt)
+    app.get('/pages/*', notBuilt)
+  }
+
+  for (const register of registrars) register(app, ctx)
+  return app
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx
+  }
+}

@@ -1,0 +1,22 @@
+import type { Config } from '../config'
+import type { Database } from '../db'
+
+export interface CliEnv {
+  db: Database
+  config: Config
+  /** Writes one line of output. */
+  out: (line: string) => void
+  now: () => number
+}
+
+export interface CliCommand {
+  name: string
+  /** Arguments as shown in help, e.g. '<order_sn> <company> <tracking_no>'. */
+  usage: string
+  summary: string
+  /** Returns the process exit code (0 when omitted). */
+  run: (args: string[], env: CliEnv) => Promise<number | void>
+}
+
+/** A failure to report to the operator without a stack trace. */
+export class CliError extends Error {}
