@@ -4,7 +4,15 @@ import type { Ctx } from '../http'
 import common from './common'
 import member from './member'
 import goods from './goods'
+import content from './content'
+import goodsDetail from './goods-detail'
+import cart from './cart'
+import orderPreview from './order-preview'
+import address from './address'
+import shop from './shop'
+import rush from './rush'
+import recycle from './recycle'
 
 export type Registrar = (app: FastifyInstance, ctx: Ctx) => void
 
-export const registrars: Registrar[] = [common, member, goods]
+export const registrars: Registrar[] = [common, member, goods, content, goodsDetail, cart, orderPreview, address, shop, rush, recycle]

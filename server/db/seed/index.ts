@@ -6,6 +6,9 @@ import type { DB } from '../schema'
 import { unixNow } from '../util'
 import * as core from './core'
 import * as catalog from './catalog'
+import * as content from './content'
+import * as address from './address'
+import * as stores from './stores'
 import { renderPictures, type Picture } from './pictures'
 
 export interface SeedEnv {
@@ -24,6 +27,9 @@ export interface AreaSeed {
 export const seeds: AreaSeed[] = [
   { name: 'core', seed: core.seed, pictures: core.corePictures },
   { name: 'catalog', seed: catalog.seed, pictures: catalog.catalogPictures },
+  { name: 'content', seed: content.seed, pictures: content.contentPictures },
+  { name: 'address', seed: address.seed },
+  { name: 'stores', seed: stores.seed, pictures: stores.storePictures },
 ]
 
 /** Writes any demo picture missing from <dataDir>/uploads/seed/. */
