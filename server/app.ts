@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from './config'
 import type { Database } from './db'
 import { fail, frameworkErrorMessage, MSG_BUSY, MSG_NOT_FOUND, type Ctx } from './http'
-import { registrars } from './routes'
+import { registrars, type Registrar } from './routes'
 import { unixNow } from './db/util'
 import { uploadsDir } from './services/uploads'
 
@@ -18,6 +18,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Clock in unix seconds; defaults to the system clock. */
   now?: () => number
+  /** More endpoint groups after the standard ones (tests). */
+  extraRoutes?: Registrar[]
 }
 
 const API_PATH = /^\/+api\//
@@ -115,7 +117,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     app.get('/pages/*', notBuilt)
   }
 
-  for (const register of registrars) register(app, ctx)
+  for (const register of [...registrars, ...(opts.extraRoutes ?? [])]) register(app, ctx)
   return app
 }
 

@@ -12,6 +12,7 @@ import { migrateToLatest, openDatabase, type Database } from './db'
 import { seedIfEmpty } from './db/seed'
 import { issueKey } from './auth'
 import type { Ctx } from './http'
+import type { Registrar } from './routes'
 
 export interface TestAppOptions {
   /** Seed the demo shop (default false). */
@@ -22,6 +23,8 @@ export interface TestAppOptions {
   config?: Partial<Config>
   /** Start time of the test clock, unix seconds; ctx.now() returns it until changed. */
   now?: number
+  /** Extra endpoint groups mounted for the test. */
+  routes?: Registrar[]
 }
 
 export type Form = Record<string, string | number | boolean | null | undefined>
@@ -50,8 +53,10 @@ export interface TestApp {
   close(): Promise<void>
 }
 
+/** 'goods/goods_list', 'api/v1/goods/goods_list' and '/api/v1/goods/goods_list' (or '//api...') as written. */
 function apiPath(p: string): string {
-  return p.startsWith('/') ? p : '/api/v1/' + p
+  if (p.startsWith('/')) return p
+  return p.startsWith('api/') ? '/' + p : '/api/v1/' + p
 }
 
 export function encodeForm(form: Form): string {
@@ -109,7 +114,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     }
     throw err
   }
-  const app = buildApp({ db, config, now: () => clock })
+  const app = buildApp({ db, config, now: () => clock, extraRoutes: opts.routes })
   await app.ready()
   const ctx = app.ctx
 
@@ -150,4 +155,110 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+export interface GoodsFixture {
+  name?: string
+  title?: string
+  /** Class path: top, second, third level ids (missing levels are 0). */
+  gc?: [number, number?, number?]
+  if_index?: number
+  if_bargains?: number
+  give_vip?: number
+  on_sale?: number
+  type?: number
+  sort?: number
+  /** Specification groups; default one group "规格" with "标准装". */
+  groups?: Array<{ name: string; values: string[] }>
+  /** Sellable rows by value index per group; default every combination at `price`. */
+  specs?: Array<{ values: number[]; price: number; line_price?: number; vip_price?: number; stock?: number }>
+  /** Price in cents of the default specifications. */
+  price?: number
+  stock?: number
+}
+
+export interface AddedGoods {
+  id: number
+  /** goods_spec ids in the order of `specs`. */
+  specIds: number[]
+  /** Item ids per group, per value. */
+  itemIds: number[][]
+}
+
+export async function addClass(
+  db: Database,
+  c: { name: string; pid?: number; type?: number; mini_url?: string; sort?: number; image?: string },
+): Promise<number> {
+  let level = 1
+  if (c.pid) {
+    const parent = await db.selectFrom('goods_class').select('level').where('id', '=', c.pid).executeTakeFirstOrThrow()
+    level = parent.level + 1
+  }
+  const row = await db
+    .insertInto('goods_class')
+    .values({ pid: c.pid ?? 0, level, name: c.name, image: c.image ?? '/uploads/seed/class.png', type: c.type ?? 1, mini_url: c.mini_url ?? '', sort: c.sort ?? 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+let fixtureCount = 0
+
+/** Inserts goods with specification groups, values and rows, for tests of anything that sells goods. */
+export async function addGoods(db: Database, g: GoodsFixture = {}): Promise<AddedGoods> {
+  const n = ++fixtureCount
+  const goods = await db
+    .insertInto('goods')
+    .values({
+      name: g.name ?? `测试商品${n}`,
+      title: g.title ?? '',
+      image: `/uploads/test/goods-${n}.png`,
+      gc_id1: g.gc?.[0] ?? 0,
+      gc_id2: g.gc?.[1] ?? 0,
+      gc_id3: g.gc?.[2] ?? 0,
+      type: g.type ?? 1,
+      service: '',
+      content: '<p>说明</p>',
+      sale_num: 0,
+      if_index: g.if_index ?? 0,
+      if_bargains: g.if_bargains ?? 0,
+      give_vip: g.give_vip ?? 0,
+      on_sale: g.on_sale ?? 1,
+      sort: g.sort ?? 0,
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const groups = g.groups ?? [{ name: '规格', values: ['标准装'] }]
+  const itemIds: number[][] = []
+  for (const [gi, grp] of groups.entries()) {
+    const group = await db.insertInto('goods_spec_group').values({ goods_id: goods.id, name: grp.name, sort: gi }).returning('id').executeTakeFirstOrThrow()
+    const ids: number[] = []
+    for (const [vi, value] of grp.values.entries()) {
+      const item = await db.insertInto('goods_spec_item').values({ group_id: group.id, goods_id: goods.id, value, sort: vi }).returning('id').executeTakeFirstOrThrow()
+      ids.push(item.id)
+    }
+    itemIds.push(ids)
+  }
+  const combos = groups.reduce<number[][]>((acc, grp) => acc.flatMap((c) => grp.values.map((_, i) => [...c, i])), [[]])
+  const specs = g.specs ?? combos.map((values) => ({ values, price: g.price ?? 10000, stock: g.stock }))
+  const specIds: number[] = []
+  for (const [si, s] of specs.entries()) {
+    const row = await db
+      .insertInto('goods_spec')
+      .values({
+        goods_id: goods.id,
+        spec_sku_id: s.values.map((vi, gi) => itemIds[gi][vi]).join('_'),
+        spec_name: s.values.map((vi, gi) => groups[gi].values[vi]).join(' '),
+        price: s.price,
+        line_price: s.line_price ?? s.price + 1000,
+        vip_price: s.vip_price ?? s.price,
+        stock: s.stock ?? g.stock ?? 100,
+        sort: si,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    specIds.push(row.id)
+  }
+  return { id: goods.id, specIds, itemIds }
 }
