@@ -4,9 +4,6 @@ import type { Ctx } from '../http'
 import common from './common'
 import member from './member'
 import goods from './goods'
-import goodsDetail from './goods-detail'
-import cart from './cart'
-import orderPreview from './order-preview'
 import content from './content'
 import goodsDetail from './goods-detail'
 import cart from './cart'
@@ -18,4 +15,4 @@ import recycle from './recycle'
 
 export type Registrar = (app: FastifyInstance, ctx: Ctx) => void
 
-export const registrars: Registrar[] = [common, member, goods, goodsDetail, cart, orderPreview, content, goodsDetail, cart, orderPreview, address, shop, rush, recycle]
+export const registrars: Registrar[] = [common, member, goods, content, goodsDetail, cart, orderPreview, address, shop, rush, recycle]
