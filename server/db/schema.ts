@@ -1,10 +1,12 @@
 // The whole database: one interface per area under ./schema/, combined here.
 import type { CoreTables } from './schema/core'
+import type { ContentTables } from './schema/content'
 import type { ShoppingTables } from './schema/shopping'
 import type { AddressTables } from './schema/address'
 
 export type * from './schema/core'
+export type * from './schema/content'
 export type * from './schema/shopping'
 export type * from './schema/address'
 
-export interface DB extends CoreTables, ShoppingTables, AddressTables {}
+export interface DB extends CoreTables, ShoppingTables, AddressTables, ContentTables {}

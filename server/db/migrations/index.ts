@@ -1,11 +1,13 @@
 // Every migration, in order. Each area adds its file and one line here.
 import type { Migration } from 'kysely'
 import * as core from './001_core'
+import * as content from './004_content'
 import * as shopping from './005_shopping'
 import * as address from './020_address'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '004_content': content,
   '005_shopping': shopping,
   '020_address': address,
 }
