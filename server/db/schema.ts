@@ -3,10 +3,12 @@ import type { CoreTables } from './schema/core'
 import type { ContentTables } from './schema/content'
 import type { ShoppingTables } from './schema/shopping'
 import type { AddressTables } from './schema/address'
+import type { OrdersTables } from './schema/orders'
 
 export type * from './schema/core'
 export type * from './schema/content'
 export type * from './schema/shopping'
 export type * from './schema/address'
+export type * from './schema/orders'
 
-export interface DB extends CoreTables, ShoppingTables, AddressTables, ContentTables {}
+export interface DB extends CoreTables, ShoppingTables, AddressTables, ContentTables, OrdersTables {}

@@ -4,10 +4,12 @@ import * as core from './001_core'
 import * as content from './004_content'
 import * as shopping from './005_shopping'
 import * as address from './020_address'
+import * as orders from './030_orders'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '004_content': content,
   '005_shopping': shopping,
   '020_address': address,
+  '030_orders': orders,
 }
