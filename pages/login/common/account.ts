@@ -1,0 +1,169 @@
+// What every account screen shares: the return after login, reading the login reply, and
+// WeChat and Apple sign-in.
+import { platform } from '@/platform'
+import type { AppleUserInfo, FormData, WechatLoginResult, WechatUserProfile } from '@/platform'
+import { post, type Envelope } from '@/common/request'
+
+export const HOME_ROUTE = '/pages/index/index'
+
+/** The key of a successful login reply, or undefined when the reply is not one. */
+export function readKey(res: Envelope | undefined): string | undefined {
+  if (!res || Number(res.state) !== 1) return undefined
+  const key = res.datas && typeof res.datas === 'object' ? (res.datas as { key?: unknown }).key : undefined
+  return typeof key === 'string' && key !== '' ? key : undefined
+}
+
+/** The message of a refused reply; a reply without one still tells the user something. */
+export function refusalText(res: Envelope | undefined): string {
+  const datas = res?.datas
+  if (typeof datas === 'string' && datas !== '') return datas
+  if (typeof datas === 'number') return String(datas)
+  return '登录失败，请稍后再试'
+}
+
+export function toast(title: string, extra: { mask?: boolean; duration?: number } = {}): void {
+  platform.ui.showToast({ title, icon: 'none', ...extra })
+}
+
+// A stored return route that names a login screen would bring the user straight back here.
+function isLoginRoute(path: string): boolean {
+  return /^\/?pages\/login\/(login|codeLogin|register|forgetPwd|bindMobile)\b/.test(path)
+}
+
+/**
+ * The post-login return: the stored `path` (redirect, or switch tab when it names a tab screen),
+ * else the home tab. `path` is removed once a navigation to it has succeeded.
+ */
+export async function postLoginReturn(): Promise<void> {
+  const stored = platform.storage.get<unknown>('path')
+  const path = typeof stored === 'string' ? stored.trim() : stored == null ? '' : String(stored)
+  if (path === '') {
+    await platform.nav.switchTab(HOME_ROUTE).catch(() => undefined)
+    return
+  }
+  if (isLoginRoute(path)) {
+    await platform.storage.remove('path')
+    await platform.nav.switchTab(HOME_ROUTE).catch(() => undefined)
+    return
+  }
+  try {
+    await platform.nav.redirectTo(path)
+    await platform.storage.remove('path')
+    return
+  } catch {
+    // A tab screen cannot be redirected to; it can be switched to.
+  }
+  try {
+    await platform.nav.switchTab(path)
+    await platform.storage.remove('path')
+  } catch {
+    // Both failed: stay here and keep `path`.
+  }
+}
+
+/** Stores the key, then returns after 500 ms (the key is kept whatever happens meanwhile). */
+export async function loggedIn(key: string, then: () => void = () => void postLoginReturn()): Promise<void> {
+  await platform.storage.set('key', key)
+  setTimeout(then, 500)
+}
+
+/** A platform failure as text ("login:fail cancel"). */
+export function failureText(err: unknown): string {
+  if (err instanceof Error) return err.message
+  if (typeof err === 'string') return err
+  if (err && typeof err === 'object') {
+    const msg = (err as { errMsg?: unknown; message?: unknown }).errMsg ?? (err as { message?: unknown }).message
+    if (typeof msg === 'string') return msg
+    try {
+      return JSON.stringify(err)
+    } catch {
+      return String(err)
+    }
+  }
+  return String(err ?? '')
+}
+
+/**
+ * Form fields of a WeChat sign-in. A native WeChat SDK gives `openid`/`unionid` directly; the web
+ * providers give a one-time `code` that only the service can turn into an identity, so the code
+ * travels too and the service trusts nothing else.
+ */
+export function wechatFields(login: WechatLoginResult, profile: WechatUserProfile): FormData {
+  const extra = login as WechatLoginResult & { openid?: string; unionid?: string }
+  return {
+    union_id: extra.unionid ?? '',
+    open_id: extra.openid ?? '',
+    nickname: profile.nickName,
+    avatar: profile.avatarUrl,
+    sex: profile.gender,
+    code: login.code,
+  }
+}
+
+export interface WechatSignInOptions {
+  /** Show a loading indicator throughout (code login, password reset); the login screen shows none. */
+  loading: boolean
+}
+
+/** WeChat sign-in against login/login_for_wechat, ending with the post-login return. */
+export async function wechatSignIn(opts: WechatSignInOptions): Promise<void> {
+  const hide = () => opts.loading && platform.ui.hideLoading()
+  if (opts.loading) platform.ui.showLoading({ title: '' })
+  let login: WechatLoginResult
+  try {
+    login = await platform.wechat.login()
+  } catch (err) {
+    hide()
+    toast(opts.loading ? '微信登陆出错' : '微信登陆出错' + failureText(err))
+    return
+  }
+  let profile: WechatUserProfile
+  try {
+    profile = await platform.wechat.getUserProfile()
+  } catch {
+    hide()
+    toast('获取用户信息出错')
+    return
+  }
+  post('/api/v1/login/login_for_wechat', wechatFields(login, profile), (res) => {
+    const key = readKey(res)
+    hide()
+    if (key) void loggedIn(key)
+    else toast(refusalText(res))
+  })
+}
+
+export const APPLE_DEFAULT_NICKNAME = 'ios新用户'
+
+/** The nickname sent for an Apple user: the name's nickName when it has one, else "ios新用户". */
+export function appleNickname(info: Pick<AppleUserInfo, 'fullName'>): string {
+  const nick = info.fullName && typeof info.fullName === 'object' ? info.fullName.nickName : undefined
+  return typeof nick === 'string' && nick.trim() !== '' ? nick.trim() : APPLE_DEFAULT_NICKNAME
+}
+
+/** Apple sign-in: always lands on the home tab; `path` is neither read nor removed. */
+export async function appleSignIn(): Promise<void> {
+  let login: { identityToken: string; user: string }
+  try {
+    login = await platform.apple.login()
+  } catch (err) {
+    toast(failureText(err), { duration: 2000 })
+    return
+  }
+  let info: AppleUserInfo
+  try {
+    info = await platform.apple.getUserInfo()
+  } catch {
+    return
+  }
+  // The identity token lets the service check the user; the id alone proves nothing.
+  post(
+    '/api/v1/login/login_for_apple',
+    { apple_id: info.openId, nickname: appleNickname(info), identity_token: login.identityToken },
+    (res) => {
+      const key = readKey(res)
+      if (key) void loggedIn(key, () => void platform.nav.switchTab(HOME_ROUTE).catch(() => undefined))
+      else toast('baocuo')
+    },
+  )
+}
