@@ -158,6 +158,16 @@ export function avatar(color: string): string {
   )
 }
 
+const DEJAVU = ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf']
+
+// Loading only the two fonts the pictures use is much faster than scanning the system's fonts.
+function fontOptions() {
+  const files = DEJAVU.filter((f) => fs.existsSync(f))
+  return files.length === DEJAVU.length
+    ? { loadSystemFonts: false, fontFiles: files, defaultFontFamily: 'DejaVu Sans' }
+    : { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' }
+}
+
 export function seedPicturesDir(dataDir: string): string {
   return path.resolve(dataDir, 'uploads', 'seed')
 }
@@ -170,7 +180,7 @@ export async function renderPictures(dataDir: string, pictures: Picture[]): Prom
   for (const p of pictures) {
     const file = path.join(dir, p.file)
     if (fs.existsSync(file)) continue
-    const png = new Resvg(p.svg(), { font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' } }).render().asPng()
+    const png = new Resvg(p.svg(), { font: fontOptions() }).render().asPng()
     await fs.promises.writeFile(file, png)
     written++
   }
