@@ -15,7 +15,11 @@ function help(list: CliCommand[], out: (s: string) => void): void {
   for (const c of all) out(`  ${(c.name + ' ' + c.usage).trim().padEnd(width)}  ${c.summary}`)
 }
 
-export async function runCli(argv: string[], out: (s: string) => void = console.log): Promise<number> {
+export async function runCli(
+  argv: string[],
+  out: (s: string) => void = console.log,
+  env: Record<string, string | undefined> = process.env,
+): Promise<number> {
   const [name, ...args] = argv
   if (!name || name === 'help' || name === '--help' || name === '-h') {
     help(commands, out)
@@ -27,7 +31,7 @@ export async function runCli(argv: string[], out: (s: string) => void = console.
     help(commands, out)
     return 2
   }
-  const config = loadConfig()
+  const config = loadConfig(env)
   const db = openDatabase({ databaseUrl: config.databaseUrl, file: path.join(config.dataDir, 'ambrell.sqlite') })
   try {
     await migrateToLatest(db)

@@ -1,0 +1,58 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runCli } from './cli'
+import { commands } from './cli/index'
+import { createTestApp, type TestApp } from './testing'
+import { createMember } from './services/members'
+
+let t: TestApp
+const NOW = 1_800_000_000
+
+beforeAll(async () => {
+  t = await createTestApp({ now: NOW })
+})
+afterAll(() => t.close())
+
+describe('operator command line', () => {
+  it('lists every command in help and refuses an unknown one', async () => {
+    const lines: string[] = []
+    expect(await runCli(['help'], (l) => lines.push(l))).toBe(0)
+    for (const c of commands) expect(lines.join('\n')).toContain(c.name)
+    const unknown: string[] = []
+    expect(await runCli(['launch-rockets'], (l) => unknown.push(l))).toBe(2)
+    expect(unknown[0]).toContain('launch-rockets')
+  })
+
+  it('lists members with their membership, filtered by a keyword', async () => {
+    await createMember(t.db, { mobile: '13811112222', nickname: '老王', is_vip: 1, vip_end_time: NOW + 86400 }, NOW)
+    await createMember(t.db, { mobile: '13933334444', nickname: '小李' }, NOW)
+    const members = commands.find((c) => c.name === 'members')!
+    const run = async (args: string[]) => {
+      const out: string[] = []
+      await members.run(args, { db: t.db, config: t.config, out: (l) => out.push(l), now: () => NOW })
+      return out
+    }
+    const all = await run([])
+    expect(all).toHaveLength(3)
+    expect(all.find((l) => l.includes('老王'))).toContain('until 2027-01-16')
+    expect(all.find((l) => l.includes('小李'))).toMatch(/\tno\t/)
+    const some = await run(['3333'])
+    expect(some).toHaveLength(2)
+    expect(some[1]).toContain('小李')
+    expect(await run(['%'])).toEqual(['No members found.'])
+  })
+
+  it('runs a command against the data folder of the environment', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrell-cli-'))
+    try {
+      const out: string[] = []
+      expect(await runCli(['members'], (l) => out.push(l), { AMBRELL_DATA_DIR: dir })).toBe(0)
+      expect(out).toEqual(['No members found.'])
+      expect(fs.existsSync(path.join(dir, 'ambrell.sqlite'))).toBe(true)
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
