@@ -4,11 +4,13 @@ import type { ContentTables } from './schema/content'
 import type { ShoppingTables } from './schema/shopping'
 import type { AddressTables } from './schema/address'
 import type { OrdersTables } from './schema/orders'
+import type { StoresTables } from './schema/stores'
 
 export type * from './schema/core'
 export type * from './schema/content'
 export type * from './schema/shopping'
 export type * from './schema/address'
 export type * from './schema/orders'
+export type * from './schema/stores'
 
-export interface DB extends CoreTables, ShoppingTables, AddressTables, ContentTables, OrdersTables {}
+export interface DB extends CoreTables, ShoppingTables, AddressTables, ContentTables, OrdersTables, StoresTables {}

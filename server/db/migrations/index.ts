@@ -5,6 +5,7 @@ import * as content from './004_content'
 import * as shopping from './005_shopping'
 import * as address from './020_address'
 import * as orders from './030_orders'
+import * as stores from './071_stores'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '005_shopping': shopping,
   '020_address': address,
   '030_orders': orders,
+  '071_stores': stores,
 }

@@ -1,0 +1,42 @@
+// Operator commands about old-liquor buy-back requests.
+import type { CliCommand } from './types'
+import { CliError } from './types'
+import { formatDateTime } from '../services/members'
+
+export const commands: CliCommand[] = [
+  {
+    name: 'buyback',
+    usage: '[count]',
+    summary: 'List the newest old-liquor buy-back requests (default 50) with their photographs',
+    async run(args, { db, out }) {
+      const arg = args[0]
+      if (arg !== undefined && !/^\d{1,4}$/.test(arg)) throw new CliError('count must be a whole number')
+      const limit = arg === undefined ? 50 : Math.max(1, Number(arg))
+      const rows = await db
+        .selectFrom('buyback_requests')
+        .select(['id', 'type', 'name', 'mobile', 'address', 'num', 'images', 'created_at'])
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()
+      if (rows.length === 0) {
+        out('No buy-back requests.')
+        return
+      }
+      const ids = [...new Set(rows.flatMap((r) => r.images.split(',').filter(Boolean).map(Number)))]
+      const uploads = ids.length ? await db.selectFrom('uploads').select(['id', 'path']).where('id', 'in', ids).execute() : []
+      const paths = new Map(uploads.map((u) => [u.id, u.path]))
+      out(['id', 'kind', 'name', 'mobile', 'address', 'num', 'photos', 'sent'].join('\t'))
+      for (const r of rows) {
+        const photos = r.images
+          .split(',')
+          .filter(Boolean)
+          .map((id) => paths.get(Number(id)) ?? `#${id} (missing)`)
+          .join(' ')
+        const kind = r.type === 1 ? '鉴贡' : '上门回收'
+        // Tabs and line breaks typed by the user would break the columns.
+        const clean = (t: string) => t.replace(/[\t\r\n]+/g, ' ')
+        out([r.id, kind, clean(r.name), r.mobile, clean(r.address), r.num, photos, formatDateTime(r.created_at)].join('\t'))
+      }
+    },
+  },
+]
