@@ -241,7 +241,7 @@ export async function addGoods(db: Database, g: GoodsFixture = {}): Promise<Adde
     itemIds.push(ids)
   }
   const combos = groups.reduce<number[][]>((acc, grp) => acc.flatMap((c) => grp.values.map((_, i) => [...c, i])), [[]])
-  const specs = g.specs ?? combos.map((values) => ({ values, price: g.price ?? 10000, stock: g.stock }))
+  const specs: NonNullable<GoodsFixture['specs']> = g.specs ?? combos.map((values) => ({ values, price: g.price ?? 10000, stock: g.stock }))
   const specIds: number[] = []
   for (const [si, s] of specs.entries()) {
     const row = await db

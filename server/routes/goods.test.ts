@@ -10,7 +10,7 @@ const ids: Record<string, number> = {}
 async function list(form: Record<string, string | number>) {
   const res = await t.call('/api/v1/goods/goods_list', form)
   expect(res.state, JSON.stringify(form) + ' ' + JSON.stringify(res.datas)).toBe(1)
-  return res.datas as Array<{ id: number; name: string; min_price: string; goods_spec: any }>
+  return res.datas as Array<{ id: number; name: string; image: string; min_price: string; goods_spec: any }>
 }
 const idsOf = (cards: Array<{ id: number }>) => cards.map((c) => c.id).sort((a, b) => a - b)
 

@@ -7,8 +7,8 @@ export interface MembersTable {
   mobile: string | null
   /** scrypt hash (see server/auth.ts); null for members who never set a password. */
   password_hash: string | null
-  nickname: string
-  avatar: string
+  nickname: Generated<string>
+  avatar: Generated<string>
   open_id: string | null
   apple_id: string | null
   is_vip: Generated<number>
@@ -46,41 +46,41 @@ export interface SystemSettingsTable {
 export interface GoodsClassTable {
   id: Generated<number>
   /** 0 for a top-level class. */
-  pid: number
+  pid: Generated<number>
   /** 1 top level, 2, 3. */
-  level: number
+  level: Generated<number>
   name: string
-  image: string
+  image: Generated<string>
   /** 1: the home opens the themed category screen; other values: it follows mini_url. */
-  type: number
-  mini_url: string
-  sort: number
+  type: Generated<number>
+  mini_url: Generated<string>
+  sort: Generated<number>
 }
 
 export interface GoodsTable {
   id: Generated<number>
   name: string
-  title: string
-  image: string
+  title: Generated<string>
+  image: Generated<string>
   /** Class path: top-level, second- and third-level class ids; 0 where the goods sit higher up. */
-  gc_id1: number
-  gc_id2: number
-  gc_id3: number
+  gc_id1: Generated<number>
+  gc_id2: Generated<number>
+  gc_id3: Generated<number>
   /** 1: sold with a specification choice and the cart; other values: buy at once only. */
-  type: number
-  service: string
+  type: Generated<number>
+  service: Generated<string>
   /** Description, HTML. */
-  content: string
-  is_video: number
-  video: string
-  video_thumb: string
-  sale_num: number
-  if_index: number
-  if_bargains: number
-  give_vip: number
+  content: Generated<string>
+  is_video: Generated<number>
+  video: Generated<string>
+  video_thumb: Generated<string>
+  sale_num: Generated<number>
+  if_index: Generated<number>
+  if_bargains: Generated<number>
+  give_vip: Generated<number>
   /** 0 takes the goods off the shelf: no list shows them. */
-  on_sale: number
-  sort: number
+  on_sale: Generated<number>
+  sort: Generated<number>
   created_at: number
 }
 
@@ -89,7 +89,7 @@ export interface GoodsImagesTable {
   id: Generated<number>
   goods_id: number
   url: string
-  sort: number
+  sort: Generated<number>
 }
 
 /** Specification groups of one goods item (容量, 年份...), in order. */
@@ -97,7 +97,7 @@ export interface GoodsSpecGroupTable {
   id: Generated<number>
   goods_id: number
   name: string
-  sort: number
+  sort: Generated<number>
 }
 
 /** Values of a specification group; their ids are the item ids of spec keys. */
@@ -106,7 +106,7 @@ export interface GoodsSpecItemTable {
   group_id: number
   goods_id: number
   value: string
-  sort: number
+  sort: Generated<number>
 }
 
 /** Sellable specifications. */
@@ -120,8 +120,8 @@ export interface GoodsSpecTable {
   line_price: number
   /** Price for members of the membership. */
   vip_price: number
-  stock: number
-  sort: number
+  stock: Generated<number>
+  sort: Generated<number>
 }
 
 export interface CoreTables {
