@@ -1,0 +1,2 @@
+export { default } from './GoodsSpecMask.vue'
+export * from './types'
