@@ -96,7 +96,7 @@ describe('the envelope', () => {
   })
 
   it('answers unknown API paths with state 0', async () => {
-    for (const url of ['/api/v1/nothing/here', '//api/v1/goods', '/api/v2/goods/goods_list']) {
+    for (const url of ['/api/v1/nothing/here', '//api/v1/goods', '/api/v2/goods/goods_list', '/api/v1/goods/%E0%A4%A', '/api/v1/goods/goods_list?page=%ZZ']) {
       const res = await t.app.inject({ method: 'POST', url })
       expect(res.statusCode, url).toBe(200)
       expect(res.json().state, url).toBe(0)

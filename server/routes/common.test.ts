@@ -51,7 +51,7 @@ describe('common/upload', () => {
     expect(res.path).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.png$/)
     expect(res.path).not.toContain('evil')
     expect(files().length).toBe(before + 1)
-    const second = await t.upload(TINY_PNG, { filename: '../../etc/evil.png' })
+    const second = await t.upload(TINY_PNG, { filename: '../../etc/evil.png' }, '//api/v1/common/upload')
     expect(second.path).not.toBe(res.path)
     // The stored file is served back as the same bytes.
     const served = await t.app.inject({ method: 'GET', url: new URL(res.path).pathname })
