@@ -3,12 +3,17 @@ import type { Component } from 'vue'
 
 const modules = import.meta.glob('../pages/**/*.vue')
 
+// Registry routes start with "pages/", as do the glob's keys after "../".
+function moduleKey(route: string): string {
+  return '../' + route.replace(/^\/+/, '') + '.vue'
+}
+
 export function hasScreen(route: string): boolean {
-  return `../pages/${route}.vue` in modules
+  return moduleKey(route) in modules
 }
 
 export async function loadScreen(route: string): Promise<Component> {
-  const loader = modules[`../pages/${route}.vue`]
+  const loader = modules[moduleKey(route)]
   if (!loader) return (await import('./NotBuilt.vue')).default
   const mod = (await loader()) as { default: Component }
   return mod.default
