@@ -1,6 +1,7 @@
 // Every operator command. Each area adds its file and one spread line here.
 import type { CliCommand } from './types'
+import { commands as appraisal } from './appraisal'
 import { commands as members } from './members'
 import { commands as buyback } from './buyback'
 
-export const commands: CliCommand[] = [...members, ...buyback]
+export const commands: CliCommand[] = [...members, ...buyback, ...appraisal]

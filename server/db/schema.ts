@@ -5,6 +5,7 @@ import type { ShoppingTables } from './schema/shopping'
 import type { AddressTables } from './schema/address'
 import type { OrdersTables } from './schema/orders'
 import type { StoresTables } from './schema/stores'
+import type { AppraisalTables } from './schema/appraisal'
 
 export type * from './schema/core'
 export type * from './schema/content'
@@ -12,5 +13,6 @@ export type * from './schema/shopping'
 export type * from './schema/address'
 export type * from './schema/orders'
 export type * from './schema/stores'
+export type * from './schema/appraisal'
 
-export interface DB extends CoreTables, ShoppingTables, AddressTables, ContentTables, OrdersTables, StoresTables {}
+export interface DB extends CoreTables, ShoppingTables, AddressTables, ContentTables, OrdersTables, StoresTables, AppraisalTables {}

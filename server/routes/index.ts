@@ -12,7 +12,8 @@ import address from './address'
 import shop from './shop'
 import rush from './rush'
 import recycle from './recycle'
+import appraisal from './appraisal'
 
 export type Registrar = (app: FastifyInstance, ctx: Ctx) => void
 
-export const registrars: Registrar[] = [common, member, goods, content, goodsDetail, cart, orderPreview, address, shop, rush, recycle]
+export const registrars: Registrar[] = [common, member, goods, content, goodsDetail, cart, orderPreview, address, shop, rush, recycle, appraisal]

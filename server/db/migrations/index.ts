@@ -6,6 +6,7 @@ import * as shopping from './005_shopping'
 import * as address from './020_address'
 import * as orders from './030_orders'
 import * as stores from './071_stores'
+import * as appraisal from './060_appraisal'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '020_address': address,
   '030_orders': orders,
   '071_stores': stores,
+  '060_appraisal': appraisal,
 }

@@ -9,6 +9,7 @@ import * as catalog from './catalog'
 import * as content from './content'
 import * as address from './address'
 import * as stores from './stores'
+import * as appraisal from './appraisal'
 import { renderPictures, type Picture } from './pictures'
 
 export interface SeedEnv {
@@ -30,6 +31,7 @@ export const seeds: AreaSeed[] = [
   { name: 'content', seed: content.seed, pictures: content.contentPictures },
   { name: 'address', seed: address.seed },
   { name: 'stores', seed: stores.seed, pictures: stores.storePictures },
+  { name: 'appraisal', seed: appraisal.seed, pictures: appraisal.appraisalPictures },
 ]
 
 /** Writes any demo picture missing from <dataDir>/uploads/seed/. */
