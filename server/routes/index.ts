@@ -13,7 +13,9 @@ import shop from './shop'
 import rush from './rush'
 import recycle from './recycle'
 import appraisal from './appraisal'
+import order from './order'
+import sandboxPay from './sandbox-pay'
 
 export type Registrar = (app: FastifyInstance, ctx: Ctx) => void
 
-export const registrars: Registrar[] = [common, member, goods, content, goodsDetail, cart, orderPreview, address, shop, rush, recycle, appraisal]
+export const registrars: Registrar[] = [common, member, goods, content, goodsDetail, cart, orderPreview, address, shop, rush, recycle, appraisal, order, sandboxPay]

@@ -1,0 +1,521 @@
+// Orders: creation with stock reservation, closing unpaid orders at their deadline, the order
+// record the client reads, and WeChat Pay (prepay orders, signing, the sandbox confirmation).
+// States are described in db/schema/orders.ts. Amounts are cents.
+//
+//   createOrder(db, member, input, now, deadlineMinutes)   order/buy_step2
+//   closeUnpaidOrder(db, orderId, closeType, now)          1 → 0, stock back, prepay void (cancel uses it)
+//   closeExpiredOrders(db, now, scope?)                    every unpaid order past its deadline
+//   startOrderSweeper(ctx, everyMs)                        the same on a timer, while the service runs
+//   memberOrder(db, memberId, orderId, now)                one order of the member, closed first if due
+//   orderRecords(db, rows, now, { withIfBack })            the order records of the list and the detail
+//   preparePayment / signParams / confirmSandboxPayment    WeChat Pay
+import crypto from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
+import type { DB, OrderGoodsTable, OrdersTable } from '../db/schema'
+import type { Member } from '../auth'
+import type { Ctx } from '../http'
+import { ApiError } from '../http'
+import { formatCents } from '../money'
+import { findMemberAddress, formatTime } from './address'
+import { assertOrderable, lineTotals, parseSpecCartId, previewFromSpec, selectedLines, type PricedLine } from './cart'
+import { getSettings } from './settings'
+
+type Db = Kysely<DB>
+export type OrderRow = Selectable<OrdersTable>
+export type OrderGoodsRow = Selectable<OrderGoodsTable>
+
+export const ORDER_STATE = { CLOSED: 0, UNPAID: 1, PAID: 2, SHIPPED: 3, DONE: 4 } as const
+export const ORDER_STATE_NAMES: Record<number, string> = { 0: '已取消', 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' }
+export const CLOSE_TYPE = { NONE: 0, CANCELLED: 1, EXPIRED: 2 } as const
+export const BACK_STATE_NAMES: Record<number, string> = {
+  0: '',
+  1: '售后成功',
+  2: '售后失败',
+  3: '退款申请中',
+  4: '同意退货退款',
+  5: '用户已退货,退款申请中',
+  6: '退货退款申请中',
+}
+export const PAYMENT_STATE = { PENDING: 0, PAID: 1, VOID: 2 } as const
+
+export const MSG_ORDER_MISSING = '订单不存在'
+export const MSG_ORDER_CLOSED = '订单已被关闭，请重新下单'
+export const MSG_CHOOSE_ADDRESS = '请先添加或选择地址~'
+export const MSG_ADDRESS_MISSING = '收货地址不存在，请重新选择'
+export const MSG_PAY_METHOD = '暂不支持该支付方式'
+export const MSG_RESUBMIT = '订单已提交，请勿重复提交'
+export const MSG_NO_MERCHANT = '微信支付暂未开通，请联系商家'
+
+// ---------------------------------------------------------------------------------------------
+// Creation
+
+export interface CreateOrderInput {
+  addressId: number | undefined
+  paymentCode: string
+  ifCart: 0 | 1
+  cartId: string
+}
+
+function stockMessage(l: PricedLine, stock: number): string {
+  return stock > 0 ? `${l.goodsName}（${l.specName}）库存不足，仅剩${stock}件` : `${l.goodsName}（${l.specName}）已售罄`
+}
+
+function newOrderSn(now: number): string {
+  const t = formatTime(now).replace(/\D/g, '')
+  return t + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/**
+ * Creates an unpaid order of the cart's selected lines (removing them from the cart) or of one
+ * specification, for one of the member's addresses. Stock is taken in the same transaction by
+ * conditional updates, so two buyers of the last unit get one order between them, and two
+ * submissions of one cart get one order (the second finds its cart lines gone).
+ */
+export async function createOrder(
+  db: Db,
+  member: Member,
+  input: CreateOrderInput,
+  now: number,
+  deadlineMinutes: number,
+): Promise<OrderRow> {
+  if (input.addressId === undefined) throw new ApiError(MSG_CHOOSE_ADDRESS)
+  if (input.paymentCode !== 'wx_pay') throw new ApiError(MSG_PAY_METHOD)
+  const spec = input.ifCart === 1 ? null : parseSpecCartId(input.cartId)
+  return db.transaction().execute(async (trx) => {
+    const address = await findMemberAddress(trx, member.id, input.addressId)
+    if (!address) throw new ApiError(MSG_ADDRESS_MISSING)
+    const lines = spec ? await previewFromSpec(trx, member, spec.specId, spec.num, now) : await selectedLines(trx, member, now)
+    assertOrderable(lines)
+
+    // In specification order, so concurrent orders lock the rows in one order (no deadlock on PostgreSQL).
+    for (const l of [...lines].sort((a, b) => a.specId - b.specId)) {
+      const res = await trx
+        .updateTable('goods_spec')
+        .set((eb) => ({ stock: eb('stock', '-', l.num) }))
+        .where('id', '=', l.specId)
+        .where('stock', '>=', l.num)
+        .executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) {
+        const row = await trx.selectFrom('goods_spec').select('stock').where('id', '=', l.specId).executeTakeFirst()
+        throw new ApiError(stockMessage(l, row?.stock ?? 0))
+      }
+    }
+
+    if (!spec) {
+      const cartIds = lines.map((l) => l.cartId).filter((id): id is number => id !== null)
+      const res = await trx.deleteFrom('cart_lines').where('member_id', '=', member.id).where('id', 'in', cartIds).executeTakeFirst()
+      if (Number(res.numDeletedRows) !== cartIds.length) throw new ApiError(MSG_RESUBMIT)
+    }
+
+    const totals = lineTotals(lines)
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        order_sn: newOrderSn(now),
+        member_id: member.id,
+        order_state: ORDER_STATE.UNPAID,
+        payment_code: input.paymentCode,
+        goods_amount: totals.goodsCents,
+        vip_goods_amount: totals.vipGoodsCents,
+        freight_amount: 0,
+        total_price: totals.payCents,
+        total_count: lines.reduce((n, l) => n + l.num, 0),
+        address_id: address.id,
+        snap_name: address.name,
+        snap_mobile: address.mobile,
+        snap_address: address.address,
+        snap_detail: address.detail,
+        snap_is_default: address.is_default,
+        created_at: now,
+        end_pay_time: now + deadlineMinutes * 60,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('order_goods')
+      .values(
+        lines.map((l) => ({
+          order_id: order.id,
+          member_id: member.id,
+          goods_id: l.goodsId,
+          spec_id: l.specId,
+          goods_num: l.num,
+          order_price: l.unitCents,
+          spec_price: l.specCents,
+          goods_name: l.goodsName,
+          goods_title: l.goodsTitle,
+          goods_image: l.goodsImage,
+          spec_name: l.specName,
+          give_vip: l.giveVip,
+        })),
+      )
+      .execute()
+    return order
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Closing
+
+async function closeIn(trx: Db, orderId: number, closeType: number, now: number, onlyExpired: boolean): Promise<boolean> {
+  let q = trx
+    .updateTable('orders')
+    .set({ order_state: ORDER_STATE.CLOSED, close_type: closeType, closed_at: now, updated_at: now })
+    .where('id', '=', orderId)
+    .where('order_state', '=', ORDER_STATE.UNPAID)
+  if (onlyExpired) q = q.where('end_pay_time', '<=', now)
+  const res = await q.executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) return false
+  const lines = await trx.selectFrom('order_goods').select(['spec_id', 'goods_num']).where('order_id', '=', orderId).orderBy('spec_id').execute()
+  for (const l of lines) {
+    await trx
+      .updateTable('goods_spec')
+      .set((eb) => ({ stock: eb('stock', '+', l.goods_num) }))
+      .where('id', '=', l.spec_id)
+      .execute()
+  }
+  await trx
+    .updateTable('order_payments')
+    .set({ state: PAYMENT_STATE.VOID })
+    .where('order_id', '=', orderId)
+    .where('state', '=', PAYMENT_STATE.PENDING)
+    .execute()
+  return true
+}
+
+/**
+ * Closes an unpaid order (state 1 → 0) and puts its stock back; false when it was not unpaid any
+ * more (paid, or closed by a concurrent request). The caller checks the order is the member's.
+ */
+export function closeUnpaidOrder(db: Db, orderId: number, closeType: number, now: number): Promise<boolean> {
+  return db.transaction().execute((trx) => closeIn(trx, orderId, closeType, now, false))
+}
+
+/** Closes the unpaid orders whose deadline has passed (of one member or one order when given). */
+export async function closeExpiredOrders(db: Db, now: number, scope: { memberId?: number; orderId?: number } = {}): Promise<number> {
+  let q = db
+    .selectFrom('orders')
+    .select('id')
+    .where('order_state', '=', ORDER_STATE.UNPAID)
+    .where('end_pay_time', '<=', now)
+  if (scope.memberId !== undefined) q = q.where('member_id', '=', scope.memberId)
+  if (scope.orderId !== undefined) q = q.where('id', '=', scope.orderId)
+  const due = await q.orderBy('id').limit(500).execute()
+  let closed = 0
+  for (const { id } of due) {
+    if (await db.transaction().execute((trx) => closeIn(trx, id, CLOSE_TYPE.EXPIRED, now, true))) closed++
+  }
+  return closed
+}
+
+/** Runs the deadline sweep every `everyMs` until the returned stop is called. */
+export function startOrderSweeper(ctx: Pick<Ctx, 'db' | 'now'>, everyMs: number, onError: (err: unknown) => void = () => undefined): () => void {
+  let running = false
+  const tick = async () => {
+    if (running) return
+    running = true
+    try {
+      await closeExpiredOrders(ctx.db, ctx.now())
+    } catch (err) {
+      onError(err)
+    } finally {
+      running = false
+    }
+  }
+  const timer = setInterval(() => void tick(), everyMs)
+  timer.unref?.()
+  void tick()
+  return () => clearInterval(timer)
+}
+
+/** The member's order, closed first when its deadline has passed; undefined when not the member's. */
+export async function memberOrder(db: Db, memberId: number, orderId: number, now: number): Promise<OrderRow | undefined> {
+  await closeExpiredOrders(db, now, { memberId, orderId })
+  return db.selectFrom('orders').selectAll().where('id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst()
+}
+
+// ---------------------------------------------------------------------------------------------
+// The order record
+
+export interface OrderLineRecord {
+  id: number
+  goods_id: number
+  spec_id: number
+  goods_num: number
+  order_price: string
+  goods_info: { id: number; name: string; title: string; image: string; give_vip: number }
+  spec_info: { id: number; cho_spec_name: string; spec_price: string }
+  if_back?: number
+}
+
+export interface OrderRecord {
+  id: number
+  order_sn: string
+  order_state: number
+  order_state_name: string
+  create_time: string
+  pay_time: string
+  end_pay_time: number
+  auto_suc_time: string
+  total_price: string
+  goods_amount: string
+  vip_goods_amount: string
+  total_count: number
+  snap_address: { name: string; mobile: string; address: string; detail: string; is_default: number }
+  snap_items: OrderLineRecord[]
+}
+
+export function orderLineRecord(l: OrderGoodsRow, withIfBack: boolean): OrderLineRecord {
+  const rec: OrderLineRecord = {
+    id: l.id,
+    goods_id: l.goods_id,
+    spec_id: l.spec_id,
+    goods_num: l.goods_num,
+    order_price: formatCents(l.order_price),
+    goods_info: { id: l.goods_id, name: l.goods_name, title: l.goods_title, image: l.goods_image, give_vip: l.give_vip },
+    spec_info: { id: l.spec_id, cho_spec_name: l.spec_name, spec_price: formatCents(l.spec_price) },
+  }
+  if (withIfBack) rec.if_back = l.if_back
+  return rec
+}
+
+/** "6天23小时", "5小时12分", "12分": the time left until `at`. */
+export function timeLeftText(at: number | null, now: number): string {
+  if (at === null) return ''
+  const left = Math.max(0, at - now)
+  const d = Math.floor(left / 86400)
+  const h = Math.floor((left % 86400) / 3600)
+  const m = Math.floor((left % 3600) / 60)
+  if (d > 0) return `${d}天${h}小时`
+  if (h > 0) return `${h}小时${m}分`
+  return `${m}分`
+}
+
+export function orderRecord(o: OrderRow, lines: OrderGoodsRow[], now: number, withIfBack = true): OrderRecord {
+  return {
+    id: o.id,
+    order_sn: o.order_sn,
+    order_state: o.order_state,
+    order_state_name: ORDER_STATE_NAMES[o.order_state] ?? '',
+    create_time: formatTime(o.created_at),
+    pay_time: o.pay_time === null ? '' : formatTime(o.pay_time),
+    end_pay_time: o.end_pay_time,
+    auto_suc_time: o.order_state === ORDER_STATE.SHIPPED ? timeLeftText(o.auto_receive_at, now) : '',
+    total_price: formatCents(o.total_price),
+    goods_amount: formatCents(o.goods_amount),
+    vip_goods_amount: formatCents(o.vip_goods_amount),
+    total_count: o.total_count,
+    snap_address: {
+      name: o.snap_name,
+      mobile: o.snap_mobile,
+      address: o.snap_address,
+      detail: o.snap_detail,
+      is_default: o.snap_is_default === 1 ? 1 : 0,
+    },
+    snap_items: lines.map((l) => orderLineRecord(l, withIfBack)),
+  }
+}
+
+/** Order records of several orders, their lines read in one query, in the order given. */
+export async function orderRecords(db: Db, orders: OrderRow[], now: number, opts: { withIfBack?: boolean } = {}): Promise<OrderRecord[]> {
+  if (orders.length === 0) return []
+  const lines = await db
+    .selectFrom('order_goods')
+    .selectAll()
+    .where(
+      'order_id',
+      'in',
+      orders.map((o) => o.id),
+    )
+    .orderBy('id')
+    .execute()
+  const byOrder = new Map<number, OrderGoodsRow[]>()
+  for (const l of lines) {
+    const list = byOrder.get(l.order_id) ?? []
+    list.push(l)
+    byOrder.set(l.order_id, list)
+  }
+  return orders.map((o) => orderRecord(o, byOrder.get(o.id) ?? [], now, opts.withIfBack ?? true))
+}
+
+// ---------------------------------------------------------------------------------------------
+// WeChat Pay
+
+export const WXPAY_PACKAGE = 'Sign=WXPay'
+/** The app's WeChat identifier and the merchant number, from the shop settings. */
+export const DEFAULT_WXPAY = { app_id: 'wx-sandbox-ambrell', mch_id: '1900000109' }
+
+export async function wxpayMerchant(db: Db): Promise<{ appId: string; mchId: string }> {
+  const s = await getSettings(db, ['wxpay_app_id', 'wxpay_mch_id'])
+  const text = (v: unknown, d: string) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : d)
+  return { appId: text(s.wxpay_app_id, DEFAULT_WXPAY.app_id), mchId: text(s.wxpay_mch_id, DEFAULT_WXPAY.mch_id) }
+}
+
+/**
+ * WeChat Pay's signature: the non-empty parameters other than `sign`, sorted by name, as
+ * "k=v&k=v", then "&key=" and the key; HMAC-SHA256 with the key, upper-case hex.
+ */
+export function signParams(params: Record<string, string>, key: string): string {
+  const text = Object.keys(params)
+    .filter((k) => k !== 'sign' && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&')
+  return crypto.createHmac('sha256', key).update(`${text}&key=${key}`).digest('hex').toUpperCase()
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && crypto.timingSafeEqual(x, y)
+}
+
+export interface PaymentParams {
+  noncestr: string
+  partnerid: string
+  prepayid: string
+  timestamp: string
+  sign: string
+}
+
+function refuseUnpayable(order: OrderRow | undefined, now: number): asserts order is OrderRow {
+  if (!order) throw new ApiError(MSG_ORDER_MISSING)
+  if (order.order_state === ORDER_STATE.CLOSED) throw new ApiError(MSG_ORDER_CLOSED)
+  if (order.order_state !== ORDER_STATE.UNPAID) throw new ApiError('订单已支付，请勿重复支付')
+  if (order.end_pay_time <= now) throw new ApiError(MSG_ORDER_CLOSED)
+}
+
+/**
+ * The app-payment parameters of an unpaid order of the member. A pending prepay order of the same
+ * amount is handed out again, so paying twice (or tapping twice) never opens a second payment.
+ */
+export async function preparePayment(ctx: Ctx, memberId: number, orderId: number, paymentCode: string): Promise<PaymentParams> {
+  if (paymentCode !== 'wx_pay') throw new ApiError(MSG_PAY_METHOD)
+  const now = ctx.now()
+  const order = await memberOrder(ctx.db, memberId, orderId, now)
+  refuseUnpayable(order, now)
+  // Only the sandbox can confirm payments; a real merchant needs WeChat's own API behind this.
+  if (!ctx.sandbox) throw new ApiError(MSG_NO_MERCHANT)
+  const merchant = await wxpayMerchant(ctx.db)
+
+  const pending = () =>
+    ctx.db
+      .selectFrom('order_payments')
+      .selectAll()
+      .where('order_id', '=', order.id)
+      .where('state', '=', PAYMENT_STATE.PENDING)
+      .executeTakeFirst()
+  let pay = await pending()
+  if (pay && (pay.amount !== order.total_price || pay.app_id !== merchant.appId || pay.partner_id !== merchant.mchId)) {
+    await ctx.db.updateTable('order_payments').set({ state: PAYMENT_STATE.VOID }).where('id', '=', pay.id).where('state', '=', PAYMENT_STATE.PENDING).execute()
+    pay = undefined
+  }
+  if (!pay) {
+    try {
+      pay = await ctx.db
+        .insertInto('order_payments')
+        .values({
+          order_id: order.id,
+          member_id: memberId,
+          prepay_id: 'wx' + crypto.randomBytes(15).toString('hex'),
+          partner_id: merchant.mchId,
+          app_id: merchant.appId,
+          nonce_str: crypto.randomBytes(16).toString('hex'),
+          time_stamp: now,
+          amount: order.total_price,
+          state: PAYMENT_STATE.PENDING,
+          created_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    } catch (err) {
+      // A concurrent request made the pending record first (one pending per order): use that one.
+      pay = await pending()
+      if (!pay) throw err
+    }
+  }
+  const params = {
+    appid: pay.app_id,
+    noncestr: pay.nonce_str,
+    package: WXPAY_PACKAGE,
+    partnerid: pay.partner_id,
+    prepayid: pay.prepay_id,
+    timestamp: String(pay.time_stamp),
+  }
+  return {
+    noncestr: params.noncestr,
+    partnerid: params.partnerid,
+    prepayid: params.prepayid,
+    timestamp: params.timestamp,
+    sign: signParams(params, ctx.config.wxpaySandboxKey),
+  }
+}
+
+const CONFIRM_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const
+
+/**
+ * The sandbox's confirmation of a payment, as WeChat would notify it: the signed app-payment
+ * parameters (and optionally `total_fee`, in cents). The signature, the prepay record and the
+ * amount are checked, then the order becomes paid, once: a replay is refused without effect.
+ */
+export async function confirmSandboxPayment(ctx: Ctx, fields: Record<string, unknown>): Promise<{ order_id: number; order_sn: string }> {
+  if (!ctx.sandbox) throw new ApiError('沙盒支付未开启')
+  const params: Record<string, string> = {}
+  for (const [k, v] of Object.entries(fields)) {
+    if (typeof v !== 'string' || v.length > 128) throw new ApiError('支付参数不正确')
+    params[k] = v
+  }
+  for (const k of CONFIRM_FIELDS) if (!params[k]) throw new ApiError(`缺少支付参数${k}`)
+  if (!sameText(signParams(params, ctx.config.wxpaySandboxKey), params.sign!.toUpperCase())) throw new ApiError('支付签名错误')
+
+  const now = ctx.now()
+  const pay = await ctx.db.selectFrom('order_payments').selectAll().where('prepay_id', '=', params.prepayid!).executeTakeFirst()
+  if (
+    !pay ||
+    pay.app_id !== params.appid ||
+    pay.partner_id !== params.partnerid ||
+    pay.nonce_str !== params.noncestr ||
+    String(pay.time_stamp) !== params.timestamp ||
+    params.package !== WXPAY_PACKAGE
+  ) {
+    throw new ApiError('预支付订单不存在')
+  }
+  if (pay.state === PAYMENT_STATE.PAID) throw new ApiError('该笔支付已完成，请勿重复提交')
+  if (pay.state !== PAYMENT_STATE.PENDING) throw new ApiError('支付单已失效，请重新发起支付')
+  if (params.total_fee !== undefined && params.total_fee !== String(pay.amount)) throw new ApiError('支付金额与订单金额不符')
+
+  await closeExpiredOrders(ctx.db, now, { orderId: pay.order_id })
+  return ctx.db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', pay.order_id).executeTakeFirst()
+    if (!order || order.member_id !== pay.member_id) throw new ApiError(MSG_ORDER_MISSING)
+    if (order.order_state === ORDER_STATE.CLOSED) throw new ApiError(MSG_ORDER_CLOSED)
+    if (order.order_state !== ORDER_STATE.UNPAID) throw new ApiError('订单已支付，请勿重复支付')
+    if (order.total_price !== pay.amount) throw new ApiError('支付金额与订单金额不符')
+    const tradeNo = '4200' + formatTime(now).replace(/\D/g, '') + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+    const paid = await trx
+      .updateTable('orders')
+      .set({ order_state: ORDER_STATE.PAID, pay_time: now, pay_trade_no: tradeNo, updated_at: now })
+      .where('id', '=', order.id)
+      .where('order_state', '=', ORDER_STATE.UNPAID)
+      .where('end_pay_time', '>', now)
+      .executeTakeFirst()
+    if (Number(paid.numUpdatedRows) !== 1) throw new ApiError(MSG_ORDER_CLOSED)
+    const used = await trx
+      .updateTable('order_payments')
+      .set({ state: PAYMENT_STATE.PAID, paid_at: now, transaction_id: tradeNo })
+      .where('id', '=', pay.id)
+      .where('state', '=', PAYMENT_STATE.PENDING)
+      .executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) throw new ApiError('该笔支付已完成，请勿重复提交')
+    const lines = await trx.selectFrom('order_goods').select(['goods_id', 'goods_num']).where('order_id', '=', order.id).orderBy('goods_id').execute()
+    for (const l of lines) {
+      await trx
+        .updateTable('goods')
+        .set((eb) => ({ sale_num: eb('sale_num', '+', l.goods_num) }))
+        .where('id', '=', l.goods_id)
+        .execute()
+    }
+    return { order_id: order.id, order_sn: order.order_sn }
+  })
+}
