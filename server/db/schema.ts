@@ -6,6 +6,7 @@ import type { AddressTables } from './schema/address'
 import type { OrdersTables } from './schema/orders'
 import type { StoresTables } from './schema/stores'
 import type { AppraisalTables } from './schema/appraisal'
+import type { LoginTables } from './schema/login'
 
 export type * from './schema/core'
 export type * from './schema/content'
@@ -14,5 +15,6 @@ export type * from './schema/address'
 export type * from './schema/orders'
 export type * from './schema/stores'
 export type * from './schema/appraisal'
+export type * from './schema/login'
 
-export interface DB extends CoreTables, ShoppingTables, AddressTables, ContentTables, OrdersTables, StoresTables, AppraisalTables {}
+export interface DB extends CoreTables, ShoppingTables, AddressTables, ContentTables, StoresTables, AppraisalTables, OrdersTables, LoginTables {}

@@ -15,7 +15,9 @@ import recycle from './recycle'
 import appraisal from './appraisal'
 import order from './order'
 import sandboxPay from './sandbox-pay'
+import login from './login'
+import sandboxSms from './sandbox-sms'
 
 export type Registrar = (app: FastifyInstance, ctx: Ctx) => void
 
-export const registrars: Registrar[] = [common, member, goods, content, goodsDetail, cart, orderPreview, address, shop, rush, recycle, appraisal, order, sandboxPay]
+export const registrars: Registrar[] = [common, member, goods, content, goodsDetail, cart, orderPreview, address, shop, rush, recycle, appraisal, order, sandboxPay, login, sandboxSms]

@@ -1,6 +1,7 @@
 // Every migration, in order. Each area adds its file and one line here.
 import type { Migration } from 'kysely'
 import * as core from './001_core'
+import * as login from './003_login'
 import * as content from './004_content'
 import * as shopping from './005_shopping'
 import * as address from './020_address'
@@ -10,6 +11,7 @@ import * as appraisal from './060_appraisal'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '003_login': login,
   '004_content': content,
   '005_shopping': shopping,
   '020_address': address,
