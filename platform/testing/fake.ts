@@ -61,6 +61,8 @@ export interface FakeOptions {
   modalAnswers?: boolean[]
   /** Reject navigations of these kinds, as a platform refuses (e.g. redirectTo a tab route). */
   failNav?: NavKind[]
+  /** Position getLocation gives from the start, or 'refuse' (screens ask for it at load). */
+  location?: Position | 'refuse'
 }
 
 /** "//api/v1/x/y", "api/v1/x/y" and "/api/v1/x/y" all become "x/y". */
@@ -139,7 +141,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     shares: [],
     payments: [],
     uploadReplies: [],
-    location: { longitude: 116.397428, latitude: 39.90923 },
+    location: options.location ?? { longitude: 116.397428, latitude: 39.90923 },
     wechatLogin: [],
     wechatProfile: [],
     wechatPay: [],
