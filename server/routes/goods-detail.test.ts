@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
 import { createTestApp, type TestApp } from '../testing'
+import { VIDEO_GOODS } from '../db/seed/shopping'
 
 let t: TestApp
 let key: string
@@ -16,8 +19,15 @@ afterAll(async () => {
   await t?.close()
 })
 
+/** Goods of the type without a video and not favourited by anyone. */
 async function goodsOf(type: 1 | 2) {
-  const q = t.db.selectFrom('goods').select('id').where('on_sale', '=', 1).orderBy('id')
+  const q = t.db
+    .selectFrom('goods')
+    .select('id')
+    .where('on_sale', '=', 1)
+    .where('is_video', '=', 0)
+    .where('id', 'not in', t.db.selectFrom('favourites').select('goods_id'))
+    .orderBy('id')
   return (type === 1 ? q.where('type', '=', 1) : q.where('type', '!=', 1)).executeTakeFirstOrThrow()
 }
 
@@ -46,13 +56,22 @@ describe('goods/goods_detail', () => {
 
   it('tells goods with a video from goods without, and buy-at-once goods by type', async () => {
     const plain = await goodsOf(1)
-    const other = await goodsOf(2)
+    const other = await t.db.selectFrom('goods').select('id').where('type', '!=', 1).where('on_sale', '=', 1).executeTakeFirstOrThrow()
     await t.db.updateTable('goods').set({ is_video: 1, video: '/uploads/seed/v.webm', video_thumb: '/uploads/seed/v.png' }).where('id', '=', other.id).execute()
     const withVideo = (await t.call('goods/goods_detail', { goods_id: other.id })).datas
     expect(withVideo).toMatchObject({ is_video: 1, video: '/uploads/seed/v.webm', video_thumb: '/uploads/seed/v.png' })
     expect(withVideo.type).not.toBe(1)
     const noVideo = (await t.call('goods/goods_detail', { goods_id: plain.id })).datas
     expect(noVideo).toMatchObject({ is_video: 0, video: '' })
+  })
+
+  it('seeds one cart goods item and one buy-at-once item with the demo video on disk', async () => {
+    const rows = await t.db.selectFrom('goods').select(['id', 'type']).where('name', 'in', VIDEO_GOODS).execute()
+    expect(rows.map((r) => r.type === 1).sort()).toEqual([false, true])
+    const d = (await t.call('goods/goods_detail', { goods_id: rows.find((r) => r.type === 1)!.id })).datas
+    expect(d.is_video).toBe(1)
+    expect(fs.existsSync(path.join(t.config.dataDir, d.video))).toBe(true)
+    expect(d.video_thumb).toMatch(/\.png$/)
   })
 
   it('refuses unknown, malformed and off-shelf goods', async () => {
@@ -83,7 +102,7 @@ describe('common/make_col', () => {
     expect(await mark()).toBe(0)
     expect((await t.call('common/make_col', { be_id: id }, key)).datas).toEqual({ my_is_col: 0 })
     expect(await mark(key)).toBe(0)
-    const rows = await t.db.selectFrom('favourites').selectAll().execute()
+    const rows = await t.db.selectFrom('favourites').selectAll().where('goods_id', '=', id).execute()
     expect(rows).toEqual([])
   })
 
@@ -96,7 +115,7 @@ describe('common/make_col', () => {
   it('keeps one favourite per pair when taps race', async () => {
     const { id } = await goodsOf(1)
     await Promise.all([t.call('common/make_col', { be_id: id }, otherKey), t.call('common/make_col', { be_id: id }, otherKey), t.call('common/make_col', { be_id: id }, otherKey)])
-    const rows = await t.db.selectFrom('favourites').select('goods_id').execute()
+    const rows = await t.db.selectFrom('favourites').select('goods_id').where('goods_id', '=', id).execute()
     expect(rows.length).toBeLessThanOrEqual(1)
   })
 })

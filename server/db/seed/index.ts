@@ -6,6 +6,7 @@ import type { DB } from '../schema'
 import { unixNow } from '../util'
 import * as core from './core'
 import * as catalog from './catalog'
+import * as shopping from './shopping'
 import * as content from './content'
 import * as address from './address'
 import * as stores from './stores'
@@ -28,6 +29,7 @@ export interface AreaSeed {
 export const seeds: AreaSeed[] = [
   { name: 'core', seed: core.seed, pictures: core.corePictures },
   { name: 'catalog', seed: catalog.seed, pictures: catalog.catalogPictures },
+  { name: 'shopping', seed: shopping.seed },
   { name: 'content', seed: content.seed, pictures: content.contentPictures },
   { name: 'address', seed: address.seed },
   { name: 'stores', seed: stores.seed, pictures: stores.storePictures },
