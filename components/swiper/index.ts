@@ -1,0 +1,2 @@
+export { default } from './swiper.vue'
+export type { SwiperChange } from './types'

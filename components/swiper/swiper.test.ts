@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { h } from 'vue'
+import Swiper from './swiper.vue'
+
+afterEach(() => vi.useRealTimers())
+
+const slides = (n: number) => () => Array.from({ length: n }, (_, i) => h('div', { class: 'slide' }, String(i)))
+
+describe('swiper', () => {
+  it('advances every interval, wraps to the first slide and reports each move', async () => {
+    vi.useFakeTimers()
+    const w = mount(Swiper, { props: { length: 3, interval: 4000 }, slots: { default: slides(3) } })
+    vi.advanceTimersByTime(3999)
+    expect(w.emitted('change')).toBeUndefined()
+    vi.advanceTimersByTime(1 + 4000)
+    expect(w.emitted('change')).toEqual([[{ current: 1 }], [{ current: 2 }]])
+    vi.advanceTimersByTime(4000)
+    expect(w.emitted('change')?.map((e: any) => e[0].current)).toEqual([1, 2, 0])
+    w.unmount()
+  })
+
+  it('follows a swipe and does not pass it on as a tap', async () => {
+    const onClick = vi.fn()
+    const w = mount(Swiper, { props: { length: 2, autoplay: false }, slots: { default: () => [h('div', { class: 's', onClick }), h('div', { class: 's', onClick })] } })
+    await w.trigger('pointerdown', { clientX: 200 })
+    await w.trigger('pointerup', { clientX: 100 })
+    await w.find('.s').trigger('click')
+    expect(w.emitted('change')).toEqual([[{ current: 1 }]])
+    expect(onClick).not.toHaveBeenCalled()
+    await w.find('.s').trigger('click')
+    expect(onClick).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows dots only when asked and with more than one slide', () => {
+    expect(mount(Swiper, { props: { length: 3, indicatorDots: true }, slots: { default: slides(3) } }).findAll('.swiper-dot')).toHaveLength(3)
+    expect(mount(Swiper, { props: { length: 3 }, slots: { default: slides(3) } }).findAll('.swiper-dot')).toHaveLength(0)
+    expect(mount(Swiper, { props: { length: 1, indicatorDots: true }, slots: { default: slides(1) } }).findAll('.swiper-dot')).toHaveLength(0)
+  })
+})
