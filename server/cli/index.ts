@@ -3,5 +3,6 @@ import type { CliCommand } from './types'
 import { commands as appraisal } from './appraisal'
 import { commands as members } from './members'
 import { commands as buyback } from './buyback'
+import { commands as feedback } from './feedback'
 
-export const commands: CliCommand[] = [...members, ...buyback, ...appraisal]
+export const commands: CliCommand[] = [...members, ...buyback, ...appraisal, ...feedback]

@@ -7,6 +7,7 @@ import type { OrdersTables } from './schema/orders'
 import type { StoresTables } from './schema/stores'
 import type { AppraisalTables } from './schema/appraisal'
 import type { LoginTables } from './schema/login'
+import type { FeedbackTables } from './schema/feedback'
 
 export type * from './schema/core'
 export type * from './schema/content'
@@ -16,5 +17,6 @@ export type * from './schema/orders'
 export type * from './schema/stores'
 export type * from './schema/appraisal'
 export type * from './schema/login'
+export type * from './schema/feedback'
 
-export interface DB extends CoreTables, ShoppingTables, AddressTables, ContentTables, StoresTables, AppraisalTables, OrdersTables, LoginTables {}
+export interface DB extends CoreTables, ShoppingTables, AddressTables, ContentTables, StoresTables, AppraisalTables, OrdersTables, LoginTables, FeedbackTables {}

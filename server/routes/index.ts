@@ -17,7 +17,10 @@ import order from './order'
 import sandboxPay from './sandbox-pay'
 import login from './login'
 import sandboxSms from './sandbox-sms'
+import favourites from './favourites'
+import bindWechat from './bind-wechat'
+import feedback from './feedback'
 
 export type Registrar = (app: FastifyInstance, ctx: Ctx) => void
 
-export const registrars: Registrar[] = [common, member, goods, content, goodsDetail, cart, orderPreview, address, shop, rush, recycle, appraisal, order, sandboxPay, login, sandboxSms]
+export const registrars: Registrar[] = [common, member, goods, content, goodsDetail, cart, orderPreview, address, shop, rush, recycle, appraisal, order, sandboxPay, login, sandboxSms, favourites, bindWechat, feedback]

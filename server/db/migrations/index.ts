@@ -8,6 +8,7 @@ import * as address from './020_address'
 import * as orders from './030_orders'
 import * as stores from './071_stores'
 import * as appraisal from './060_appraisal'
+import * as feedback from './090_feedback'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '030_orders': orders,
   '071_stores': stores,
   '060_appraisal': appraisal,
+  '090_feedback': feedback,
 }

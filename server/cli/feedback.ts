@@ -1,0 +1,45 @@
+// Operator command of member feedback: read what members reported, with their pictures.
+import type { CliCommand } from './types'
+import { CliError } from './types'
+import { formatDateTime } from '../services/members'
+
+export const commands: CliCommand[] = [
+  {
+    name: 'feedback',
+    usage: '[count]',
+    summary: 'List the newest member feedback (default 50) with the member, the time, the text and the pictures',
+    async run(args, { db, out }) {
+      const arg = args[0]
+      if (arg !== undefined && !/^\d{1,4}$/.test(arg)) throw new CliError('count must be a whole number')
+      const rows = await db
+        .selectFrom('feedback as f')
+        .innerJoin('members as m', 'm.id', 'f.member_id')
+        .select(['f.id', 'f.content', 'f.created_at', 'm.id as member_id', 'm.nickname', 'm.mobile'])
+        .orderBy('f.id', 'desc')
+        .limit(arg === undefined ? 50 : Math.max(1, Number(arg)))
+        .execute()
+      if (rows.length === 0) {
+        out('No feedback.')
+        return
+      }
+      const images = await db
+        .selectFrom('feedback_images')
+        .select(['feedback_id', 'path'])
+        .where(
+          'feedback_id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      const clean = (t: string) => t.replace(/[\t\r\n]+/g, ' ')
+      out(['id', 'member', 'sent', 'pictures', 'text'].join('\t'))
+      for (const r of rows) {
+        const paths = images.filter((i) => i.feedback_id === r.id).map((i) => i.path)
+        const who = `${r.member_id} ${clean(r.nickname)}${r.mobile ? ' ' + r.mobile : ''}`
+        out([r.id, who, formatDateTime(r.created_at), paths.join(',') || '-', clean(r.content)].join('\t'))
+      }
+    },
+  },
+]
