@@ -25,7 +25,7 @@ function open(opts: { memberInfo?: unknown; pages?: unknown[][]; key?: string | 
     modalAnswers: opts.modalAnswers,
     replies: {
       'member/member_info': opts.memberInfo === undefined ? { state: 1, datas: { id: 1, is_vip: 1 } } : opts.memberInfo,
-      'appraisal/appraisal_list': (form) => ({ state: 1, datas: pages[Number(form.page) - 1] ?? [] }),
+      'appraisal/appraisal_list': (form: Record<string, string>) => ({ state: 1, datas: pages[Number(form.page) - 1] ?? [] }),
     },
   })
 }
@@ -109,7 +109,7 @@ describe('entries', () => {
       storage: { key: 'k' },
       replies: {
         'member/member_info': { state: 1, datas: { is_vip: 1 } },
-        'appraisal/appraisal_list': (f) => ({ state: 1, datas: f.page === '1' ? verdicts.map(([v], i) => post(i + 1, { true_or_false: v })) : [] }),
+        'appraisal/appraisal_list': (f: Record<string, string>) => ({ state: 1, datas: f.page === '1' ? verdicts.map(([v], i) => post(i + 1, { true_or_false: v })) : [] }),
       },
     })
     applySettings({ stampStoreUrl: 'https://stamps.example.com/s' })

@@ -40,7 +40,7 @@ function open(replies: Record<string, unknown> = {}) {
     replies: {
       'member/member_info': { state: 1, datas: { id: 8 } },
       'appraisal/appraisal_detail': { state: 1, datas: POST },
-      'appraisal/comments_list': (f) => ({ state: 1, datas: f.page === '1' ? COMMENTS : [] }),
+      'appraisal/comments_list': (f: Record<string, string>) => ({ state: 1, datas: f.page === '1' ? COMMENTS : [] }),
       'appraisal/publish_comments': { state: 1, datas: '评论成功' },
       'appraisal/make_zan': { state: 1, datas: '点赞成功' },
       ...replies,

@@ -18,7 +18,7 @@ function open(pages: unknown[][], opts: { del?: unknown; modalAnswers?: boolean[
     storage: opts.key === false ? {} : { key: 'k' },
     modalAnswers: opts.modalAnswers,
     replies: {
-      'appraisal/my_appraisal': (f) => ({ state: 1, datas: pages[Number(f.page) - 1] ?? [] }),
+      'appraisal/my_appraisal': (f: Record<string, string>) => ({ state: 1, datas: pages[Number(f.page) - 1] ?? [] }),
       'appraisal/del_appraisal': opts.del ?? { state: 1, datas: '已删除' },
     },
   })
