@@ -59,6 +59,20 @@ describe('application frame', () => {
     await context.close()
   })
 
+  it('meets an anonymous user on a login-gated tab with the gate\'s dialog', async () => {
+    const { page, context } = await phone(service)
+    await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
+    await page.goto('/')
+    await page.locator('.amb-tab', { hasText: '购物车' }).click()
+    const dialog = page.locator('.amb-modal')
+    await expect.poll(() => dialog.locator('.amb-modal-content').innerText()).toBe('您未登录，请先登录后操作')
+    await snap(page, 'frame-gate')
+    // declining on the cart tab relaunches home
+    await dialog.locator('.is-cancel').click()
+    await expect.poll(() => screen(page).getAttribute('data-route')).toBe('pages/index/index')
+    await context.close()
+  })
+
   it('answers a rejected login key with "温馨提示" and opens the login route', async () => {
     const { page, context } = await phone(service)
     await page.addInitScript(() => {
