@@ -54,7 +54,7 @@ describe('store locator', () => {
     const detail = screen(page)
     await expect.poll(() => detail.locator('.intro-title').count(), { timeout: 10000 }).toBe(1)
     expect(await detail.locator('.juli').innerText()).toMatch(/^距离0(\.\d+)?KM$/)
-    expect(await detail.locator('.content img').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    expect(await detail.locator('.content img').count()).toBeGreaterThan(0)
     expect(await detail.locator('.content img').first().evaluate((el) => getComputedStyle(el).display)).toBe('block')
     await page.waitForLoadState('networkidle')
     await snap(page, 'stores-detail')
