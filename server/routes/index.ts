@@ -20,7 +20,8 @@ import sandboxSms from './sandbox-sms'
 import favourites from './favourites'
 import bindWechat from './bind-wechat'
 import feedback from './feedback'
+import orderAfter from './order-after'
 
 export type Registrar = (app: FastifyInstance, ctx: Ctx) => void
 
-export const registrars: Registrar[] = [common, member, goods, content, goodsDetail, cart, orderPreview, address, shop, rush, recycle, appraisal, order, sandboxPay, login, sandboxSms, favourites, bindWechat, feedback]
+export const registrars: Registrar[] = [common, member, goods, content, goodsDetail, cart, orderPreview, address, shop, rush, recycle, appraisal, order, sandboxPay, login, sandboxSms, favourites, bindWechat, feedback, orderAfter]
