@@ -64,12 +64,12 @@ function backdrop(from: string, to: string, headline: string, label: string): st
       `<rect width="750" height="1334" fill="url(#g)"/>` +
       `<circle cx="620" cy="160" r="260" fill="#fff" fill-opacity="0.07"/>` +
       `<circle cx="90" cy="640" r="200" fill="#fff" fill-opacity="0.05"/>` +
-      `<clipPath id="c"><circle cx="540" cy="390" r="190"/></clipPath>` +
-      `<g clip-path="url(#c)">${bottleAt(350, 200, 380, from, label)}</g>` +
-      `<circle cx="540" cy="390" r="190" fill="none" stroke="#f4d58d" stroke-width="5"/>` +
-      `<text x="50" y="330" ${FONT} font-size="64" font-weight="bold" fill="#fff">${headline}</text>` +
-      `<rect x="52" y="362" width="90" height="6" rx="3" fill="#f4d58d"/>` +
-      `<text x="52" y="430" ${FONT} font-size="28" fill="#fff" fill-opacity="0.85" letter-spacing="4">AMBRELL SELECTION</text>`,
+      `<clipPath id="c"><circle cx="520" cy="560" r="170"/></clipPath>` +
+      `<g clip-path="url(#c)">${bottleAt(350, 390, 340, from, label)}</g>` +
+      `<circle cx="520" cy="560" r="170" fill="none" stroke="#f4d58d" stroke-width="5"/>` +
+      `<text x="100" y="330" ${FONT} font-size="60" font-weight="bold" fill="#fff">${headline}</text>` +
+      `<rect x="102" y="362" width="90" height="6" rx="3" fill="#f4d58d"/>` +
+      `<text x="102" y="430" ${FONT} font-size="26" fill="#fff" fill-opacity="0.85" letter-spacing="4">AMBRELL SELECTION</text>`,
   )
 }
 
