@@ -148,7 +148,7 @@ describe('Apple sign-in', () => {
   it.each([
     ['login fails: its failure for 2 s', () => [new Error('login:fail cancel')], [], [{ title: 'login:fail cancel', icon: 'none', duration: 2000 }], 0],
     ['user information fails: nothing', () => [{ identityToken: 't', user: 'u' }], [new Error('x')], [], 0],
-    ['server refuses: "baocuo"', () => [{ identityToken: 't', user: 'u' }], [{ openId: 'u' }], [{ title: 'baocuo', icon: 'none' }], 1],
+    ['server refuses: its message', () => [{ identityToken: 't', user: 'u' }], [{ openId: 'u' }], [{ title: '不可用', icon: 'none' }], 1],
   ])('%s', async (_n, login, info, toasts, sent) => {
     const s = await openScreen(Login, { platformName: 'ios', replies: { 'login/login_for_apple': { state: 0, datas: '不可用' } } })
     s.fake.appleLogin.push(...(login() as any[]))

@@ -102,6 +102,18 @@ describe('goods/goods_list', () => {
     expect(await list({ give_vip: 1, page: 2 })).toEqual([])
   })
 
+  it('lists the goods of the screen a shortcut class links to', async () => {
+    const specials = await addClass(t.db, { name: '今日特价', type: 2, mini_url: '/pages/onsale/onsale' })
+    const members = await addClass(t.db, { name: '会员专区', type: 3, mini_url: '/pages/shop/member/member' })
+    const all = await addClass(t.db, { name: '全部分类', type: 2, mini_url: '/pages/category/category' })
+    const elsewhere = await addClass(t.db, { name: '门店', type: 2, mini_url: '/pages/shop/store/list' })
+    expect(idsOf(await list({ class_id: specials, page: 1 }))).toEqual(idsOf(await list({ if_bargains: 1, page: 1 })))
+    expect(idsOf(await list({ class_id: members, page: 1 }))).toEqual([ids.leafGoods])
+    expect(idsOf(await list({ class_id: all, page: 1 }))).toEqual(idsOf(await list({ class_id: 0, page: 1 })))
+    expect(await list({ class_id: elsewhere, page: 1 })).toEqual([])
+    await t.db.deleteFrom('goods_class').where('id', 'in', [specials, members, all, elsewhere]).execute()
+  })
+
   it('searches names and titles, case-insensitively, with wildcards taken literally', async () => {
     const cases: Array<[string, number[]]> = [
       ['酱香', [ids.leafGoods, ids.subGoods]],

@@ -21,6 +21,23 @@ const goodsListInput = z.object({
   keyword: zText(50),
 })
 
+/**
+ * A top-level class that links to another screen (type other than 1) holds no goods of its own;
+ * browsing it by class lists the goods of the screen it links to, so a shortcut such as
+ * "今日特价" is not an empty column in the category browser.
+ */
+const SHORTCUT_FILTERS: Record<string, 'all' | 'if_bargains' | 'give_vip'> = {
+  '/pages/category/category': 'all',
+  '/pages/onsale/onsale': 'if_bargains',
+  '/pages/shop/member/member': 'give_vip',
+}
+
+async function shortcutFilter(ctx: Ctx, classId: number) {
+  const row = await ctx.db.selectFrom('goods_class').select(['type', 'mini_url']).where('id', '=', classId).executeTakeFirst()
+  if (!row || Number(row.type) === 1) return undefined
+  return SHORTCUT_FILTERS[String(row.mini_url ?? '').split('?')[0]]
+}
+
 const classListInput = z.object({ pid: zIdOrZero })
 
 export default function goods(app: FastifyInstance, ctx: Ctx): void {
@@ -29,7 +46,12 @@ export default function goods(app: FastifyInstance, ctx: Ctx): void {
     if (input.if_index === 1) q = q.where('goods.if_index', '=', 1)
     if (input.if_bargains === 1) q = q.where('goods.if_bargains', '=', 1)
     if (input.give_vip === 1) q = q.where('goods.give_vip', '=', 1)
-    if (input.class_id > 0) q = q.where(inClass(input.class_id))
+    if (input.class_id > 0) {
+      const shortcut = await shortcutFilter(ctx, input.class_id)
+      if (shortcut === 'if_bargains') q = q.where('goods.if_bargains', '=', 1)
+      else if (shortcut === 'give_vip') q = q.where('goods.give_vip', '=', 1)
+      else if (shortcut === undefined) q = q.where(inClass(input.class_id))
+    }
     if (input.gc_id1 > 0) q = q.where('goods.gc_id1', '=', input.gc_id1)
     if (input.gc_id2 > 0) q = q.where('goods.gc_id2', '=', input.gc_id2)
     if (input.gc_id > 0) q = q.where('goods.gc_id3', '=', input.gc_id)

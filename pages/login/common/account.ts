@@ -163,7 +163,8 @@ export async function appleSignIn(): Promise<void> {
     (res) => {
       const key = readKey(res)
       if (key) void loggedIn(key, () => void platform.nav.switchTab(HOME_ROUTE).catch(() => undefined))
-      else toast('baocuo')
+      // The service says why it refused; a placeholder word would tell the user nothing.
+      else toast(typeof res?.datas === 'string' && res.datas ? res.datas : 'Apple登录失败，请稍后再试')
     },
   )
 }
