@@ -237,6 +237,28 @@ describe('WeChat Pay in the sandbox', () => {
     expect((await t.call('order/my_order_detail', { order_id: order.id }, vip.key)).datas).toMatchObject({ order_state: 2, pay_time: '2023-11-15 06:14:20' })
   })
 
+  it('makes the buyer of goods that grant membership a member for a year once paid', async () => {
+    const grant = await t.db
+      .selectFrom('goods_spec')
+      .innerJoin('goods', 'goods.id', 'goods_spec.goods_id')
+      .select(['goods_spec.id as spec_id'])
+      .where('goods.give_vip', '=', 1)
+      .where('goods.on_sale', '=', 1)
+      .orderBy('goods_spec.id')
+      .executeTakeFirstOrThrow()
+    await t.db.updateTable('goods_spec').set({ stock: 50 }).where('id', '=', grant.spec_id).execute()
+    const before = (await t.call('member/member_info', {}, plain.key)).datas
+    expect(Number(before.is_vip)).toBe(0)
+    const order = (await buyNow(plain, addr.plain, grant.spec_id, 1)).datas
+    // not before payment
+    expect(Number((await t.call('member/member_info', {}, plain.key)).datas.is_vip)).toBe(0)
+    t.setNow(T0 + 60)
+    expect((await confirm(await payParams(plain, order.id))).state).toBe(1)
+    const m = await t.db.selectFrom('members').select(['is_vip', 'vip_end_time']).where('id', '=', plain.id).executeTakeFirstOrThrow()
+    expect(m).toEqual({ is_vip: 1, vip_end_time: T0 + 60 + 365 * 24 * 3600 })
+    await t.db.updateTable('members').set({ is_vip: 0, vip_end_time: null }).where('id', '=', plain.id).execute()
+  })
+
   it('refuses tampered, unsigned or mismatched confirmations and leaves the order unpaid', async () => {
     const order = (await buyNow(vip, addr.vip, goods.specs[0].id, 1)).datas
     const params = await payParams(vip, order.id)

@@ -459,6 +459,19 @@ const CONFIRM_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid',
  * parameters (and optionally `total_fee`, in cents). The signature, the prepay record and the
  * amount are checked, then the order becomes paid, once: a replay is refused without effect.
  */
+/** How long a membership bought with goods that grant it lasts. */
+export const MEMBERSHIP_SECONDS = 365 * 24 * 3600
+
+/** Grants or extends the membership of a member who paid for goods that grant it. */
+export async function grantMembership(db: Db, memberId: number, now: number): Promise<void> {
+  const m = await db.selectFrom('members').select(['is_vip', 'vip_end_time']).where('id', '=', memberId).executeTakeFirst()
+  if (!m) return
+  // A membership without an end stays without one.
+  if (Number(m.is_vip) === 1 && m.vip_end_time === null) return
+  const from = Number(m.is_vip) === 1 && m.vip_end_time !== null && m.vip_end_time > now ? m.vip_end_time : now
+  await db.updateTable('members').set({ is_vip: 1, vip_end_time: from + MEMBERSHIP_SECONDS }).where('id', '=', memberId).execute()
+}
+
 export async function confirmSandboxPayment(ctx: Ctx, fields: Record<string, unknown>): Promise<{ order_id: number; order_sn: string }> {
   if (!ctx.sandbox) throw new ApiError('沙盒支付未开启')
   const params: Record<string, string> = {}
@@ -508,7 +521,7 @@ export async function confirmSandboxPayment(ctx: Ctx, fields: Record<string, unk
       .where('state', '=', PAYMENT_STATE.PENDING)
       .executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) throw new ApiError('该笔支付已完成，请勿重复提交')
-    const lines = await trx.selectFrom('order_goods').select(['goods_id', 'goods_num']).where('order_id', '=', order.id).orderBy('goods_id').execute()
+    const lines = await trx.selectFrom('order_goods').select(['goods_id', 'goods_num', 'give_vip']).where('order_id', '=', order.id).orderBy('goods_id').execute()
     for (const l of lines) {
       await trx
         .updateTable('goods')
@@ -516,6 +529,7 @@ export async function confirmSandboxPayment(ctx: Ctx, fields: Record<string, unk
         .where('id', '=', l.goods_id)
         .execute()
     }
+    if (lines.some((l) => Number(l.give_vip) === 1)) await grantMembership(trx, order.member_id, now)
     return { order_id: order.id, order_sn: order.order_sn }
   })
 }
