@@ -4,5 +4,6 @@ import { commands as appraisal } from './appraisal'
 import { commands as members } from './members'
 import { commands as buyback } from './buyback'
 import { commands as feedback } from './feedback'
+import { commands as orders } from './orders'
 
-export const commands: CliCommand[] = [...members, ...buyback, ...appraisal, ...feedback]
+export const commands: CliCommand[] = [...members, ...buyback, ...appraisal, ...feedback, ...orders]

@@ -11,6 +11,7 @@ import * as content from './content'
 import * as address from './address'
 import * as stores from './stores'
 import * as appraisal from './appraisal'
+import * as orders from './orders'
 import { renderPictures, type Picture } from './pictures'
 
 export interface SeedEnv {
@@ -34,6 +35,7 @@ export const seeds: AreaSeed[] = [
   { name: 'address', seed: address.seed },
   { name: 'stores', seed: stores.seed, pictures: stores.storePictures },
   { name: 'appraisal', seed: appraisal.seed, pictures: appraisal.appraisalPictures },
+  { name: 'orders', seed: orders.seed, pictures: orders.orderPictures },
 ]
 
 /** Writes any demo picture missing from <dataDir>/uploads/seed/. */

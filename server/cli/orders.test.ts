@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../testing'
+import { commands } from './index'
+import { CliError } from './types'
+
+const NOW = 1_700_000_000
+let t: TestApp
+let key: string
+
+async function shop(...args: string[]): Promise<string[]> {
+  const [name, ...rest] = args
+  const command = commands.find((c) => c.name === name)
+  if (!command) throw new Error('no command ' + name)
+  const out: string[] = []
+  await command.run(rest, { db: t.db, config: t.config, out: (l) => out.push(l), now: () => t.ctx.now() })
+  return out
+}
+
+const orders = async (state: number) => (await t.call('order/my_order_list', { order_state: state }, key)).datas as any[]
+const backs = async () => (await t.call('order/order_back_list', { page: 1 }, key)).datas as any[]
+const backIn = async (state: number) => (await backs()).find((b) => b.if_back === state)
+
+beforeAll(async () => {
+  t = await createTestApp({ seed: true, now: NOW })
+  const demo = await t.db.selectFrom('members').select('id').where('mobile', '=', t.config.demoMobile).executeTakeFirstOrThrow()
+  key = await t.login(demo.id)
+})
+afterAll(() => t.close())
+
+describe('the demo orders', () => {
+  it('hold an order in every state and an after-sales case in every state for the demo member', async () => {
+    const all = await orders(0)
+    expect(new Set(all.map((o) => o.order_state))).toEqual(new Set([0, 1, 2, 3, 4]))
+    expect((await backs()).map((b) => b.if_back).sort()).toEqual([1, 2, 3, 4, 5, 6])
+    for (const o of all) {
+      const d = await t.call('order/my_order_detail', { order_id: o.id }, key)
+      expect(d.state).toBe(1)
+      const sum = d.datas.snap_items.reduce((n: number, l: any) => n + Math.round(Number(l.order_price) * 100) * l.goods_num, 0)
+      expect(Math.round(Number(d.datas.total_price) * 100)).toBe(sum)
+      if (o.order_state >= 3) expect((await t.call('order/get_logistics_progress', { order_id: o.id }, key)).state).toBe(1)
+    }
+    const vipLine = all.flatMap((o) => o.snap_items).find((l: any) => l.goods_info.give_vip === 1)
+    expect(vipLine).toBeTruthy()
+  })
+})
+
+describe('order commands', () => {
+  it('ship an order awaiting shipment with its steps, then add a step', async () => {
+    const [paid] = await orders(2)
+    const out = await shop('ship', String(paid.id), '中通快递', 'ZT7788990011', '运输中:【北京市】已揽收', '--phone=95311')
+    expect(out).toEqual([`Order ${paid.order_sn}: shipped with 中通, waybill ZT7788990011.`])
+    t.setNow(NOW + 60)
+    await shop('track', paid.order_sn, '派送中：快递员正在派送')
+    const r = await t.call('order/get_logistics_progress', { order_id: paid.id }, key)
+    expect(r.datas.delivery_info).toMatchObject({ delivery_name: '中通', logistics: 'ZT7788990011', delivery_phone: '95311' })
+    expect(r.datas.time_list.map((s: any) => [s.title, s.subtitle])).toEqual([
+      ['派送中', '快递员正在派送'],
+      ['运输中', '【北京市】已揽收'],
+      ['已发货', '商家已发货，中通快递 运单号 ZT7788990011'],
+    ])
+    expect((await orders(3)).map((o) => o.id)).toContain(paid.id)
+  })
+
+  it.each([
+    [['ship', '999999', '顺丰', 'SF123456'], 'no order 999999'],
+    [['ship', 'abc', '顺丰', 'SF123456'], 'order must be an order id or an order number'],
+    [['ship', '1', '顺丰'], 'ship needs a carrier and a waybill number'],
+    [['track', '1', 'no colon here'], 'a tracking step is "title:text", got "no colon here"'],
+    [['ship', '1', '顺丰', 'SF123456', '--colour=red'], 'unknown option --colour'],
+    [['back-agree', 'x'], 'back_id must be a positive whole number'],
+    [['back-agree', '999999'], 'no after-sales case 999999'],
+  ])('refuse %j', async (args, message) => {
+    await expect(shop(...args)).rejects.toThrow(new CliError(message))
+  })
+
+  it('refuse to ship an order that is not awaiting shipment', async () => {
+    const [unpaid] = await orders(1)
+    await expect(shop('ship', String(unpaid.id), '顺丰', 'SF123456')).rejects.toThrow('只有待发货的订单可以发货')
+  })
+
+  it('answer after-sales cases: agree a refund (1), agree a return (4), the goods back (1), refuse (2)', async () => {
+    const refund = await backIn(3)
+    const ret = await backIn(6)
+    expect(await shop('back-agree', String(refund.id))).toEqual([`After-sales case ${refund.id}: 售后成功 (1).`])
+    expect(await shop('back-agree', String(ret.id), '请寄回原包装')).toEqual([`After-sales case ${ret.id}: 同意退货退款 (4).`])
+    const note = await t.db.selectFrom('order_backs').select('admin_note').where('id', '=', ret.id).executeTakeFirstOrThrow()
+    expect(note.admin_note).toBe('请寄回原包装')
+    await expect(shop('back-agree', String(ret.id))).rejects.toThrow('售后状态为“同意退货退款”，不能进行此操作')
+    const listed = (await shop('backs')).join('\n')
+    expect(listed).toContain(`${ret.id}\t4 同意退货退款\treturn`)
+    expect(await t.call('order/order_back_logistics', { back_id: ret.id, back_logistics: 'YT1234567' }, key)).toEqual({ state: 1, datas: '退货物流单号已提交' })
+    expect(await shop('back-complete', String(ret.id))).toEqual([`After-sales case ${ret.id}: 售后成功 (1).`])
+    const sent = await backIn(5)
+    expect(await shop('back-refuse', String(sent.id), '退回商品已开封')).toEqual([`After-sales case ${sent.id}: 售后失败 (2).`])
+    await expect(shop('back-refuse', String(sent.id))).rejects.toThrow('不能进行此操作')
+    const detail = await t.call('order/my_order_detail', { order_id: sent.order_id }, key)
+    expect(detail.datas.snap_items.find((l: any) => l.id === sent.back_goods_info.id).if_back).toBe(2)
+  })
+
+  it('list orders by state', async () => {
+    const lines = await shop('orders', '0')
+    expect(lines[0]).toBe('id\torder_sn\tstate\tamount\titems\tmember\tcreated')
+    expect(lines.slice(1).every((l) => l.split('\t')[2] === '0 已取消')).toBe(true)
+    await expect(shop('orders', '7')).rejects.toThrow('state must be 0 to 4')
+  })
+})

@@ -1,0 +1,170 @@
+// Operator commands of orders: list them, ship them with a carrier, a waybill and tracking steps,
+// add tracking steps, and answer after-sales cases.
+import type { Database } from '../db'
+import { ApiError } from '../http'
+import { formatCents } from '../money'
+import { formatTime } from '../services/address'
+import { BACK_STATE_NAMES, ORDER_STATE_NAMES } from '../services/orders'
+import { addTrackingStep, BACK_STATE, moveBack, shipOrder, type TrackingStep } from '../services/order-after'
+import { CliError, type CliCommand } from './types'
+
+const clean = (t: string) => t.replace(/[\t\r\n]+/g, ' ')
+
+/** An order by id or by its order number. */
+async function findOrder(db: Database, ref: string | undefined): Promise<{ id: number; order_sn: string }> {
+  if (!ref || !/^\d{1,32}$/.test(ref)) throw new CliError('order must be an order id or an order number')
+  const bySn = await db.selectFrom('orders').select(['id', 'order_sn']).where('order_sn', '=', ref).executeTakeFirst()
+  if (bySn) return bySn
+  const id = Number(ref)
+  const byId = id <= 2147483647 ? await db.selectFrom('orders').select(['id', 'order_sn']).where('id', '=', id).executeTakeFirst() : undefined
+  if (!byId) throw new CliError(`no order ${ref}`)
+  return byId
+}
+
+function backId(arg: string | undefined): number {
+  if (!arg || !/^\d{1,9}$/.test(arg) || Number(arg) < 1) throw new CliError('back_id must be a positive whole number')
+  return Number(arg)
+}
+
+/** "运输中:已到达北京转运中心" (ASCII or full-width colon) as a tracking step. */
+export function parseStep(arg: string): TrackingStep {
+  const m = /^([^:：]+)[:：](.+)$/s.exec(arg)
+  if (!m) throw new CliError(`a tracking step is "title:text", got "${arg}"`)
+  return { title: m[1].trim(), context: m[2].trim() }
+}
+
+/** Splits "--name=value" options from the positional arguments. */
+function options(args: string[], known: string[]): { positional: string[]; opts: Record<string, string> } {
+  const positional: string[] = []
+  const opts: Record<string, string> = {}
+  for (const a of args) {
+    const m = /^--([a-z]+)=(.*)$/s.exec(a)
+    if (!m) {
+      positional.push(a)
+      continue
+    }
+    if (!known.includes(m[1])) throw new CliError(`unknown option --${m[1]}`)
+    opts[m[1]] = m[2]
+  }
+  return { positional, opts }
+}
+
+/** Service refusals become operator errors. */
+async function guard<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (err) {
+    if (err instanceof ApiError) throw new CliError(err.message)
+    throw err
+  }
+}
+
+function backCommand(name: string, usage: string, summary: string, from: number[], to: number | ((kind: number) => number)): CliCommand {
+  return {
+    name,
+    usage,
+    summary,
+    async run(args, { db, out, now }) {
+      const id = backId(args[0])
+      const note = args.slice(1).join(' ').trim()
+      const back = await db.selectFrom('order_backs').select(['back_type', 'if_back']).where('id', '=', id).executeTakeFirst()
+      if (!back) throw new CliError(`no after-sales case ${id}`)
+      const target = typeof to === 'number' ? to : to(back.back_type)
+      const moved = await guard(() => moveBack(db, id, from, target, now(), note ? { extra: { admin_note: note.slice(0, 255) } } : {}))
+      out(`After-sales case ${id}: ${BACK_STATE_NAMES[moved.if_back]} (${moved.if_back}).`)
+    },
+  }
+}
+
+export const commands: CliCommand[] = [
+  {
+    name: 'orders',
+    usage: '[state 0-4] [count]',
+    summary: 'List the newest orders (default 50), optionally in one state (2 awaiting shipment)',
+    async run(args, { db, out }) {
+      const [state, count] = args
+      if (state !== undefined && !/^[0-4]$/.test(state)) throw new CliError('state must be 0 to 4')
+      if (count !== undefined && !/^\d{1,4}$/.test(count)) throw new CliError('count must be a whole number')
+      let q = db
+        .selectFrom('orders as o')
+        .innerJoin('members as m', 'm.id', 'o.member_id')
+        .select(['o.id', 'o.order_sn', 'o.order_state', 'o.total_price', 'o.total_count', 'o.created_at', 'm.mobile', 'm.nickname'])
+      if (state !== undefined) q = q.where('o.order_state', '=', Number(state))
+      const rows = await q.orderBy('o.id', 'desc').limit(count === undefined ? 50 : Math.max(1, Number(count))).execute()
+      if (rows.length === 0) {
+        out('No orders.')
+        return
+      }
+      out(['id', 'order_sn', 'state', 'amount', 'items', 'member', 'created'].join('\t'))
+      for (const r of rows) {
+        out([r.id, r.order_sn, `${r.order_state} ${ORDER_STATE_NAMES[r.order_state] ?? ''}`, formatCents(r.total_price), r.total_count, clean(r.mobile ?? r.nickname), formatTime(r.created_at)].join('\t'))
+      }
+    },
+  },
+  {
+    name: 'ship',
+    usage: '<order> <carrier> <waybill> ["title:text" ...] [--phone=...] [--logo=...]',
+    summary: 'Ship an order awaiting shipment; steps after "已发货" are given oldest first',
+    async run(args, { db, out, now }) {
+      const { positional, opts } = options(args, ['phone', 'logo'])
+      const [ref, carrier, waybill, ...steps] = positional
+      const order = await findOrder(db, ref)
+      if (!carrier || !waybill) throw new CliError('ship needs a carrier and a waybill number')
+      await guard(() => shipOrder(db, order.id, { carrier, waybill, phone: opts.phone, image: opts.logo, steps: steps.map(parseStep) }, now()))
+      out(`Order ${order.order_sn}: shipped with ${carrier.replace(/快递$/, '')}, waybill ${waybill}.`)
+    },
+  },
+  {
+    name: 'track',
+    usage: '<order> "title:text"',
+    summary: 'Add a tracking step to a shipped order (it becomes the current step)',
+    async run(args, { db, out, now }) {
+      const order = await findOrder(db, args[0])
+      if (args.length < 2) throw new CliError('track needs a step "title:text"')
+      const step = parseStep(args.slice(1).join(' '))
+      await guard(() => addTrackingStep(db, order.id, step, now()))
+      out(`Order ${order.order_sn}: ${step.title} – ${step.context}`)
+    },
+  },
+  {
+    name: 'backs',
+    usage: '[state 1-6]',
+    summary: 'List after-sales cases (default: the open ones, states 3 to 6)',
+    async run(args, { db, out }) {
+      const state = args[0]
+      if (state !== undefined && !/^[1-6]$/.test(state)) throw new CliError('state must be 1 to 6')
+      const rows = await db
+        .selectFrom('order_backs as b')
+        .innerJoin('orders as o', 'o.id', 'b.order_id')
+        .innerJoin('order_goods as g', 'g.id', 'b.order_goods_id')
+        .select(['b.id', 'b.if_back', 'b.back_type', 'b.back_reason', 'b.back_logistics', 'b.created_at', 'o.order_sn', 'g.goods_name', 'g.spec_name', 'g.goods_num'])
+        .where('b.if_back', 'in', state === undefined ? [3, 4, 5, 6] : [Number(state)])
+        .orderBy('b.id', 'desc')
+        .limit(200)
+        .execute()
+      if (rows.length === 0) {
+        out('No after-sales cases.')
+        return
+      }
+      out(['id', 'state', 'kind', 'order_sn', 'goods', 'reason', 'waybill', 'asked'].join('\t'))
+      for (const r of rows) {
+        out([r.id, `${r.if_back} ${BACK_STATE_NAMES[r.if_back]}`, r.back_type === 1 ? 'refund' : 'return', r.order_sn, clean(`${r.goods_name} ${r.spec_name} x${r.goods_num}`), clean(r.back_reason), r.back_logistics || '-', formatTime(r.created_at)].join('\t'))
+      }
+    },
+  },
+  backCommand(
+    'back-agree',
+    '<back_id> [note]',
+    'Agree an after-sales case: a refund completes it (1), a return waits for the goods (4)',
+    [BACK_STATE.REFUND_ASKED, BACK_STATE.RETURN_ASKED],
+    (kind) => (kind === 1 ? BACK_STATE.DONE : BACK_STATE.RETURN_AGREED),
+  ),
+  backCommand('back-refuse', '<back_id> [note]', 'Refuse an open after-sales case (2)', [3, 4, 5, 6], BACK_STATE.REFUSED),
+  backCommand(
+    'back-complete',
+    '<back_id> [note]',
+    'The returned goods arrived: refund and complete the case (1)',
+    [BACK_STATE.RETURN_AGREED, BACK_STATE.SENT_BACK],
+    BACK_STATE.DONE,
+  ),
+]
