@@ -63,6 +63,15 @@ describe('profile tab', () => {
     expect(s.fake.calls).toEqual([])
   })
 
+  it("forgets the member's name once the key is gone", async () => {
+    const s = await openScreen(Mine, { storage: { key: 'k1' }, replies, modalAnswers: [false] })
+    expect(s.text()).toContain('酒友小王')
+    await s.fake.storage.set('key', '')
+    await s.show()
+    expect(s.text()).not.toContain('酒友小王')
+    expect(s.fake.modals).toMatchObject([{ content: '您未登录，请先登录后操作' }])
+  })
+
   it.each([
     ['declining relaunches the home screen', false, [{ kind: 'reLaunch', url: '/pages/index/index' }], undefined],
     ['accepting goes to login and returns home afterwards', true, [{ kind: 'reLaunch', url: '/pages/login/login' }], '/pages/index/index'],
