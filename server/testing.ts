@@ -86,6 +86,18 @@ export const TINY_PNG = Buffer.from(
   'base64',
 )
 
+const SCHEMA_LOCK = 7431001
+
+async function withSchemaLock<T>(admin: pg.Client | undefined, run: () => Promise<T>): Promise<T> {
+  if (!admin) return run()
+  await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
+  try {
+    return await run()
+  } finally {
+    await admin.query('select pg_advisory_unlock($1)', [SCHEMA_LOCK])
+  }
+}
+
 export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrell-test-'))
   const config: Config = { ...loadConfig({}), sandbox: true, dataDir, clientDir: path.join(dataDir, 'no-client'), ...opts.config }
@@ -104,12 +116,14 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   }
   let clock = opts.now ?? Math.floor(Date.now() / 1000)
   try {
-    await migrateToLatest(db)
+    // The migrator looks at the tables of every schema; a schema another test drops meanwhile
+    // would fail it, so migrations and drops take turns.
+    await withSchemaLock(admin, () => migrateToLatest(db))
     if (opts.seed) await seedIfEmpty(db, config, { pictures: opts.pictures ?? false, now: clock })
   } catch (err) {
     await db.destroy()
     if (admin) {
-      await admin.query(`drop schema if exists ${schema} cascade`)
+      await withSchemaLock(admin, () => admin!.query(`drop schema if exists ${schema} cascade`))
       await admin.end()
     }
     throw err
@@ -149,7 +163,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       await app.close()
       await db.destroy()
       if (admin) {
-        await admin.query(`drop schema if exists ${schema} cascade`)
+        await withSchemaLock(admin, () => admin!.query(`drop schema if exists ${schema} cascade`))
         await admin.end()
       }
       fs.rmSync(dataDir, { recursive: true, force: true })
