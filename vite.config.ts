@@ -35,7 +35,8 @@ function staticDir(): Plugin {
 
 export default defineConfig({
   publicDir: false,
-  plugins: [vue(), staticDir()],
+  // Pictures named as /static/... stay plain addresses, served from the copied static folder.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDir()],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
   build: {
