@@ -39,6 +39,9 @@ describe('the demo orders', () => {
       expect(Math.round(Number(d.datas.total_price) * 100)).toBe(sum)
       if (o.order_state >= 3) expect((await t.call('order/get_logistics_progress', { order_id: o.id }, key)).state).toBe(1)
     }
+    const times = await t.db.selectFrom('order_backs').select('created_at').execute()
+    const events = await t.db.selectFrom('order_logistics_events').select('event_time').execute()
+    expect([...times.map((r) => r.created_at), ...events.map((e) => e.event_time)].every((at) => at <= NOW)).toBe(true)
     const vipLine = all.flatMap((o) => o.snap_items).find((l: any) => l.goods_info.give_vip === 1)
     expect(vipLine).toBeTruthy()
   })

@@ -196,7 +196,8 @@ export async function seed(db: Db, env: SeedEnv): Promise<void> {
           .execute()
       }
       if (back) {
-        const asked = (shipped ?? paid ?? created) + 6 * HOUR
+        // Asked some hours after payment or shipping, never later than the seeding itself.
+        const asked = Math.min((shipped ?? paid ?? created) + 6 * HOUR, env.now - 10 * 60)
         const row = await db
           .insertInto('order_backs')
           .values({
