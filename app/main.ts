@@ -12,6 +12,11 @@ import { NavStack } from '@/platform/web/stack'
 import { post } from '@/common/request'
 
 async function start(): Promise<void> {
+  const asked = location.pathname.replace(/^\/+/, '')
+  const entry = findScreen(asked)
+  const first = entry ? '/' + entry.route + (entry.tab ? '' : location.search) : '/' + ENTRY_ROUTE
+  // Fetch the first screen's code while the settings arrive.
+  void loadScreen((entry?.route ?? ENTRY_ROUTE)).catch(() => undefined)
   await loadSettings()
   const stack = new NavStack(loadScreen)
   const root = () => document.getElementById('app') as HTMLElement
@@ -21,10 +26,15 @@ async function start(): Promise<void> {
   // A handle for browser journeys and the bench.
   ;(window as unknown as { __ambrell?: unknown }).__ambrell = { stack, post }
 
-  const asked = location.pathname.replace(/^\/+/, '')
-  const entry = findScreen(asked)
-  const first = entry ? '/' + entry.route + (entry.tab ? '' : location.search) : '/' + ENTRY_ROUTE
   await stack.reLaunch(first).catch(() => stack.reLaunch('/' + ENTRY_ROUTE))
+  hideSplash()
+}
+
+function hideSplash(): void {
+  const splash = document.getElementById('splash')
+  if (!splash) return
+  splash.classList.add('is-gone')
+  setTimeout(() => splash.remove(), 250)
 }
 
 void start()

@@ -99,10 +99,15 @@ async function paint(browser: Browser, url: string, readySelector?: string): Pro
   await page.goto(url, { waitUntil: 'load' })
   let ready: number | undefined
   if (readySelector) {
-    await page.waitForFunction((sel) => {
-      const imgs = Array.from(document.querySelectorAll(sel)) as HTMLImageElement[]
-      return imgs.length > 0 && imgs.every((i) => i.complete)
-    }, readySelector, { timeout: 30000 })
+    // Every selector has at least one picture drawn.
+    await page.waitForFunction(
+      (sels) =>
+        sels.split(',').every((sel) =>
+          (Array.from(document.querySelectorAll(sel)) as HTMLImageElement[]).some((i) => i.complete && i.naturalWidth > 0),
+        ),
+      readySelector,
+      { timeout: 30000 },
+    )
     ready = await page.evaluate(() => performance.now())
   }
   const fcp = await page.evaluate(
@@ -130,7 +135,8 @@ async function paints(serviceUrl: string): Promise<BenchLine[]> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   try {
-    const readySel = '[data-bench="home"] img'
+    // The first banner and the first best sellers on the home screen.
+    const readySel = '.banner-image,.hot-image'
     const runs = async (url: string, sel?: string) => {
       await paint(browser, url, sel) // warm-up
       const out: Array<{ fcp: number; ready?: number }> = []
@@ -138,7 +144,7 @@ async function paints(serviceUrl: string): Promise<BenchLine[]> {
       return out
     }
     const floor = await runs(floorUrl)
-    const hasReady = existsSync('pages/index/index.vue') && readFileSync('pages/index/index.vue', 'utf8').includes('data-bench="home"')
+    const hasReady = existsSync('pages/index/index.vue') && /banner-image[\s\S]*hot-image/.test(readFileSync('pages/index/index.vue', 'utf8'))
     const home = await runs(serviceUrl + '/', hasReady ? readySel : undefined)
     const floorFcp = median(floor.map((r) => r.fcp))
     const homeFcp = median(home.map((r) => r.fcp))
@@ -174,11 +180,12 @@ async function load(serviceUrl: string): Promise<BenchLine[]> {
 
 function print(lines: BenchLine[]): void {
   const w = Math.max(...lines.map((l) => l.name.length))
-  console.log('\n' + 'measure'.padEnd(w) + ' | value      | target')
-  console.log('-'.repeat(w) + '-|------------|-------')
+  console.log('\n' + 'measure'.padEnd(w) + ' | value        | target')
+  console.log('-'.repeat(w) + '-|--------------|-------')
   for (const l of lines) {
     const verdict = l.target === undefined ? '' : `${l.value <= l.target ? '✓' : '✗'} ≤ ${l.target}`
-    console.log(`${l.name.padEnd(w)} | ${`${l.value} ${l.unit}`.padEnd(10)} | ${verdict}`)
+    const value = Number.isInteger(l.value) ? l.value : Math.round(l.value * 10) / 10
+    console.log(`${l.name.padEnd(w)} | ${`${value} ${l.unit}`.padEnd(12)} | ${verdict}`)
   }
 }
 

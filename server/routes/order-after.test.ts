@@ -170,6 +170,10 @@ describe('order/cancel_order and order/ok_order', () => {
     t.setNow(T0 + 3 * DAY)
     const list = await t.call('order/my_order_list', { order_state: 0 }, me.key)
     expect(list.datas[0]).toMatchObject({ id, order_state: 4, order_state_name: '已完成' })
+    // the detail reads it as received too, without the sweep
+    const late = await inState(3)
+    t.setNow(T0 + 6 * DAY)
+    expect((await t.call('order/my_order_detail', { order_id: late }, me.key)).datas).toMatchObject({ order_state: 4 })
     await setSetting(t.db, 'auto_receive_days', 7)
   })
 })

@@ -232,6 +232,9 @@ export function startOrderSweeper(ctx: Pick<Ctx, 'db' | 'now'>, everyMs: number,
 /** The member's order, closed first when its deadline has passed; undefined when not the member's. */
 export async function memberOrder(db: Db, memberId: number, orderId: number, now: number): Promise<OrderRow | undefined> {
   await closeExpiredOrders(db, now, { memberId, orderId })
+  // A shipped order past its waiting time reads as received, without waiting for the sweep.
+  const { autoReceiveOrders } = await import('./order-after')
+  await autoReceiveOrders(db, now, { memberId, orderId })
   return db.selectFrom('orders').selectAll().where('id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst()
 }
 
