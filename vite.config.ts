@@ -44,6 +44,8 @@ export default defineConfig({
     target: 'es2020',
     cssCodeSplit: true,
     manifest: true,
+    // The region table is one large lazy chunk, fetched only when the region picker opens.
+    chunkSizeWarningLimit: 1024,
     modulePreload: { polyfill: false },
   },
   server: { host: '127.0.0.1', port: 5173, proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
