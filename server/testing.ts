@@ -276,3 +276,50 @@ export async function addGoods(db: Database, g: GoodsFixture = {}): Promise<Adde
   }
   return { id: goods.id, specIds, itemIds }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Fixtures of the cart and order tests
+
+/** The first seeded shopper who is (1) or is not (0) a club member, with a login key. */
+export async function seededMember(t: TestApp, isVip: 0 | 1): Promise<{ id: number; key: string }> {
+  const row = await t.db.selectFrom('members').select('id').where('is_vip', '=', isVip).orderBy('id').executeTakeFirstOrThrow()
+  return { id: row.id, key: await t.login(row.id) }
+}
+
+export interface CartGoods {
+  id: number
+  /** Its specifications in their display order. */
+  specs: Array<{ id: number; price: number; vip_price: number }>
+}
+
+/** The first seeded goods sold through the cart (type 1, on the shelf) with two specifications or more. */
+export async function seededCartGoods(db: Database): Promise<CartGoods> {
+  const row = await db
+    .selectFrom('goods')
+    .select('id')
+    .where('type', '=', 1)
+    .where('on_sale', '=', 1)
+    .where('id', 'in', db.selectFrom('goods_spec').select('goods_id').groupBy('goods_id').having((eb) => eb.fn.countAll(), '>=', 2))
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  const specs = await db.selectFrom('goods_spec').select(['id', 'price', 'vip_price']).where('goods_id', '=', row.id).orderBy('sort').execute()
+  return { id: row.id, specs }
+}
+
+/** Adds a delivery address of the member, written at `now`; returns its id. */
+export async function addAddress(db: Database, memberId: number, now: number, isDefault: 0 | 1 = 0): Promise<number> {
+  const row = await db
+    .insertInto('addresses')
+    .values({ member_id: memberId, name: '王五', mobile: '13700001111', address: '北京-朝阳区-三环以内', detail: '建国路88号', is_default: isDefault, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function specStock(db: Database, specId: number): Promise<number> {
+  return (await db.selectFrom('goods_spec').select('stock').where('id', '=', specId).executeTakeFirstOrThrow()).stock
+}
+
+export function orderRow(db: Database, orderId: number) {
+  return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+}

@@ -1,6 +1,6 @@
 // Operator commands of the appraisal board: list posts, give the shop's verdict, link goods.
 import type { CliCommand } from './types'
-import { CliError } from './types'
+import { CliError, listCount } from './types'
 import { formatDateTime } from '../services/members'
 
 const VERDICTS: Record<string, number> = { '0': 0, '1': 1, '2': 2, none: 0, genuine: 1, fake: 2 }
@@ -17,14 +17,13 @@ export const commands: CliCommand[] = [
     usage: '[count]',
     summary: 'List the newest appraisal posts (default 50) with their verdicts and linked goods',
     async run(args, { db, out }) {
-      const arg = args[0]
-      if (arg !== undefined && !/^\d{1,4}$/.test(arg)) throw new CliError('count must be a whole number')
+      const limit = listCount(args[0])
       const rows = await db
         .selectFrom('appraisals as a')
         .innerJoin('members as m', 'm.id', 'a.member_id')
         .select(['a.id', 'a.type', 'a.true_or_false', 'a.goods_id', 'a.content', 'a.created_at', 'm.nickname'])
         .orderBy('a.id', 'desc')
-        .limit(arg === undefined ? 50 : Math.max(1, Number(arg)))
+        .limit(limit)
         .execute()
       if (rows.length === 0) {
         out('No appraisal posts.')

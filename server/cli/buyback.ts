@@ -1,6 +1,6 @@
 // Operator commands about old-liquor buy-back requests.
 import type { CliCommand } from './types'
-import { CliError } from './types'
+import { listCount } from './types'
 import { formatDateTime } from '../services/members'
 
 export const commands: CliCommand[] = [
@@ -9,9 +9,7 @@ export const commands: CliCommand[] = [
     usage: '[count]',
     summary: 'List the newest old-liquor buy-back requests (default 50) with their photographs',
     async run(args, { db, out }) {
-      const arg = args[0]
-      if (arg !== undefined && !/^\d{1,4}$/.test(arg)) throw new CliError('count must be a whole number')
-      const limit = arg === undefined ? 50 : Math.max(1, Number(arg))
+      const limit = listCount(args[0])
       const rows = await db
         .selectFrom('buyback_requests')
         .select(['id', 'type', 'name', 'mobile', 'address', 'num', 'images', 'created_at'])

@@ -1,6 +1,6 @@
 // Operator command of member feedback: read what members reported, with their pictures.
 import type { CliCommand } from './types'
-import { CliError } from './types'
+import { listCount } from './types'
 import { formatDateTime } from '../services/members'
 
 export const commands: CliCommand[] = [
@@ -9,14 +9,13 @@ export const commands: CliCommand[] = [
     usage: '[count]',
     summary: 'List the newest member feedback (default 50) with the member, the time, the text and the pictures',
     async run(args, { db, out }) {
-      const arg = args[0]
-      if (arg !== undefined && !/^\d{1,4}$/.test(arg)) throw new CliError('count must be a whole number')
+      const limit = listCount(args[0])
       const rows = await db
         .selectFrom('feedback as f')
         .innerJoin('members as m', 'm.id', 'f.member_id')
         .select(['f.id', 'f.content', 'f.created_at', 'm.id as member_id', 'm.nickname', 'm.mobile'])
         .orderBy('f.id', 'desc')
-        .limit(arg === undefined ? 50 : Math.max(1, Number(arg)))
+        .limit(limit)
         .execute()
       if (rows.length === 0) {
         out('No feedback.')

@@ -6,7 +6,7 @@ import { formatCents } from '../money'
 import { formatTime } from '../services/address'
 import { BACK_STATE_NAMES, ORDER_STATE_NAMES } from '../services/orders'
 import { addTrackingStep, BACK_STATE, moveBack, shipOrder, type TrackingStep } from '../services/order-after'
-import { CliError, type CliCommand } from './types'
+import { CliError, listCount, type CliCommand } from './types'
 
 const clean = (t: string) => t.replace(/[\t\r\n]+/g, ' ')
 
@@ -84,13 +84,13 @@ export const commands: CliCommand[] = [
     async run(args, { db, out }) {
       const [state, count] = args
       if (state !== undefined && !/^[0-4]$/.test(state)) throw new CliError('state must be 0 to 4')
-      if (count !== undefined && !/^\d{1,4}$/.test(count)) throw new CliError('count must be a whole number')
+      const limit = listCount(count)
       let q = db
         .selectFrom('orders as o')
         .innerJoin('members as m', 'm.id', 'o.member_id')
         .select(['o.id', 'o.order_sn', 'o.order_state', 'o.total_price', 'o.total_count', 'o.created_at', 'm.mobile', 'm.nickname'])
       if (state !== undefined) q = q.where('o.order_state', '=', Number(state))
-      const rows = await q.orderBy('o.id', 'desc').limit(count === undefined ? 50 : Math.max(1, Number(count))).execute()
+      const rows = await q.orderBy('o.id', 'desc').limit(limit).execute()
       if (rows.length === 0) {
         out('No orders.')
         return

@@ -20,3 +20,10 @@ export interface CliCommand {
 
 /** A failure to report to the operator without a stack trace. */
 export class CliError extends Error {}
+
+/** How many rows a listing command shows: its optional count argument, 50 by default, at least 1. */
+export function listCount(arg: string | undefined): number {
+  if (arg === undefined) return 50
+  if (!/^\d{1,4}$/.test(arg)) throw new CliError('count must be a whole number')
+  return Math.max(1, Number(arg))
+}

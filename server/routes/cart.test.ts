@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../testing'
+import { createTestApp, seededCartGoods, seededMember, type CartGoods, type TestApp } from '../testing'
 
 let t: TestApp
 let vipKey: string
@@ -7,26 +7,18 @@ let plainKey: string
 let vipId: number
 let plainId: number
 /** A cart-able goods item with two specifications. */
-let goods: { id: number; specs: Array<{ id: number; price: number; vip_price: number }> }
+let goods: CartGoods
 let buyNowOnly: { id: number; spec: number }
 
 beforeAll(async () => {
   t = await createTestApp({ seed: true })
-  const members = await t.db.selectFrom('members').select(['id', 'is_vip']).orderBy('id').execute()
-  vipId = members.find((m) => m.is_vip === 1)!.id
-  plainId = members.find((m) => m.is_vip === 0)!.id
-  vipKey = await t.login(vipId)
-  plainKey = await t.login(plainId)
-  const row = await t.db
-    .selectFrom('goods')
-    .select('id')
-    .where('type', '=', 1)
-    .where('on_sale', '=', 1)
-    .where('id', 'in', t.db.selectFrom('goods_spec').select('goods_id').groupBy('goods_id').having((eb) => eb.fn.countAll(), '>=', 2))
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
-  const specs = await t.db.selectFrom('goods_spec').select(['id', 'price', 'vip_price']).where('goods_id', '=', row.id).orderBy('sort').execute()
-  goods = { id: row.id, specs }
+  const vip = await seededMember(t, 1)
+  const plain = await seededMember(t, 0)
+  vipId = vip.id
+  vipKey = vip.key
+  plainId = plain.id
+  plainKey = plain.key
+  goods = await seededCartGoods(t.db)
   const other = await t.db.selectFrom('goods').innerJoin('goods_spec', 'goods_spec.goods_id', 'goods.id').select(['goods.id', 'goods_spec.id as spec']).where('goods.type', '!=', 1).executeTakeFirstOrThrow()
   buyNowOnly = other
   // Room for the tests below whatever the seed drew.

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { defineEndpoint, type Ctx } from '../http'
 import { zPage } from '../validate'
-import { PAGE_SIZE, pageOffset, toGoodsCards } from '../services/goods'
+import { PAGE_SIZE, pageOffset, shelfGoods, toGoodsCards } from '../services/goods'
 
 const listInput = z.object({ page: zPage })
 
@@ -11,20 +11,10 @@ export default function favourites(app: FastifyInstance, ctx: Ctx): void {
   defineEndpoint(app, ctx, 'member/my_col_list', { input: listInput, member: 'required' }, async ({ input, member }) => {
     // Goods taken off the shelf drop out of the list (their detail could not be opened);
     // the favourite itself stays and shows again if the goods return.
-    const rows = await ctx.db
-      .selectFrom('favourites')
-      .innerJoin('goods', 'goods.id', 'favourites.goods_id')
-      .select([
-        'favourites.id as col_id',
-        'goods.id',
-        'goods.name',
-        'goods.title',
-        'goods.image',
-        'goods.give_vip',
-        'goods.sale_num',
-      ])
+    const rows = await shelfGoods(ctx.db)
+      .innerJoin('favourites', 'favourites.goods_id', 'goods.id')
+      .select('favourites.id as col_id')
       .where('favourites.member_id', '=', member.id)
-      .where('goods.on_sale', '=', 1)
       .orderBy('favourites.created_at', 'desc')
       .orderBy('favourites.id', 'desc')
       .limit(PAGE_SIZE)

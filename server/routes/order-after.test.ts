@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { addGoods, createTestApp, type TestApp } from '../testing'
+import { addAddress, addGoods, createTestApp, orderRow as orderRowOf, specStock, type TestApp } from '../testing'
 import { createMember } from '../services/members'
 import { setSetting } from '../services/settings'
 import { addTrackingStep, autoReceiveOrders, moveBack, shipOrder } from '../services/order-after'
@@ -18,17 +18,8 @@ async function newMember(mobile: string) {
   return { id: m.id, key: await t.login(m.id) }
 }
 
-async function addressOf(memberId: number) {
-  const row = await t.db
-    .insertInto('addresses')
-    .values({ member_id: memberId, name: '王五', mobile: '13700001111', address: '北京-朝阳区-三环以内', detail: '建国路88号', is_default: 1, created_at: T0, updated_at: T0 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
-
-const stock = async (specId: number) => (await t.db.selectFrom('goods_spec').select('stock').where('id', '=', specId).executeTakeFirstOrThrow()).stock
-const orderRow = (id: number) => t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const stock = (specId: number) => specStock(t.db, specId)
+const orderRow = (id: number) => orderRowOf(t.db, id)
 
 /** An unpaid order of one specification, made through order/buy_step2. */
 async function unpaid(who = me, specId = goods.specIds[0], num = 2): Promise<number> {
@@ -70,7 +61,7 @@ beforeAll(async () => {
   t = await createTestApp({ now: T0 })
   me = await newMember('13811110001')
   other = await newMember('13811110002')
-  addr = { me: await addressOf(me.id), other: await addressOf(other.id) }
+  addr = { me: await addAddress(t.db, me.id, T0, 1), other: await addAddress(t.db, other.id, T0, 1) }
   goods = await addGoods(t.db, { name: '测试白酒', price: 12800, stock: 100 })
   vipGoods = await addGoods(t.db, { name: '会员礼盒', price: 99900, give_vip: 1, type: 2, stock: 100 })
 })

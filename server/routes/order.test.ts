@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../testing'
+import { addAddress, createTestApp, orderRow as orderRowOf, seededCartGoods, seededMember, specStock, type CartGoods, type TestApp } from '../testing'
 import { closeExpiredOrders, signParams, startOrderSweeper } from '../services/orders'
 
 const T0 = 1_700_000_000
@@ -8,26 +8,11 @@ let vip: { id: number; key: string }
 let plain: { id: number; key: string }
 let addr: { vip: number; plain: number }
 /** A cart-able goods item with two specifications. */
-let goods: { id: number; specs: Array<{ id: number; price: number; vip_price: number }> }
+let goods: CartGoods
 
-async function member(isVip: number) {
-  const row = await t.db.selectFrom('members').select('id').where('is_vip', '=', isVip).orderBy('id').executeTakeFirstOrThrow()
-  return { id: row.id, key: await t.login(row.id) }
-}
-
-async function addressOf(memberId: number) {
-  const row = await t.db
-    .insertInto('addresses')
-    .values({ member_id: memberId, name: '王五', mobile: '13700001111', address: '北京-朝阳区-三环以内', detail: '建国路88号', is_default: 0, created_at: T0, updated_at: T0 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
-
-const stock = async (specId: number) =>
-  (await t.db.selectFrom('goods_spec').select('stock').where('id', '=', specId).executeTakeFirstOrThrow()).stock
+const stock = (specId: number) => specStock(t.db, specId)
 const setStock = (specId: number, n: number) => t.db.updateTable('goods_spec').set({ stock: n }).where('id', '=', specId).execute()
-const orderRow = (id: number) => t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const orderRow = (id: number) => orderRowOf(t.db, id)
 
 async function toCart(key: string, specId: number, num: number) {
   const r = await t.call('cart/add_cart', { goods_id: goods.id, spec_id: specId, num }, key)
@@ -49,18 +34,10 @@ const confirm = (form: Record<string, string>) => t.call('sandbox/wxpay_confirm'
 
 beforeAll(async () => {
   t = await createTestApp({ seed: true, now: T0 })
-  vip = await member(1)
-  plain = await member(0)
-  addr = { vip: await addressOf(vip.id), plain: await addressOf(plain.id) }
-  const row = await t.db
-    .selectFrom('goods')
-    .select('id')
-    .where('type', '=', 1)
-    .where('on_sale', '=', 1)
-    .where('id', 'in', t.db.selectFrom('goods_spec').select('goods_id').groupBy('goods_id').having((eb) => eb.fn.countAll(), '>=', 2))
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
-  goods = { id: row.id, specs: await t.db.selectFrom('goods_spec').select(['id', 'price', 'vip_price']).where('goods_id', '=', row.id).orderBy('sort').execute() }
+  vip = await seededMember(t, 1)
+  plain = await seededMember(t, 0)
+  addr = { vip: await addAddress(t.db, vip.id, T0), plain: await addAddress(t.db, plain.id, T0) }
+  goods = await seededCartGoods(t.db)
 })
 
 afterAll(async () => {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ApiError, defineEndpoint, type Ctx } from '../http'
-import { pageOffset, PAGE_SIZE, toGoodsCards } from '../services/goods'
+import { pageOffset, PAGE_SIZE, shelfGoods, toGoodsCards } from '../services/goods'
 import { zId, zPage } from '../validate'
 
 export const MSG_NO_RUSH = '当前没有进行中的抢购活动'
@@ -34,20 +34,10 @@ export default function rush(app: FastifyInstance, ctx: Ctx): void {
   defineEndpoint(app, ctx, 'rush/goods_list', { input: goodsInput }, async ({ input }) => {
     const cls = await ctx.db.selectFrom('rush_class').select('id').where('id', '=', input.class_id).executeTakeFirst()
     if (!cls) throw new ApiError('抢购分类不存在')
-    const rows = await ctx.db
-      .selectFrom('rush_goods')
-      .innerJoin('goods', 'goods.id', 'rush_goods.goods_id')
-      .select([
-        'goods.id',
-        'goods.name',
-        'goods.title',
-        'goods.image',
-        'goods.give_vip',
-        'goods.sale_num',
-        'rush_goods.title as rush_title',
-      ])
+    const rows = await shelfGoods(ctx.db)
+      .innerJoin('rush_goods', 'rush_goods.goods_id', 'goods.id')
+      .select('rush_goods.title as rush_title')
       .where('rush_goods.class_id', '=', input.class_id)
-      .where('goods.on_sale', '=', 1)
       .orderBy('rush_goods.sort', 'asc')
       .orderBy('rush_goods.id', 'asc')
       .limit(PAGE_SIZE)

@@ -8,6 +8,7 @@ import type { Ctx } from '../http'
 import { ApiError } from '../http'
 import { formatTime } from './address'
 import { getSetting } from './settings'
+import { startSweeper } from './sweeper'
 import { BACK_STATE_NAMES, ORDER_STATE, orderLineRecord, type OrderLineRecord, type OrderRow } from './orders'
 
 type Db = Kysely<DB>
@@ -59,23 +60,8 @@ export async function autoReceiveOrders(db: Db, now: number, scope: { memberId?:
 }
 
 /** Runs the automatic receipt every `everyMs` until the returned stop is called. */
-export function startAutoReceiver(ctx: Pick<Ctx, 'db' | 'now'>, everyMs: number, onError: (err: unknown) => void = () => undefined): () => void {
-  let running = false
-  const tick = async () => {
-    if (running) return
-    running = true
-    try {
-      await autoReceiveOrders(ctx.db, ctx.now())
-    } catch (err) {
-      onError(err)
-    } finally {
-      running = false
-    }
-  }
-  const timer = setInterval(() => void tick(), everyMs)
-  timer.unref?.()
-  void tick()
-  return () => clearInterval(timer)
+export function startAutoReceiver(ctx: Pick<Ctx, 'db' | 'now'>, everyMs: number, onError?: (err: unknown) => void): () => void {
+  return startSweeper(() => autoReceiveOrders(ctx.db, ctx.now()), everyMs, onError)
 }
 
 // ---------------------------------------------------------------------------------------------

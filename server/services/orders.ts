@@ -19,6 +19,7 @@ import { formatCents } from '../money'
 import { findMemberAddress, formatTime } from './address'
 import { assertOrderable, lineTotals, parseSpecCartId, previewFromSpec, selectedLines, type PricedLine } from './cart'
 import { getSettings } from './settings'
+import { startSweeper } from './sweeper'
 
 type Db = Kysely<DB>
 export type OrderRow = Selectable<OrdersTable>
@@ -210,23 +211,8 @@ export async function closeExpiredOrders(db: Db, now: number, scope: { memberId?
 }
 
 /** Runs the deadline sweep every `everyMs` until the returned stop is called. */
-export function startOrderSweeper(ctx: Pick<Ctx, 'db' | 'now'>, everyMs: number, onError: (err: unknown) => void = () => undefined): () => void {
-  let running = false
-  const tick = async () => {
-    if (running) return
-    running = true
-    try {
-      await closeExpiredOrders(ctx.db, ctx.now())
-    } catch (err) {
-      onError(err)
-    } finally {
-      running = false
-    }
-  }
-  const timer = setInterval(() => void tick(), everyMs)
-  timer.unref?.()
-  void tick()
-  return () => clearInterval(timer)
+export function startOrderSweeper(ctx: Pick<Ctx, 'db' | 'now'>, everyMs: number, onError?: (err: unknown) => void): () => void {
+  return startSweeper(() => closeExpiredOrders(ctx.db, ctx.now()), everyMs, onError)
 }
 
 /** The member's order, closed first when its deadline has passed; undefined when not the member's. */
