@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
 import { openScreen } from '@/platform/testing/screen'
 import Detail from './detail.vue'
-import Carousel from './carousel.vue'
 
 const shop = {
   id: 4,
@@ -78,8 +76,12 @@ describe('store carousel', () => {
   it('moves on every 2000 ms and loops', async () => {
     vi.useFakeTimers()
     try {
-      const w = mount(Carousel, { props: { images: ['/a.png', '/b.png', '/c.png'], interval: 2000 } })
-      const active = () => w.findAll('.dot').findIndex((d) => d.classes('is-active'))
+      const s = await openScreen(Detail, {
+        query: { shop_id: 4 },
+        replies: { 'shop/shop_detail': { state: 1, datas: { ...shop, banner: ['/a.png', '/b.png', '/c.png'] } } },
+      })
+      const w = s.wrapper
+      const active = () => w.findAll('.banner .swiper-dot').findIndex((d) => d.classes('is-active'))
       expect(active()).toBe(0)
       vi.advanceTimersByTime(1999)
       await w.vm.$nextTick()
@@ -90,7 +92,7 @@ describe('store carousel', () => {
       vi.advanceTimersByTime(4000)
       await w.vm.$nextTick()
       expect(active()).toBe(0)
-      w.unmount()
+      await s.unload()
     } finally {
       vi.useRealTimers()
     }
