@@ -1,10 +1,11 @@
 // The order confirmation screen and its cart checkout copy share everything but the few points
-// listed in `CheckoutVariant`; each screen is this mixin with its variant.
-import { defineComponent } from 'vue'
+// listed in `CheckoutVariant`; each route is this screen with its variant, drawn by CheckoutView.
+import { defineComponent, h } from 'vue'
 import { platform } from '@/platform'
 import { post, send } from '@/common/request'
 import { getApp } from '@/app/app'
 import { linePrice, type GoodsLine, type StoreGroup, type StoreInfo } from '../order'
+import CheckoutView from './CheckoutView.vue'
 
 export interface CheckoutVariant {
   /** Reads `if_cart`, `spec_id` and `num` from the query (else always the cart's selected lines). */
@@ -141,6 +142,18 @@ export function checkoutScreen(variant: CheckoutVariant) {
           platform.ui.showToast({ title: String(res.datas), icon: 'none', mask: true })
         })
       },
+    },
+    render() {
+      return h(CheckoutView, {
+        addressInfo: this.addressInfo,
+        goodsList: this.goodsList,
+        goodsAmount: this.goodsAmount,
+        payAmount: this.storeInfo.last_order_amount,
+        priceOf: this.priceOf,
+        busy: this.creating,
+        onChooseAddress: this.toAddressList,
+        onSubmit: this.confirmationordersTap,
+      })
     },
   })
 }
