@@ -1,10 +1,11 @@
 // The two themed listings (a channel, a category entry): a full-screen picture with the goods grid
-// over it. They differ only in their two requests.
-import { defineComponent } from 'vue'
+// over it. They differ only in their two requests; each route is this screen with its requests.
+import { defineComponent, h } from 'vue'
 import { platform } from '@/platform'
 import { post } from '@/common/request'
 import { pagedListA } from '@/common/paging'
 import type { MemberInfo } from '@/common/records'
+import ListingView from './ListingView.vue'
 
 export interface ListingRequests {
   detailPath: string
@@ -43,6 +44,9 @@ export function themedListing(r: ListingRequests) {
     },
     onReachBottom() {
       this._reachBottomA()
+    },
+    render() {
+      return h(ListingView, { bgImage: this.bg_image, goodsList: this.listData, config: this.paginateConfig })
     },
   })
 }
