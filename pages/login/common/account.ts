@@ -67,6 +67,33 @@ export async function loggedIn(key: string, then: () => void = () => void postLo
   setTimeout(then, 500)
 }
 
+/** The end of a login request: hides the indicator, then logs in with the key or tells the refusal. */
+export function finishLogin(res: Envelope | undefined, hide: () => unknown = () => platform.ui.hideLoading()): void {
+  const key = readKey(res)
+  hide()
+  if (key) void loggedIn(key)
+  else toast(refusalText(res))
+}
+
+/**
+ * The end of registering or resetting the password, which log the user in too: stores the key,
+ * shows `notice` for 2 s, then returns; a reply without a key hides the indicator and tells why.
+ */
+export async function loggedInWithNotice(res: Envelope | undefined, notice: string): Promise<void> {
+  const key = readKey(res)
+  if (!key) {
+    platform.ui.hideLoading()
+    toast(refusalText(res))
+    return
+  }
+  await platform.storage.set('key', key)
+  platform.ui.showLoading({ title: notice, mask: true })
+  setTimeout(() => {
+    platform.ui.hideLoading()
+    void postLoginReturn()
+  }, 2000)
+}
+
 /** A platform failure as text ("login:fail cancel"). */
 export function failureText(err: unknown): string {
   if (err instanceof Error) return err.message
@@ -125,12 +152,7 @@ export async function wechatSignIn(opts: WechatSignInOptions): Promise<void> {
     toast('获取用户信息出错')
     return
   }
-  post('/api/v1/login/login_for_wechat', wechatFields(login, profile), (res) => {
-    const key = readKey(res)
-    hide()
-    if (key) void loggedIn(key)
-    else toast(refusalText(res))
-  })
+  post('/api/v1/login/login_for_wechat', wechatFields(login, profile), (res) => finishLogin(res, hide))
 }
 
 export const APPLE_DEFAULT_NICKNAME = 'ios新用户'

@@ -23,10 +23,10 @@ export function mobileRule(secondDigits: string): RegExp {
 }
 
 export interface CodeFormOptions {
-  /** Allowed second digits of the mobile number: "3-9", or "345789" on the binding screen. */
-  secondDigits: string
-  /** Loading indicator of the code request. */
-  codeLoading: LoadingOptions
+  /** Allowed second digits of the mobile number: "3-9" unless given ("345789" on the binding screen). */
+  secondDigits?: string
+  /** Loading indicator of the code request: "发送中..." unless given. */
+  codeLoading?: LoadingOptions
   /** Hide that indicator as soon as the reply arrives, whatever it says. */
   hideCodeLoadingOnReply?: boolean
   /** The submitted inputs, in validation order. */
@@ -52,7 +52,8 @@ function pendingOf(vm: object): Pending {
 }
 
 export function codeForm(options: CodeFormOptions) {
-  const rule = mobileRule(options.secondDigits)
+  const rule = mobileRule(options.secondDigits ?? '3-9')
+  const codeLoading = options.codeLoading ?? { title: '发送中...' }
   return defineComponent({
     data() {
       return {
@@ -87,7 +88,7 @@ export function codeForm(options: CodeFormOptions) {
           return
         }
         p.sending = true
-        platform.ui.showLoading(options.codeLoading)
+        platform.ui.showLoading(codeLoading)
         void send(CODE_PATH, { phone: this.phone }).then((out) => {
           p.sending = false
           // No reply (reported by the gateway): the button stays ready.
