@@ -104,6 +104,19 @@ describe('home carousels', () => {
     expect(s.wrapper.find('.banner .counter').text()).toBe('1/3')
     expect(s.vm.advertIndex).toBe(2)
   })
+
+  it('rest while the tab is covered and go on when it shows again', async () => {
+    vi.useFakeTimers()
+    const s = await openScreen(Index, { storage: { agreement: 'yes' }, replies: replies() })
+    await s.hide()
+    vi.advanceTimersByTime(12000)
+    await s.flush()
+    expect(s.vm.swiperIndex).toBe(1)
+    await s.show()
+    vi.advanceTimersByTime(4000)
+    await s.flush()
+    expect(s.vm.swiperIndex).toBe(2)
+  })
 })
 
 describe('home taps', () => {
