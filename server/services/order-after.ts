@@ -9,7 +9,7 @@ import { ApiError } from '../http'
 import { formatTime } from './address'
 import { getSetting } from './settings'
 import { startSweeper } from './sweeper'
-import { BACK_STATE_NAMES, ORDER_STATE, orderLineRecord, type OrderLineRecord, type OrderRow } from './orders'
+import { BACK_STATE_NAMES, dueOrders, ORDER_STATE, orderLineRecord, type OrderLineRecord, type OrderRow, type OrderScope } from './orders'
 
 type Db = Kysely<DB>
 export type BackRow = Selectable<OrderBacksTable>
@@ -45,15 +45,8 @@ export async function receiveOrder(db: Db, orderId: number, now: number, onlyDue
 }
 
 /** Confirms receipt of every shipped order whose waiting time is over (of one member when given). */
-export async function autoReceiveOrders(db: Db, now: number, scope: { memberId?: number; orderId?: number } = {}): Promise<number> {
-  let q = db
-    .selectFrom('orders')
-    .select('id')
-    .where('order_state', '=', ORDER_STATE.SHIPPED)
-    .where('auto_receive_at', '<=', now)
-  if (scope.memberId !== undefined) q = q.where('member_id', '=', scope.memberId)
-  if (scope.orderId !== undefined) q = q.where('id', '=', scope.orderId)
-  const due = await q.orderBy('id').limit(500).execute()
+export async function autoReceiveOrders(db: Db, now: number, scope: OrderScope = {}): Promise<number> {
+  const due = await dueOrders(db, ORDER_STATE.SHIPPED, 'auto_receive_at', now, scope)
   let done = 0
   for (const { id } of due) if (await receiveOrder(db, id, now, true)) done++
   return done

@@ -193,16 +193,28 @@ export function closeUnpaidOrder(db: Db, orderId: number, closeType: number, now
   return db.transaction().execute((trx) => closeIn(trx, orderId, closeType, now, false))
 }
 
-/** Closes the unpaid orders whose deadline has passed (of one member or one order when given). */
-export async function closeExpiredOrders(db: Db, now: number, scope: { memberId?: number; orderId?: number } = {}): Promise<number> {
-  let q = db
-    .selectFrom('orders')
-    .select('id')
-    .where('order_state', '=', ORDER_STATE.UNPAID)
-    .where('end_pay_time', '<=', now)
+export interface OrderScope {
+  memberId?: number
+  orderId?: number
+}
+
+/** Ids of the orders in `state` whose `column` time has come (of one member or one order when given), at most 500. */
+export async function dueOrders(
+  db: Db,
+  state: number,
+  column: 'end_pay_time' | 'auto_receive_at',
+  now: number,
+  scope: OrderScope,
+): Promise<Array<{ id: number }>> {
+  let q = db.selectFrom('orders').select('id').where('order_state', '=', state).where(column, '<=', now)
   if (scope.memberId !== undefined) q = q.where('member_id', '=', scope.memberId)
   if (scope.orderId !== undefined) q = q.where('id', '=', scope.orderId)
-  const due = await q.orderBy('id').limit(500).execute()
+  return q.orderBy('id').limit(500).execute()
+}
+
+/** Closes the unpaid orders whose deadline has passed (of one member or one order when given). */
+export async function closeExpiredOrders(db: Db, now: number, scope: OrderScope = {}): Promise<number> {
+  const due = await dueOrders(db, ORDER_STATE.UNPAID, 'end_pay_time', now, scope)
   let closed = 0
   for (const { id } of due) {
     if (await db.transaction().execute((trx) => closeIn(trx, id, CLOSE_TYPE.EXPIRED, now, true))) closed++
