@@ -31,7 +31,7 @@ export function themedListing(r: ListingRequests) {
     onLoad(query: Record<string, string>) {
       this.id = query.id ?? ''
       if (query.title) platform.nav.setTitle(query.title)
-      post('api/v1/member/member_info', {}, (res) => (this.userInfo = res.datas))
+      post('/api/v1/member/member_info', {}, (res) => (this.userInfo = res.datas))
       post(r.detailPath, { [r.idField]: this.id }, (res) => {
         const d = res.datas && typeof res.datas === 'object' ? res.datas : {}
         this.bg_image = typeof d[r.imageField] === 'string' ? d[r.imageField] : ''

@@ -9,6 +9,11 @@ describe.each([
   ['channel listing', Undersell, 'index/get_index_class_detail', 'index/get_index_class_goods_list', 'class_id', { banner: '/bg.png', name: '聚划算精选' }],
   ['category listing', Undersellc, 'category/get_category_detail', 'category/get_category_goods_list', 'category_id', { bgimage: '/bg.png', name: '酱香臻品' }],
 ])('%s', (_name, screen, detailPath, listPath, idField, detail) => {
+  it('writes each path as the service documents it', async () => {
+    const s = await openScreen(screen, { query: { id: 7 }, replies: { 'member/member_info': {}, [detailPath]: { state: 1, datas: detail }, [listPath]: { state: 1, datas: [] } } })
+    expect(s.fake.requests.map((r) => r.rawPath)).toEqual(['/api/v1/member/member_info', '/api/v1/' + detailPath, 'api/v1/' + listPath])
+  })
+
   it('shows the grid over its picture once the detail arrives, with the detail name as title', async () => {
     const s = await openScreen(screen, {
       query: { id: 7, title: '来自链接' },
