@@ -50,6 +50,17 @@ describe('search', () => {
     expect(s.fake.store.get('searchHistory')).toEqual(history)
   })
 
+  it('a reach bottom after "取消" asks for nothing and keeps the history on show', async () => {
+    const s = await openScreen(Search, { replies: { 'goods/goods_list': (f: Record<string, string>) => ({ state: 1, datas: [{ id: Number(f.page) }] }) } })
+    await search(s, '酒')
+    await s.tap('取消')
+    s.fake.requests.length = 0
+    await s.reachBottom()
+    expect(s.fake.requests).toHaveLength(0)
+    expect(s.vm.searchMode).toBe(false)
+    expect(s.text()).toContain('历史记录')
+  })
+
   it('pages on reach bottom and repeats the search on pull-down', async () => {
     vi.useFakeTimers()
     const s = await openScreen(Search, { replies: { 'goods/goods_list': (f: Record<string, string>) => ({ state: 1, datas: f.page === '1' ? [{ id: 1 }] : [] }) } })
