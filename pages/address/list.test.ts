@@ -26,7 +26,7 @@ describe('maskMobile', () => {
 describe('address list', () => {
   it('shows each entry with masked mobile, region text right before the detail, and its default mark', async () => {
     const s = await openScreen(List, { replies: { 'address/address_list': { state: 1, datas: [A, B] } } })
-    expect(s.fake.paths()).toEqual(['address/address_list'])
+    expect(s.fake.requests.map((r) => r.rawPath)).toEqual(['/api/v1/address/address_list'])
     expect(s.vm.addressList).toEqual([{ ...A, mobile: '138****8000' }, { ...B, mobile: '139****5678' }])
     const items = s.wrapper.findAll('.address-item')
     expect(items[0]!.text()).toContain('收件人:张三')
@@ -87,6 +87,7 @@ describe('address list', () => {
       if (c.modal) {
         expect(s.fake.modals).toEqual([{ title: '温馨提示', content: '您确定删除此地址吗？删除后不可恢复', showCancel: true }])
       }
+      expect(s.fake.last(c.path)?.rawPath).toBe('/api/v1/' + c.path)
       expect(s.fake.last(c.path)?.form).toEqual({ ...c.form, key: '' })
       expect(s.fake.toasts).toEqual([{ title: '操作成功', icon: 'none', mask: true }])
       expect(s.fake.paths().filter((p) => p === 'address/address_list')).toHaveLength(1)

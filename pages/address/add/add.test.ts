@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openScreen, type OpenedScreen } from '@/platform/testing/screen'
 import { loadRegionTables } from '@/components/sempCity/regions'
+import { platform } from '@/platform'
 import Add from './add.vue'
 
 afterEach(() => {
@@ -77,8 +78,12 @@ describe('adding', () => {
     s.vm.address = filled.address
     await s.tap('.address-add__mark')
     expect(s.vm.is_default).toBe(1)
+    const loading = vi.spyOn(platform.ui, 'showLoading')
     await s.tap('保存地址')
+    // A plain indicator: the save guard, not a mask, stops a second save.
+    expect(loading.mock.calls).toEqual([[]])
     const req = s.fake.last('address/add_modify_address')!
+    expect(req.rawPath).toBe('/api/v1/address/add_modify_address')
     expect(req.order).toEqual(['name', 'mobile', 'address', 'detail', 'is_default', 'key'])
     expect(req.form).toEqual({ ...filled, is_default: '1', key: '' })
     expect(s.fake.toasts).toEqual([{ title: '添加成功', icon: 'none', mask: true }])
@@ -112,6 +117,7 @@ describe('editing', () => {
       replies: { 'address/address_info': { state: 1, datas: INFO }, 'address/add_modify_address': { state: 1, datas: '修改成功' } },
     })
     expect(s.fake.titles).toEqual(['编辑地址'])
+    expect(s.fake.last('address/address_info')?.rawPath).toBe('/api/v1/address/address_info')
     expect(s.fake.last('address/address_info')?.form).toEqual({ address_id: '12', key: '' })
     expect(s.vm.addressInfo).toEqual(INFO)
     expect(s.vm).toMatchObject({ ...filled, is_default: 1 })
