@@ -72,17 +72,19 @@ describe('feedback', () => {
   })
 
   it.each([
-    ['a reply without id', { statusCode: 200, data: { path: 'http://x/1.png' } }],
-    ['a body that is not JSON', { statusCode: 200, data: '<html>502</html>' }],
-    ['an error status', { statusCode: 500, data: { id: 9, path: 'http://x/9.png' } }],
-    ['no reply at all', NO_REPLY],
-  ] as const)('adds nothing for %s and says the upload failed', async (_name, reply) => {
+    ['a reply without id', { statusCode: 200, data: { path: 'http://x/1.png' } }, ['文件上传失败~']],
+    ['a body that is not JSON', { statusCode: 200, data: '<html>502</html>' }, ['文件上传失败~']],
+    ['an error status', { statusCode: 500, data: { id: 9, path: 'http://x/9.png' } }, ['文件上传失败~']],
+    ['no reply at all', NO_REPLY, []],
+  ] as const)('adds nothing for %s and shows %j', async (_name, reply, toasts) => {
     const s = await openScreen(Feedback)
     s.fake.uploadReplies.push(reply as any)
     await addPictures(s, 1)
     expect(s.vm.imageArr).toEqual([])
-    expect(s.fake.toastTitles()).toEqual(['文件上传失败~'])
+    expect(s.fake.toastTitles()).toEqual(toasts)
     expect(s.fake.loadingVisible).toBe(false)
+    await addPictures(s, 1)
+    expect(s.vm.imageArr).toHaveLength(1)
   })
 
   it('a cancelled pick does nothing', async () => {
