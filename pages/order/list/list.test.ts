@@ -199,6 +199,14 @@ describe('order list: after-sales entries', () => {
     expect(s.fake.toasts).toEqual([{ title: '请输入退货物流单号', icon: 'none', mask: true }])
     expect(dialog().exists()).toBe(true)
 
+    // Blanks are not empty: the question comes, and declining it sends nothing.
+    await dialog().find('input').setValue('  ')
+    s.fake.answerModals(false)
+    await dialog().trigger('submit')
+    await s.flush()
+    expect(s.fake.toasts).toHaveLength(1)
+    expect(s.fake.modals.at(-1)).toMatchObject({ title: '温馨提示' })
+
     await dialog().find('input').setValue('YT9876543210')
     s.fake.answerModals(false)
     await dialog().trigger('submit')
