@@ -76,7 +76,7 @@ export function checkoutScreen(variant: CheckoutVariant) {
       getOrderPreview() {
         const fields: Record<string, string | number> = { if_cart: this.if_cart }
         if (variant.readsQuery && Number(this.if_cart) !== 1) fields.cart_id = this.cart_id
-        post<StoreGroup[] | string>('api/v1/order/buy_step1', fields, (res) => {
+        post<StoreGroup[] | string>('/api/v1/order/buy_step1', fields, (res) => {
           if (Number(res.state) === 1 && Array.isArray(res.datas)) {
             const group = res.datas[0]
             this.goodsList = group?.goods_list ?? []
@@ -97,7 +97,7 @@ export function checkoutScreen(variant: CheckoutVariant) {
           delete globalData.choose_address_id
         }
         platform.ui.showLoading()
-        post<AddressInfo | string>('api/v1/address/address_info', fields, (res) => {
+        post<AddressInfo | string>('/api/v1/address/address_info', fields, (res) => {
           platform.ui.hideLoading()
           if (Number(res.state) === 1 && res.datas && typeof res.datas === 'object') {
             this.addressInfo = res.datas
@@ -124,7 +124,7 @@ export function checkoutScreen(variant: CheckoutVariant) {
           if_cart: variant.readsQuery ? this.if_cart : 1,
           cart_id: this.cart_id,
         }
-        void send<{ id: number | string } | string>('api/v1/order/buy_step2', fields).then((out) => {
+        void send<{ id: number | string } | string>('/api/v1/order/buy_step2', fields).then((out) => {
           if (out.kind !== 'reply') {
             this.creating = false
             return

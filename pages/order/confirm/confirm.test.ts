@@ -89,6 +89,7 @@ describe('the two checkout screens', () => {
     expect(s.wrapper.find('.checkout__pin').attributes('src')).toBe('/static/imgs/location.png')
     await s.tap('.checkout__submit')
     expect(s.fake.last('order/buy_step2')?.form).toMatchObject({ address_id: '31', payment_code: 'wx_pay', ...c.orderForm })
+    expect(s.fake.requests.map((r) => r.rawPath)).toEqual(['/api/v1/order/buy_step1', '/api/v1/address/address_info', '/api/v1/order/buy_step2'])
   })
 
   it.each(cases)('$screen when the preview is refused', async (c) => {

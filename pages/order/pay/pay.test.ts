@@ -105,6 +105,7 @@ describe('payment screen: paying', () => {
     applySettings({ wechatAppId: 'wx-shop-1' })
     s.fake.wechatPay.push(true)
     await s.tap('.pay__button')
+    expect(s.fake.requests.map((r) => r.rawPath)).toEqual(['/api/v1/order/my_order_detail', '/api/v1/order/buy_step3'])
     expect(s.fake.payments).toEqual([
       { appid: 'wx-shop-1', noncestr: 'n1', package: 'Sign=WXPay', partnerid: '1900000109', prepayid: 'wx123', timestamp: '1700000000', sign: 'ABC' },
     ])
