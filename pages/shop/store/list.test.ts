@@ -73,7 +73,7 @@ describe('store list', () => {
     expect(s.fake.mapsOpened).toEqual([{ longitude: 116.37, latitude: 39.97, name: '门店7', address: '北京市海淀区7号' }])
     expect(s.fake.navs).toEqual([])
     await s.tap('.name')
-    expect(s.fake.navs).toEqual([{ kind: 'navigateTo', url: '/pages/shop/store/detail?shop_id=7' }])
+    expect(s.fake.navs).toEqual([{ kind: 'navigateTo', url: 'pages/shop/store/detail?shop_id=7' }])
   })
 
   it('starts over from page 1 on pull-down, with the same position', async () => {
