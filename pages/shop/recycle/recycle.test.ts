@@ -126,6 +126,27 @@ describe('buy-back form', () => {
     expect((s.wrapper.find('input[name="name"]').element as HTMLInputElement).value).toBe('张三')
   })
 
+  it('ignores a second tap while the request is pending and after it was accepted, but not after a refusal', async () => {
+    vi.useFakeTimers()
+    let answer: (v: unknown) => void = () => undefined
+    const s = await open(undefined, () => new Promise((r) => (answer = r)))
+    await addPhotos(s, 1)
+    await fill(s, full)
+    await s.tap('.submit')
+    await s.tap('.submit')
+    expect(s.fake.requests.filter((r) => r.path === 'index/publish_old')).toHaveLength(1)
+    answer({ state: 0, datas: '提交太频繁' })
+    await s.flush()
+    await s.tap('.submit')
+    expect(s.fake.requests.filter((r) => r.path === 'index/publish_old')).toHaveLength(2)
+    answer({ state: 1, datas: '提交成功' })
+    await s.flush()
+    await s.tap('.submit')
+    expect(s.fake.requests.filter((r) => r.path === 'index/publish_old')).toHaveLength(2)
+    vi.advanceTimersByTime(2000)
+    expect(s.fake.navs).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }])
+  })
+
   it.each([
     ['fails in transport', NO_REPLY],
     ['answers without an id', { statusCode: 200, data: { path: '/x.png' } }],
