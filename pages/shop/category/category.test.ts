@@ -45,6 +45,8 @@ describe('themed category', () => {
     expect(s.wrapper.find('.goods-rec').text()).toContain('￥8.00')
     // a card with one goods entry shows one large picture
     expect(s.wrapper.findAll('.card')[0].findAll('img:not(.card-deco)')).toHaveLength(1)
+    // and keeps the two small places on the right, empty
+    expect(s.wrapper.findAll('.card')[0].findAll('.card-side .card-small').map((p) => p.find('img').exists())).toEqual([false, false])
     expect(s.wrapper.findAll('.chip').map((c) => c.text())).toEqual(['全部', '酱香型', '浓香型'])
     await s.tap('.card-big img')
     expect(s.fake.navs).toEqual([{ kind: 'navigateTo', url: '/pages/detail/detail?goods_id=1' }])
