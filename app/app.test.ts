@@ -8,9 +8,15 @@ describe('trim', () => {
     ['  酒  ', '酒'],
     [' \u3000\n\t \r\n\u3000', ''],
     ['\u3000老 酒\u00A0', '老 酒'],
+    ['\u0085\u2028酒\u0085', '酒'],
     ['a  b', 'a  b'],
     ['', ''],
   ])('%j → %j', (input, out) => expect(trim(input)).toBe(out))
+
+  it('takes off every Unicode white-space character at both ends', () => {
+    const blanks = Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c)).filter((ch) => /\p{White_Space}/u.test(ch)).join('')
+    expect(trim(blanks + '老 酒' + blanks)).toBe('老 酒')
+  })
 })
 
 describe('registry', () => {
