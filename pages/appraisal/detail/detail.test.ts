@@ -144,6 +144,18 @@ describe('commenting', () => {
     expect(s.vm.resetValue).toBe('')
     expect(s.fake.paths().filter((p) => p === 'appraisal/comments_list')).toHaveLength(1)
   })
+
+  it('posts a comment once when send is pressed again before the reply', async () => {
+    let release: (v: unknown) => void = () => undefined
+    const s = await open({ 'appraisal/publish_comments': () => new Promise((r) => (release = r)) })
+    await s.wrapper.find('input.field').setValue('好酒')
+    await s.wrapper.find('form.bar').trigger('submit')
+    await s.wrapper.find('form.bar').trigger('submit')
+    expect(s.fake.paths().filter((p) => p === 'appraisal/publish_comments')).toHaveLength(1)
+    release({ state: 1, datas: '评论成功' })
+    await s.flush()
+    expect(s.fake.toastTitles()).toEqual(['评论成功'])
+  })
 })
 
 describe('likes', () => {
