@@ -144,6 +144,19 @@ describe('home taps', () => {
     expect(s.fake.navs).toEqual(nav ? [nav] : [])
   })
 
+  it.each([
+    ['banner', null, null],
+    ['banner', '', null],
+    ['banner', '1', '/pages/article/article?type=2&article_id=9'],
+    ['advert', null, null],
+    ['advert', '0', '/pages/detail/detail?goods_id=8'],
+  ])('a %s of type %j opens %j', async (kind, type, url) => {
+    const list = { state: 1, datas: [{ id: 9, image: '/x.png', type, goods_id: 8 }] }
+    const s = await openScreen(Index, { storage: { agreement: 'yes' }, replies: { ...replies(), [kind === 'banner' ? 'common/slider_list' : 'common/advert_list']: list } })
+    await s.tap(`.${kind}-item`)
+    expect(s.fake.navs).toEqual(url ? [{ kind: 'navigateTo', url }] : [])
+  })
+
   it('draws the channel rows and category blocks with what the service sent', async () => {
     const s = await openScreen(Index, { storage: { agreement: 'yes' }, replies: { ...replies(), 'index/get_index_class_list': { state: 1, datas: channels.slice(0, 3) } } })
     expect(s.wrapper.findAll('.is-row0 .channel')).toHaveLength(2)
