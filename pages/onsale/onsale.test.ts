@@ -23,7 +23,7 @@ describe("today's specials", () => {
     expect(s.fake.requests[0].form).toMatchObject({ page: '1', if_bargains: '1' })
     expect(s.wrapper.find('.banner').attributes('src')).toBe('/banner.png')
     const rows = s.wrapper.findAll('.row')
-    expect(rows[0].find('.goods-row-line').text()).toBe('¥110.00')
+    expect(rows[0].find('.goods-row-line').text()).toBe('110.00')
     expect(rows[1].find('.goods-row-line').exists()).toBe(false)
     await s.reachBottom()
     expect(s.text()).toContain('已展示全部')
