@@ -72,6 +72,24 @@ function newOrderSn(now: number): string {
  * conditional updates, so two buyers of the last unit get one order between them, and two
  * submissions of one cart get one order (the second finds its cart lines gone).
  */
+/** The order line kept for a priced goods line, as it was priced when the order was made. */
+export function orderGoodsRow(orderId: number, memberId: number, l: PricedLine) {
+  return {
+    order_id: orderId,
+    member_id: memberId,
+    goods_id: l.goodsId,
+    spec_id: l.specId,
+    goods_num: l.num,
+    order_price: l.unitCents,
+    spec_price: l.specCents,
+    goods_name: l.goodsName,
+    goods_title: l.goodsTitle,
+    goods_image: l.goodsImage,
+    spec_name: l.specName,
+    give_vip: l.giveVip,
+  }
+}
+
 export async function createOrder(
   db: Db,
   member: Member,
@@ -136,20 +154,7 @@ export async function createOrder(
     await trx
       .insertInto('order_goods')
       .values(
-        lines.map((l) => ({
-          order_id: order.id,
-          member_id: member.id,
-          goods_id: l.goodsId,
-          spec_id: l.specId,
-          goods_num: l.num,
-          order_price: l.unitCents,
-          spec_price: l.specCents,
-          goods_name: l.goodsName,
-          goods_title: l.goodsTitle,
-          goods_image: l.goodsImage,
-          spec_name: l.specName,
-          give_vip: l.giveVip,
-        })),
+        lines.map((l) => orderGoodsRow(order.id, member.id, l)),
       )
       .execute()
     return order

@@ -8,6 +8,7 @@ import type { Picture } from './pictures'
 import { formatTime } from '../../services/address'
 import { lineTotals, previewFromSpec, type PricedLine } from '../../services/cart'
 import { CARRIER_PHONES, DEFAULT_AUTO_RECEIVE_DAYS, DEFAULT_CARRIER_LOGO } from '../../services/order-after'
+import { orderGoodsRow } from '../../services/orders'
 import { setSetting } from '../../services/settings'
 
 const DAY = 86400
@@ -169,21 +170,7 @@ export async function seed(db: Db, env: SeedEnv): Promise<void> {
     for (const { priced: l, back } of lines) {
       const line = await db
         .insertInto('order_goods')
-        .values({
-          order_id: order.id,
-          member_id: member.id,
-          goods_id: l.goodsId,
-          spec_id: l.specId,
-          goods_num: l.num,
-          order_price: l.unitCents,
-          spec_price: l.specCents,
-          goods_name: l.goodsName,
-          goods_title: l.goodsTitle,
-          goods_image: l.goodsImage,
-          spec_name: l.specName,
-          give_vip: l.giveVip,
-          if_back: back?.state ?? 0,
-        })
+        .values({ ...orderGoodsRow(order.id, member.id, l), if_back: back?.state ?? 0 })
         .returning('id')
         .executeTakeFirstOrThrow()
       // Unpaid and paid orders hold their stock; a cancelled one gave it back.
