@@ -27,7 +27,11 @@ function staticDir(): Plugin {
         readdirSync(dir).flatMap((n) => (statSync(join(dir, n)).isDirectory() ? walk(join(dir, n)) : [join(dir, n)]))
       for (const file of walk(root)) {
         if (file.endsWith('.md')) continue
-        this.emitFile({ type: 'asset', fileName: 'static/' + relative(root, file).split(sep).join('/'), source: readFileSync(file) })
+        this.emitFile({
+          type: 'asset',
+          fileName: 'static/' + relative(root, file).split(sep).join('/'),
+          source: readFileSync(file),
+        })
       }
     },
   }
@@ -48,5 +52,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 1024,
     modulePreload: { polyfill: false },
   },
-  server: { host: '127.0.0.1', port: 5173, proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
+  },
 })

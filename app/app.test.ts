@@ -14,7 +14,9 @@ describe('trim', () => {
   ])('%j → %j', (input, out) => expect(trim(input)).toBe(out))
 
   it('takes off every Unicode white-space character at both ends', () => {
-    const blanks = Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c)).filter((ch) => /\p{White_Space}/u.test(ch)).join('')
+    const blanks = Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c))
+      .filter((ch) => /\p{White_Space}/u.test(ch))
+      .join('')
     expect(trim(blanks + '老 酒' + blanks)).toBe('老 酒')
   })
 })
@@ -23,7 +25,12 @@ describe('registry', () => {
   it('holds 41 screens, five of them tabs in the tab bar order', () => {
     expect(screens).toHaveLength(41)
     expect(new Set(screens.map((s) => s.route)).size).toBe(41)
-    expect(screens.filter((s) => s.tab).map((s) => s.route).sort()).toEqual(tabBar.list.map((t) => t.route).sort())
+    expect(
+      screens
+        .filter((s) => s.tab)
+        .map((s) => s.route)
+        .sort(),
+    ).toEqual(tabBar.list.map((t) => t.route).sort())
     expect(tabBar.list.map((t) => t.text)).toEqual(['首页', '鉴定', '抢购', '购物车', '我的'])
   })
 
@@ -48,7 +55,9 @@ describe('settings', () => {
   it('keeps same-origin defaults, takes known values of the right type, and ends base URLs with a slash', async () => {
     resetSettings()
     const fetchImpl = (async () =>
-      new Response(JSON.stringify({ apiUrl: 'https://api.shop.example', wechatProvider: 'unavailable', unknown: 1, shareLink: 5 }))) as typeof fetch
+      new Response(
+        JSON.stringify({ apiUrl: 'https://api.shop.example', wechatProvider: 'unavailable', unknown: 1, shareLink: 5 }),
+      )) as typeof fetch
     await loadSettings(fetchImpl)
     expect(settings().apiUrl).toBe('https://api.shop.example/')
     expect(settings().wechatProvider).toBe('unavailable')

@@ -16,7 +16,7 @@ async function start(): Promise<void> {
   const entry = findScreen(asked)
   const first = entry ? '/' + entry.route + (entry.tab ? '' : location.search) : '/' + ENTRY_ROUTE
   // Fetch the first screen's code while the settings arrive.
-  void loadScreen((entry?.route ?? ENTRY_ROUTE)).catch(() => undefined)
+  void loadScreen(entry?.route ?? ENTRY_ROUTE).catch(() => undefined)
   await loadSettings()
   const stack = new NavStack(loadScreen)
   const root = () => document.getElementById('app') as HTMLElement

@@ -95,11 +95,36 @@ export const tabBar = {
   backgroundColor: '#ffffff',
   height: 50,
   list: [
-    { route: 'pages/index/index', text: '首页', icon: 'static/imgs/tabbar/1-1.png', selectedIcon: 'static/imgs/tabbar/1.png' },
-    { route: 'pages/appraisal/appraisal', text: '鉴定', icon: 'static/imgs/tabbar/2-1.png', selectedIcon: 'static/imgs/tabbar/2.png' },
-    { route: 'pages/shop/activity/activity', text: '抢购', icon: 'static/imgs/tabbar/3-1.png', selectedIcon: 'static/imgs/tabbar/3.png' },
-    { route: 'pages/cart/cart', text: '购物车', icon: 'static/imgs/tabbar/4-1.png', selectedIcon: 'static/imgs/tabbar/4.png' },
-    { route: 'pages/mine/mine', text: '我的', icon: 'static/imgs/tabbar/5-1.png', selectedIcon: 'static/imgs/tabbar/5.png' },
+    {
+      route: 'pages/index/index',
+      text: '首页',
+      icon: 'static/imgs/tabbar/1-1.png',
+      selectedIcon: 'static/imgs/tabbar/1.png',
+    },
+    {
+      route: 'pages/appraisal/appraisal',
+      text: '鉴定',
+      icon: 'static/imgs/tabbar/2-1.png',
+      selectedIcon: 'static/imgs/tabbar/2.png',
+    },
+    {
+      route: 'pages/shop/activity/activity',
+      text: '抢购',
+      icon: 'static/imgs/tabbar/3-1.png',
+      selectedIcon: 'static/imgs/tabbar/3.png',
+    },
+    {
+      route: 'pages/cart/cart',
+      text: '购物车',
+      icon: 'static/imgs/tabbar/4-1.png',
+      selectedIcon: 'static/imgs/tabbar/4.png',
+    },
+    {
+      route: 'pages/mine/mine',
+      text: '我的',
+      icon: 'static/imgs/tabbar/5-1.png',
+      selectedIcon: 'static/imgs/tabbar/5.png',
+    },
   ] as TabItem[],
 }
 

@@ -86,7 +86,10 @@ export function readUploadRecord(status: number, body: unknown): UploadRecord | 
 }
 
 /** Uploads one picked file; resolves to its record, or undefined when the upload failed. */
-export async function uploadImage(file: PickedFile, url = apiUrl() + 'api/v1/common/upload'): Promise<UploadRecord | undefined> {
+export async function uploadImage(
+  file: PickedFile,
+  url = apiUrl() + 'api/v1/common/upload',
+): Promise<UploadRecord | undefined> {
   try {
     const res = await platform.http.uploadFile({ url, file, name: 'file', timeout: REQUEST_TIMEOUT })
     return readUploadRecord(res.statusCode, res.data)

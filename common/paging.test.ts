@@ -4,7 +4,8 @@ import { pagedListA, pagedListB } from './paging'
 import { openScreen } from '@/platform/testing/screen'
 import { NO_REPLY } from '@/platform/testing/fake'
 
-const footer = (c: any) => [c.show_loading ? c.loading_msg : '', c.show_finish ? c.finish_msg : '', c.show_empty ? c.empty_msg : ''].join('|')
+const footer = (c: any) =>
+  [c.show_loading ? c.loading_msg : '', c.show_finish ? c.finish_msg : '', c.show_empty ? c.empty_msg : ''].join('|')
 
 // Pages of two entries; `total` entries in all.
 function pages(total: number) {
@@ -30,7 +31,13 @@ const ListA = defineComponent({
 })
 
 const ListB = defineComponent({
-  mixins: [pagedListB({ list: 'goodsList', loading: true, request: (page) => ({ path: '/api/v1/goods/goods_list', data: { page, keyword: 'x' } }) })],
+  mixins: [
+    pagedListB({
+      list: 'goodsList',
+      loading: true,
+      request: (page) => ({ path: '/api/v1/goods/goods_list', data: { page, keyword: 'x' } }),
+    }),
+  ],
   onLoad(this: any) {
     this._setConfig(this.loadPage)
   },
@@ -41,7 +48,13 @@ const ListB = defineComponent({
 })
 
 const ListBState = defineComponent({
-  mixins: [pagedListB({ list: 'comments_list', testsState: true, request: (page) => ({ path: '/api/v1/appraisal/comments_list', data: { page } }) })],
+  mixins: [
+    pagedListB({
+      list: 'comments_list',
+      testsState: true,
+      request: (page) => ({ path: '/api/v1/appraisal/comments_list', data: { page } }),
+    }),
+  ],
   onLoad(this: any) {
     this._setConfig(this.loadPage)
   },
@@ -149,7 +162,9 @@ describe('variant B', () => {
   })
 
   it('a screen that tests state appends only on 1 and shows the message otherwise', async () => {
-    const s = await openScreen(ListBState, { replies: { 'appraisal/comments_list': { state: 0, datas: '帖子不存在' } } })
+    const s = await openScreen(ListBState, {
+      replies: { 'appraisal/comments_list': { state: 0, datas: '帖子不存在' } },
+    })
     expect(s.vm.comments_list).toEqual([])
     expect(s.fake.toastTitles()).toEqual(['帖子不存在'])
     s.fake.reply('appraisal/comments_list', pages(3))

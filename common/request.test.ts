@@ -5,7 +5,10 @@ import { NO_REPLY } from '@/platform/testing/fake'
 
 describe('gateway', () => {
   it('sends the form with the stored key last, replacing a caller key', async () => {
-    const fake = useFakePlatform({ storage: { key: 'k-123' }, replies: { 'goods/goods_list': { state: 1, datas: [] } } })
+    const fake = useFakePlatform({
+      storage: { key: 'k-123' },
+      replies: { 'goods/goods_list': { state: 1, datas: [] } },
+    })
     post('/api/v1/goods/goods_list', { key: 'forged', page: 2, keyword: '酒 & 水' })
     await flush()
     const req = fake.requests[0]

@@ -59,9 +59,7 @@ export function resetGateway(): void {
 }
 
 export type Outcome<T = any> =
-  | { kind: 'reply'; envelope: Envelope<T> }
-  | { kind: 'rejected' }
-  | { kind: 'failed'; error: unknown }
+  { kind: 'reply'; envelope: Envelope<T> } | { kind: 'rejected' } | { kind: 'failed'; error: unknown }
 
 /**
  * Sends one request and settles with its outcome. A rejected login key shows the dialog and

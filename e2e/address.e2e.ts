@@ -22,7 +22,11 @@ async function logIn(page: Page): Promise<string> {
     const { issueKey } = await import('../server/auth')
     const db = openDatabase({ file: path.join(service.dataDir, 'ambrell.sqlite') })
     try {
-      const m = await db.selectFrom('members').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+      const m = await db
+        .selectFrom('members')
+        .select('id')
+        .where('mobile', '=', '13800138000')
+        .executeTakeFirstOrThrow()
       const key = await issueKey(db, m.id)
       await page.goto('/static/imgs/logo.png').catch(() => undefined)
       await page.evaluate((k) => {
@@ -71,7 +75,10 @@ describe('address book', () => {
     const mark = await form.locator('.address-add__mark').evaluate((img) => {
       const r = (img as HTMLImageElement).getBoundingClientRect()
       const cs = getComputedStyle(img)
-      return { w: r.width - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight), loaded: (img as HTMLImageElement).naturalWidth }
+      return {
+        w: r.width - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight),
+        loaded: (img as HTMLImageElement).naturalWidth,
+      }
     })
     expect(mark.w).toBeGreaterThan(10)
     expect(mark.loaded).toBeGreaterThan(0)
@@ -97,14 +104,22 @@ describe('address book', () => {
     await edit.getByText('保存地址').click()
     await expect.poll(() => page.locator('.amb-bubble-text').innerText()).toBe('修改成功')
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/address/list')
-    await expect.poll(() => entries(page).filter({ hasText: '赵六' }).locator('.address-item__text').innerText()).toBe('河北-石家庄市-辛集市兴华路2号')
+    await expect
+      .poll(() => entries(page).filter({ hasText: '赵六' }).locator('.address-item__text').innerText())
+      .toBe('河北-石家庄市-辛集市兴华路2号')
 
     // Make it the default: after the reload it is first and ticked, and the only default
     await entries(page).filter({ hasText: '赵六' }).locator('.address-item__default').click()
     await expect.poll(() => page.locator('.amb-bubble-text').innerText()).toBe('设置成功')
     await expect.poll(() => entries(page).first().innerText(), { timeout: 5000 }).toContain('赵六')
-    const marks = await screen(page).locator('.address-item__mark').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')))
-    expect(marks).toEqual(['/static/imgs/address/default_on.png', '/static/imgs/address/default_off.png', '/static/imgs/address/default_off.png'])
+    const marks = await screen(page)
+      .locator('.address-item__mark')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')))
+    expect(marks).toEqual([
+      '/static/imgs/address/default_on.png',
+      '/static/imgs/address/default_off.png',
+      '/static/imgs/address/default_off.png',
+    ])
     await snap(page, 'address-list-default')
 
     // Delete it
@@ -118,7 +133,12 @@ describe('address book', () => {
 
     // The deleted address was the default: none is left, and the rest are untouched.
     const left = await api(service, 'address/address_list', {}, key)
-    expect(left.datas.map((a: any) => [a.name, a.is_default]).sort()).toEqual([['张三', 0], ['李四', 0]].sort())
+    expect(left.datas.map((a: any) => [a.name, a.is_default]).sort()).toEqual(
+      [
+        ['张三', 0],
+        ['李四', 0],
+      ].sort(),
+    )
     await context.close()
   })
 })

@@ -63,8 +63,12 @@ describe('appraisal board', () => {
     for (let i = 0; i < slots; i++) {
       const chooser = page.waitForEvent('filechooser')
       await form.locator('.slot-upload').nth(i).click()
-      await (await chooser).setFiles({ name: `photo-${i}.png`, mimeType: 'image/png', buffer: readFileSync(PHOTOS[i % PHOTOS.length]) })
-      await expect.poll(() => form.locator('.slot-photo').nth(i).getAttribute('src'), { timeout: 5000 }).toContain('/uploads/')
+      await (
+        await chooser
+      ).setFiles({ name: `photo-${i}.png`, mimeType: 'image/png', buffer: readFileSync(PHOTOS[i % PHOTOS.length]) })
+      await expect
+        .poll(() => form.locator('.slot-photo').nth(i).getAttribute('src'), { timeout: 5000 })
+        .toContain('/uploads/')
     }
     await page.waitForLoadState('networkidle')
     await snap(page, 'appraisal-publish-filled')
@@ -73,7 +77,9 @@ describe('appraisal board', () => {
     expect(await form.locator('.submit').isDisabled()).toBe(true)
     await expect.poll(() => route(page), { timeout: 6000 }).toBe('pages/appraisal/appraisal')
     const board = screen(page)
-    await expect.poll(() => board.locator('.entry').first().locator('.content').innerText(), { timeout: 5000 }).toBe(TEXT)
+    await expect
+      .poll(() => board.locator('.entry').first().locator('.content').innerText(), { timeout: 5000 })
+      .toBe(TEXT)
     expect(await board.locator('.entry').first().locator('.picture').count()).toBe(slots)
     expect(await board.locator('.entry').first().locator('.stamp').count()).toBe(0)
     await page.waitForLoadState('networkidle')
@@ -86,7 +92,9 @@ describe('appraisal board', () => {
     expect(await service.shop('appraisal-verdict', String(id), '1')).toContain(`Appraisal ${id}: verdict genuine.`)
     await openBoard(page)
     const stamp = screen(page).locator('.entry').first().locator('.stamp')
-    await expect.poll(() => stamp.getAttribute('src'), { timeout: 5000 }).toMatch(/\/uploads\/stamps\/truethemark\.png$/)
+    await expect
+      .poll(() => stamp.getAttribute('src'), { timeout: 5000 })
+      .toMatch(/\/uploads\/stamps\/truethemark\.png$/)
     expect(await stamp.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await snap(page, 'appraisal-board-verdict')
 
@@ -138,7 +146,10 @@ describe('appraisal board', () => {
     await expect.poll(() => toast(page).innerText(), { timeout: 5000 }).toContain('已删除~')
     expect(await list.locator('.entry').count()).toBe(before - 1)
     expect(await list.locator('.entry', { hasText: TEXT }).count()).toBe(0)
-    expect(await api(service, 'appraisal/appraisal_detail', { appraisal_id: id }, key)).toEqual({ state: 0, datas: '该鉴定不存在或已删除' })
+    expect(await api(service, 'appraisal/appraisal_detail', { appraisal_id: id }, key)).toEqual({
+      state: 0,
+      datas: '该鉴定不存在或已删除',
+    })
     await snap(page, 'appraisal-mine-deleted')
     await context.close()
   })

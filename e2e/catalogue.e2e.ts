@@ -183,7 +183,9 @@ describe('catalogue', () => {
     await page.goto('/pages/article/article?type=1&article_id=1')
     const rich = screen(page).locator('.rich-text')
     await expect.poll(() => rich.innerText()).toContain('正文可见')
-    await expect.poll(() => rich.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect
+      .poll(() => rich.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true)
     await rich.getByText('点我').click()
     await page.waitForTimeout(300)
     expect(dialogs).toEqual([])

@@ -68,7 +68,10 @@ describe('checkout', () => {
   it('cart → confirmation → address list → another address → "立即支付" → payment → sandbox pay → home', async () => {
     const { page, context } = await phone(service)
     const key = await loginAs(page, service)
-    for (const s of specs) expect(await api(service, 'cart/add_cart', { goods_id: s.goods_id, spec_id: s.spec_id, num: 2 }, key)).toMatchObject({ state: 1 })
+    for (const s of specs)
+      expect(
+        await api(service, 'cart/add_cart', { goods_id: s.goods_id, spec_id: s.spec_id, num: 2 }, key),
+      ).toMatchObject({ state: 1 })
     const preview = await api(service, 'order/buy_step1', { if_cart: 1 }, key)
     const expected = preview.datas[0].store_info
 
@@ -107,7 +110,11 @@ describe('checkout', () => {
     expect(await orderCount()).toHaveLength(before + 1)
     expect((await api(service, 'cart/cart_list', {}, key)).datas.cart_list).toEqual([])
     const detail = await api(service, 'order/my_order_detail', { order_id: orderId }, key)
-    expect(detail.datas).toMatchObject({ order_state: 1, total_price: expected.last_order_amount, snap_address: { name: '李四' } })
+    expect(detail.datas).toMatchObject({
+      order_state: 1,
+      total_price: expected.last_order_amount,
+      snap_address: { name: '李四' },
+    })
     await snap(page, 'checkout-4-payment')
 
     // The sandbox WeChat Pay sheet; confirming pays the order and the app starts afresh at home.
@@ -153,7 +160,9 @@ describe('checkout', () => {
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/index')
     expect((await api(service, 'order/my_order_detail', { order_id: orderId }, key)).datas.order_state).toBe(2)
     // One prepay served both attempts.
-    const prepays = await readDb((db) => db.selectFrom('order_payments').select(['state']).where('order_id', '=', orderId).execute())
+    const prepays = await readDb((db) =>
+      db.selectFrom('order_payments').select(['state']).where('order_id', '=', orderId).execute(),
+    )
     expect(prepays).toEqual([{ state: 1 }])
     await context.close()
   })

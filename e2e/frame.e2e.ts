@@ -59,7 +59,7 @@ describe('application frame', () => {
     await context.close()
   })
 
-  it('meets an anonymous user on a login-gated tab with the gate\'s dialog', async () => {
+  it("meets an anonymous user on a login-gated tab with the gate's dialog", async () => {
     const { page, context } = await phone(service)
     await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
     await page.goto('/')

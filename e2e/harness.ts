@@ -29,7 +29,13 @@ function freePort(): Promise<number> {
 }
 
 function serviceEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: String(port), AMBRELL_DATA_DIR: dataDir, AMBRELL_SANDBOX: '1' }
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    AMBRELL_DATA_DIR: dataDir,
+    AMBRELL_SANDBOX: '1',
+  }
   delete env.DATABASE_URL
   return env
 }
@@ -39,7 +45,10 @@ export async function startService(): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-'))
   const port = await freePort()
   const env = serviceEnv(dataDir, port)
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let output = ''
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
@@ -61,11 +70,16 @@ export async function startService(): Promise<Service> {
     dataDir,
     shop(...args: string[]) {
       return new Promise((resolve, reject) => {
-        const p = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+        const p = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        })
         let out = ''
         p.stdout?.on('data', (d) => (out += d))
         p.stderr?.on('data', (d) => (out += d))
-        p.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`shop ${args.join(' ')} failed (${code}):\n${out}`))))
+        p.on('close', (code) =>
+          code === 0 ? resolve(out) : reject(new Error(`shop ${args.join(' ')} failed (${code}):\n${out}`)),
+        )
       })
     },
     async stop() {
@@ -82,7 +96,14 @@ export async function launchBrowser(): Promise<Browser> {
   if (browser) return browser
   browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   return browser
 }
@@ -98,7 +119,10 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number } | 'refuse'
 }
 
-export async function phone(service: Service, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(
+  service: Service,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser()
   const context = await b.newContext({
     viewport: { width: 375, height: 812 },
@@ -132,14 +156,20 @@ export function screen(page: Page) {
 }
 
 /** Logs in through the API and stores the key in the device store, skipping the login screens. */
-export async function loginAs(page: Page, service: Service, mobile = '13800138000', password = process.env.AMBRELL_DEMO_PASSWORD ?? 'ambrell123'): Promise<string> {
+export async function loginAs(
+  page: Page,
+  service: Service,
+  mobile = '13800138000',
+  password = process.env.AMBRELL_DEMO_PASSWORD ?? 'ambrell123',
+): Promise<string> {
   const res = await fetch(service.url + '/api/v1/login/login_for_pwd', {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ mobile, password, key: '' }).toString(),
   })
   const body = (await res.json()) as { state: number; datas: { key?: string } | string }
-  if (body.state !== 1 || typeof body.datas !== 'object' || !body.datas.key) throw new Error('login failed: ' + JSON.stringify(body))
+  if (body.state !== 1 || typeof body.datas !== 'object' || !body.datas.key)
+    throw new Error('login failed: ' + JSON.stringify(body))
   const key = body.datas.key
   await page.goto('/static/imgs/logo.png').catch(() => undefined)
   await page.evaluate((k) => {
@@ -150,11 +180,19 @@ export async function loginAs(page: Page, service: Service, mobile = '1380013800
 }
 
 /** Sends a request to the API as a member would. */
-export async function api(service: Service, path: string, form: Record<string, string | number> = {}, key = ''): Promise<any> {
+export async function api(
+  service: Service,
+  path: string,
+  form: Record<string, string | number> = {},
+  key = '',
+): Promise<any> {
   const res = await fetch(service.url + '/api/v1/' + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ ...Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])), key }).toString(),
+    body: new URLSearchParams({
+      ...Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])),
+      key,
+    }).toString(),
   })
   return res.json()
 }

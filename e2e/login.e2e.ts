@@ -16,7 +16,8 @@ afterAll(async () => {
 })
 
 const route = (page: Page) => screen(page).getAttribute('data-route')
-const stored = (page: Page, name: string) => page.evaluate((n) => JSON.parse(localStorage.getItem('ambrell:' + n) ?? 'null'), name)
+const stored = (page: Page, name: string) =>
+  page.evaluate((n) => JSON.parse(localStorage.getItem('ambrell:' + n) ?? 'null'), name)
 
 async function passwordLogin(page: Page, name: string): Promise<void> {
   await expect.poll(() => route(page)).toBe('pages/login/login')

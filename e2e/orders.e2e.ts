@@ -39,11 +39,20 @@ async function sellableSpec(): Promise<{ goodsId: number; specId: number }> {
 /** Creates an order of one specification and pays it as WeChat Pay would confirm it. */
 async function paidOrder(key: string, specId: number): Promise<number> {
   const addresses = await api(service, 'address/address_list', {}, key)
-  const created = await api(service, 'order/buy_step2', { address_id: addresses.datas[0].id, payment_code: 'wx_pay', if_cart: 0, cart_id: `${specId}|1` }, key)
+  const created = await api(
+    service,
+    'order/buy_step2',
+    { address_id: addresses.datas[0].id, payment_code: 'wx_pay', if_cart: 0, cart_id: `${specId}|1` },
+    key,
+  )
   expect(created.state).toBe(1)
   const params = await api(service, 'order/buy_step3', { order_id: created.datas.id, payment_code: 'wx_pay' }, key)
   expect(params.state).toBe(1)
-  const confirmed = await api(service, 'sandbox/wxpay_confirm', { appid: 'wx-sandbox-ambrell', package: 'Sign=WXPay', ...params.datas })
+  const confirmed = await api(service, 'sandbox/wxpay_confirm', {
+    appid: 'wx-sandbox-ambrell',
+    package: 'Sign=WXPay',
+    ...params.datas,
+  })
   expect(confirmed).toEqual({ state: 1, datas: '支付成功' })
   return Number(created.datas.id)
 }
@@ -64,13 +73,21 @@ describe('orders after checkout', () => {
     await snap(page, 'orders-list-awaiting-shipment')
 
     // The shop ships it from the command line.
-    const shipped = await service.shop('ship', String(orderId), '顺丰', 'SF1234567890123', '运输中:【杭州市】快件已到达杭州转运中心')
+    const shipped = await service.shop(
+      'ship',
+      String(orderId),
+      '顺丰',
+      'SF1234567890123',
+      '运输中:【杭州市】快件已到达杭州转运中心',
+    )
     expect(shipped).toContain('shipped with 顺丰')
 
     await page.goto(`/pages/order/detail/detail?order_id=${orderId}`)
     await expect.poll(() => screen(page).locator('.state__title').innerText()).toBe('等待买家确认收货')
     expect(await screen(page).locator('.state__note').innerText()).toMatch(/^还剩\d+天\d+小时自动确认收货$/)
-    await expect.poll(() => screen(page).locator('.shipping__step').innerText()).toBe('【杭州市】快件已到达杭州转运中心')
+    await expect
+      .poll(() => screen(page).locator('.shipping__step').innerText())
+      .toBe('【杭州市】快件已到达杭州转运中心')
     await snap(page, 'orders-detail-shipped')
 
     await screen(page).locator('.shipping').click()
@@ -120,7 +137,9 @@ describe('orders after checkout', () => {
     await dialog.locator('input').fill('YT9876543210')
     await snap(page, 'orders-return-waybill')
     await dialog.getByText('确定').click()
-    await expect.poll(() => page.locator('.amb-modal-content').innerText()).toBe('请确认物流单号输入正确，如提交错误单号则不可更改')
+    await expect
+      .poll(() => page.locator('.amb-modal-content').innerText())
+      .toBe('请确认物流单号输入正确，如提交错误单号则不可更改')
     await page.locator('.amb-modal .is-confirm').click()
     await expect.poll(() => toast(page).innerText()).toBe('退货物流单号已提交')
     await expect.poll(() => entry.locator('.entry__state').innerText()).toBe('退款申请中')
@@ -136,7 +155,9 @@ describe('orders after checkout', () => {
     const { page, context } = await phone(service)
     await loginAs(page, service)
     await page.goto('/pages/order/list/list?status=0')
-    const unpaid = screen(page).locator('.order', { has: page.locator('.entry__state', { hasText: '待付款' }) }).first()
+    const unpaid = screen(page)
+      .locator('.order', { has: page.locator('.entry__state', { hasText: '待付款' }) })
+      .first()
     await expect.poll(() => unpaid.count()).toBe(1)
     await snap(page, 'orders-list-all')
     const head = await unpaid.locator('.entry__time').innerText()
@@ -144,7 +165,9 @@ describe('orders after checkout', () => {
     await expect.poll(() => page.locator('.amb-modal-content').innerText()).toBe('您确定取消该订单吗？取消后不可恢复!')
     await page.locator('.amb-modal .is-confirm').click()
     await expect.poll(() => toast(page).innerText()).toBe('订单已取消')
-    const same = screen(page).locator('.order', { has: page.locator('.entry__time', { hasText: head }) }).first()
+    const same = screen(page)
+      .locator('.order', { has: page.locator('.entry__time', { hasText: head }) })
+      .first()
     await expect.poll(() => same.locator('.entry__state').innerText()).toBe('已取消')
     expect(await same.locator('.btn').count()).toBe(0)
     await context.close()

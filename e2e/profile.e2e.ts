@@ -83,7 +83,11 @@ describe('profile', () => {
   it('binds a mobile number with a sandbox code from settings, and the row reads 已绑定', async () => {
     const { page, context } = await phone(service)
     // A WeChat member has no mobile number yet.
-    const login = await api(service, 'login/login_for_wechat', { code: 'sandbox:wx-profile-e2e', nickname: '微信酒友', avatar: '' })
+    const login = await api(service, 'login/login_for_wechat', {
+      code: 'sandbox:wx-profile-e2e',
+      nickname: '微信酒友',
+      avatar: '',
+    })
     expect(login.state).toBe(1)
     await storeKey(page, login.datas.key)
 
@@ -151,7 +155,13 @@ describe('profile', () => {
       await (await chooser).setFiles(path.resolve(file))
     }
     await expect.poll(() => s.locator('.feedback-add-text').innerText()).toBe('上传照片 (2/6)')
-    await expect.poll(() => s.locator('.feedback-image-pic').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true])
+    await expect
+      .poll(() =>
+        s
+          .locator('.feedback-image-pic')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toEqual([true, true])
     await snap(page, 'profile-feedback-filled')
     await s.getByText('确认反馈').click()
     await expect.poll(() => toast(page)).toBe('反馈成功，感谢您的宝贵意见')
@@ -168,7 +178,10 @@ describe('profile', () => {
     await expect.poll(() => dialog.locator('.amb-modal-content').innerText()).toBe('确定退出？')
     await dialog.locator('.is-confirm').click()
     await expect.poll(() => route(page)).toBe('pages/index/index')
-    const stored = await page.evaluate(() => [localStorage.getItem('ambrell:key'), localStorage.getItem('ambrell:agreement')])
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('ambrell:key'),
+      localStorage.getItem('ambrell:agreement'),
+    ])
     expect(stored).toEqual(['""', '"yes"'])
 
     await page.locator('.amb-tab', { hasText: '我的' }).click()

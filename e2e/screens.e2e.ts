@@ -9,7 +9,10 @@ let query: Record<string, string> = {}
 
 beforeAll(async () => {
   service = await startService()
-  const login = await api(service, 'login/login_for_pwd', { mobile: '13800138000', password: process.env.AMBRELL_DEMO_PASSWORD ?? 'ambrell123' })
+  const login = await api(service, 'login/login_for_pwd', {
+    mobile: '13800138000',
+    password: process.env.AMBRELL_DEMO_PASSWORD ?? 'ambrell123',
+  })
   const key: string = login.datas.key
   const first = async (path: string, form: Record<string, string | number> = {}) => {
     const res = await api(service, path, { page: 1, ...form }, key)
@@ -22,7 +25,11 @@ beforeAll(async () => {
   const post = await first('appraisal/appraisal_list')
   const store = await first('shop/shop_list', { longitude: 116.31, latitude: 39.98 })
   const classes = (await api(service, 'goods/class_list', {})).datas as Array<{ id: number; type: number }>
-  const channels = (await api(service, 'index/get_index_class_list', {})).datas as Array<{ id: number; type: number; mini_url?: string }>
+  const channels = (await api(service, 'index/get_index_class_list', {})).datas as Array<{
+    id: number
+    type: number
+    mini_url?: string
+  }>
   const buyback = channels.find((c) => c.mini_url?.includes('recycle'))?.mini_url?.split('?')[1]
   const categories = (await api(service, 'category/category_list', {})).datas as Array<{ child: Array<{ id: number }> }>
   const address = await first('address/address_list')

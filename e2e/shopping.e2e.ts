@@ -16,7 +16,9 @@ const route = (page: Page) => screen(page).getAttribute('data-route')
 const toast = (page: Page) => page.locator('.amb-bubble-text').last()
 
 async function tag(page: Page, text: string) {
-  await screen(page).locator('.spec-tag', { hasText: new RegExp(`^${text}$`) }).click()
+  await screen(page)
+    .locator('.spec-tag', { hasText: new RegExp(`^${text}$`) })
+    .click()
 }
 
 describe('shopping', () => {
@@ -60,7 +62,9 @@ describe('shopping', () => {
     await expect.poll(() => detail.locator('.spec-sheet').count()).toBe(0)
     expect(await detail.locator('.is-spec .detail-row-value').innerText()).toBe('1000ml 单瓶装')
     const server = await api(service, 'cart/cart_list', {}, key)
-    expect(server.datas.cart_list[0].goods_list.map((l: any) => [l.spec_info.cho_spec_name, l.goods_num])).toEqual([['1000ml 单瓶装', 2]])
+    expect(server.datas.cart_list[0].goods_list.map((l: any) => [l.spec_info.cho_spec_name, l.goods_num])).toEqual([
+      ['1000ml 单瓶装', 2],
+    ])
 
     // Back home and over to the cart tab.
     await detail.locator('.detail-back').click()

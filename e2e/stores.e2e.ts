@@ -13,7 +13,10 @@ afterAll(async () => {
 })
 
 const route = (page: Page) => screen(page).getAttribute('data-route')
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 describe('store locator', () => {
   it('lists the stores nearest a granted position first', async () => {
@@ -55,7 +58,12 @@ describe('store locator', () => {
     await expect.poll(() => detail.locator('.intro-title').count(), { timeout: 10000 }).toBe(1)
     expect(await detail.locator('.juli').innerText()).toMatch(/^距离0(\.\d+)?KM$/)
     expect(await detail.locator('.content img').count()).toBeGreaterThan(0)
-    expect(await detail.locator('.content img').first().evaluate((el) => getComputedStyle(el).display)).toBe('block')
+    expect(
+      await detail
+        .locator('.content img')
+        .first()
+        .evaluate((el) => getComputedStyle(el).display),
+    ).toBe('block')
     await page.waitForLoadState('networkidle')
     await snap(page, 'stores-detail')
 
@@ -106,7 +114,9 @@ describe('old-liquor buy-back', () => {
   it('sends a request with two photographs, which the staff see', async () => {
     const classes = await api(service, 'index/get_index_class_list')
     const link: string =
-      (Array.isArray(classes.datas) ? classes.datas : []).map((c: any) => String(c.mini_url ?? '')).find((u: string) => u.startsWith('/pages/shop/recycle/recycle')) ??
+      (Array.isArray(classes.datas) ? classes.datas : [])
+        .map((c: any) => String(c.mini_url ?? ''))
+        .find((u: string) => u.startsWith('/pages/shop/recycle/recycle')) ??
       '/pages/shop/recycle/recycle?type=1&class_id=1'
     const { page, context } = await phone(service)
     await page.goto(link)
@@ -125,7 +135,9 @@ describe('old-liquor buy-back', () => {
     await page.waitForLoadState('networkidle')
     await snap(page, 'buyback-filled')
     await s.locator('.submit').click()
-    await expect.poll(() => page.locator('.amb-bubble[role=status]').innerText(), { timeout: 5000 }).toContain('提交成功')
+    await expect
+      .poll(() => page.locator('.amb-bubble[role=status]').innerText(), { timeout: 5000 })
+      .toContain('提交成功')
     await snap(page, 'buyback-sent')
 
     const listing = await service.shop('buyback')

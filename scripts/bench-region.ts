@@ -118,7 +118,9 @@ export async function measureRegion(options: { runs?: number } = {}): Promise<Be
   const { Window } = await import('happy-dom')
   const win = new Window({ url: 'http://localhost/' })
   const g = globalThis as Record<string, unknown>
-  const saved = ['window', 'document', 'navigator', 'Node', 'Element', 'HTMLElement', 'SVGElement'].map((k) => [k, g[k]] as const)
+  const saved = ['window', 'document', 'navigator', 'Node', 'Element', 'HTMLElement', 'SVGElement'].map(
+    (k) => [k, g[k]] as const,
+  )
   Object.assign(g, {
     window: win,
     document: win.document,
@@ -147,7 +149,8 @@ export async function measureRegion(options: { runs?: number } = {}): Promise<Be
       await picker.loadRegionTables()
       await vm.$nextTick()
       const took = performance.now() - started
-      if (vm.$el.querySelectorAll('.semp-city__row').length !== table.length) throw new Error('picker did not show the provinces')
+      if (vm.$el.querySelectorAll('.semp-city__row').length !== table.length)
+        throw new Error('picker did not show the provinces')
       return { app, vm, host, took }
     }
 
@@ -179,16 +182,33 @@ export async function measureRegion(options: { runs?: number } = {}): Promise<Be
       m.vm.chooseItem(target)
       await m.vm.$nextTick()
       steps.push(performance.now() - started)
-      if (m.vm.$el.querySelectorAll('.semp-city__row').length !== kids(target).length) throw new Error('step down did not show the list')
+      if (m.vm.$el.querySelectorAll('.semp-city__row').length !== kids(target).length)
+        throw new Error('step down did not show the list')
     }
     m.app.unmount()
 
     const built = chunkFrom(join(ROOT, 'dist/assets'))
     const chunk = built ?? chunkFrom(outDir)
     const lines: BenchLine[] = [
-      { name: 'region table chunk: load, parse and freeze', value: loadTook, unit: 'ms', note: 'once per run of the client, plus the download' },
-      { name: 'region picker: first open', value: cold.took, unit: 'ms', note: 'first Vue mount of the process, table loaded' },
-      { name: 'region picker: open', value: median(opens), unit: 'ms', target: 16, note: `median of ${runs}, happy-dom` },
+      {
+        name: 'region table chunk: load, parse and freeze',
+        value: loadTook,
+        unit: 'ms',
+        note: 'once per run of the client, plus the download',
+      },
+      {
+        name: 'region picker: first open',
+        value: cold.took,
+        unit: 'ms',
+        note: 'first Vue mount of the process, table loaded',
+      },
+      {
+        name: 'region picker: open',
+        value: median(opens),
+        unit: 'ms',
+        target: 16,
+        note: `median of ${runs}, happy-dom`,
+      },
       {
         name: `region picker: step down into the largest list (${path.map((n) => n.label).join(' / ')}, ${kids(target).length} rows)`,
         value: median(steps),
@@ -222,7 +242,12 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     .then((lines) => {
       if (json) return void process.stdout.write(JSON.stringify(lines))
       for (const l of lines) {
-        const verdict = l.target === undefined ? '' : l.value < l.target ? `  (under ${l.target} ${l.unit})` : `  (OVER ${l.target} ${l.unit})`
+        const verdict =
+          l.target === undefined
+            ? ''
+            : l.value < l.target
+              ? `  (under ${l.target} ${l.unit})`
+              : `  (OVER ${l.target} ${l.unit})`
         console.log(`${l.name}: ${l.value.toFixed(2)} ${l.unit}${verdict}${l.note ? `  [${l.note}]` : ''}`)
       }
     })

@@ -73,7 +73,13 @@ function median(values: number[]): number {
 async function startService(): Promise<{ url: string; child: ChildProcess; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'ambrell-bench-'))
   const port = 18000 + Math.floor(Math.random() * 2000)
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', AMBRELL_DATA_DIR: dir, AMBRELL_SANDBOX: '1' }
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    AMBRELL_DATA_DIR: dir,
+    AMBRELL_SANDBOX: '1',
+  }
   delete env.DATABASE_URL
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: 'ignore' })
   const url = `http://127.0.0.1:${port}`
@@ -89,7 +95,12 @@ async function startService(): Promise<{ url: string; child: ChildProcess; dir: 
 }
 
 async function paint(browser: Browser, url: string, readySelector?: string): Promise<{ fcp: number; ready?: number }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -102,9 +113,13 @@ async function paint(browser: Browser, url: string, readySelector?: string): Pro
     // Every selector has at least one picture drawn.
     await page.waitForFunction(
       (sels) =>
-        sels.split(',').every((sel) =>
-          (Array.from(document.querySelectorAll(sel)) as HTMLImageElement[]).some((i) => i.complete && i.naturalWidth > 0),
-        ),
+        sels
+          .split(',')
+          .every((sel) =>
+            (Array.from(document.querySelectorAll(sel)) as HTMLImageElement[]).some(
+              (i) => i.complete && i.naturalWidth > 0,
+            ),
+          ),
       readySelector,
       { timeout: 30000 },
     )
@@ -125,14 +140,23 @@ async function paint(browser: Browser, url: string, readySelector?: string): Pro
 async function paints(serviceUrl: string): Promise<BenchLine[]> {
   const floorServer = createServer((_, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
-    res.end('<!doctype html><meta name="viewport" content="width=device-width"><div id="a"></div><script>document.getElementById("a").textContent="Ambrell"</script>')
+    res.end(
+      '<!doctype html><meta name="viewport" content="width=device-width"><div id="a"></div><script>document.getElementById("a").textContent="Ambrell"</script>',
+    )
   })
   await new Promise<void>((r) => floorServer.listen(0, '127.0.0.1', () => r()))
   const addr = floorServer.address()
   const floorUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   try {
     // The first banner and the first best sellers on the home screen.
@@ -144,7 +168,9 @@ async function paints(serviceUrl: string): Promise<BenchLine[]> {
       return out
     }
     const floor = await runs(floorUrl)
-    const hasReady = existsSync('pages/index/index.vue') && /banner-image[\s\S]*hot-image/.test(readFileSync('pages/index/index.vue', 'utf8'))
+    const hasReady =
+      existsSync('pages/index/index.vue') &&
+      /banner-image[\s\S]*hot-image/.test(readFileSync('pages/index/index.vue', 'utf8'))
     const home = await runs(serviceUrl + '/', hasReady ? readySel : undefined)
     const floorFcp = median(floor.map((r) => r.fcp))
     const homeFcp = median(home.map((r) => r.fcp))
@@ -153,7 +179,12 @@ async function paints(serviceUrl: string): Promise<BenchLine[]> {
       { name: 'home route first contentful paint', value: Math.round(homeFcp), unit: 'ms' },
       { name: 'home paint / floor', value: Math.round((homeFcp / floorFcp) * 100) / 100, unit: 'x', target: 2.5 },
     ]
-    if (hasReady) lines.push({ name: 'home goods and banners on screen', value: Math.round(median(home.map((r) => r.ready ?? 0))), unit: 'ms' })
+    if (hasReady)
+      lines.push({
+        name: 'home goods and banners on screen',
+        value: Math.round(median(home.map((r) => r.ready ?? 0))),
+        unit: 'ms',
+      })
     return lines
   } finally {
     await browser.close()
@@ -172,7 +203,11 @@ async function load(serviceUrl: string): Promise<BenchLine[]> {
     duration: 10,
   })
   return [
-    { name: 'goods/goods_list requests per second (50 connections, 10 s)', value: Math.round(result.requests.average), unit: 'req/s' },
+    {
+      name: 'goods/goods_list requests per second (50 connections, 10 s)',
+      value: Math.round(result.requests.average),
+      unit: 'req/s',
+    },
     { name: 'goods/goods_list p99 latency', value: result.latency.p99, unit: 'ms' },
     { name: 'non-2xx or errors', value: result.non2xx + result.errors, unit: '' },
   ]

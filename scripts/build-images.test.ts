@@ -57,7 +57,8 @@ const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 /** Reads the PNG header; throws on anything that is not a well-formed PNG start and end. */
 function pngHeader(buf: Buffer): { width: number; height: number } {
   if (buf.length < 8 + 25 + 12 || !buf.subarray(0, 8).equals(SIGNATURE)) throw new Error('no PNG signature')
-  if (buf.readUInt32BE(8) !== 13 || buf.toString('latin1', 12, 16) !== 'IHDR') throw new Error('first chunk is not IHDR')
+  if (buf.readUInt32BE(8) !== 13 || buf.toString('latin1', 12, 16) !== 'IHDR')
+    throw new Error('first chunk is not IHDR')
   if (crc32(buf.subarray(12, 29)) !== buf.readUInt32BE(29)) throw new Error('IHDR checksum wrong')
   if (buf.toString('latin1', buf.length - 8, buf.length - 4) !== 'IEND') throw new Error('no IEND chunk at the end')
   return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) }
@@ -89,7 +90,10 @@ const allPaths = [...new Set([...byFile.keys(), ...referenced.keys()])].sort()
 describe('pictures under static/imgs', () => {
   it.each(allPaths)('%s exists and is a valid PNG', (file) => {
     const full = join(imgsDir, file)
-    expect(existsSync(full), `${file} is missing (named in ${referenced.get(file)?.join(', ') ?? 'the picture list'})`).toBe(true)
+    expect(
+      existsSync(full),
+      `${file} is missing (named in ${referenced.get(file)?.join(', ') ?? 'the picture list'})`,
+    ).toBe(true)
     const buf = readFileSync(full)
     const { width, height } = pngHeader(buf)
     expect(width).toBeGreaterThan(0)

@@ -33,14 +33,38 @@ const MAX_VALUE = 62498
 
 /** Level 1: division code (none for the catch-all), label, value. */
 const PROVINCES: [string | null, string, string][] = [
-  ['11', '北京', '1'], ['31', '上海', '2'], ['12', '天津', '3'], ['50', '重庆', '4'],
-  ['13', '河北', '5'], ['14', '山西', '6'], ['41', '河南', '7'], ['21', '辽宁', '8'],
-  ['22', '吉林', '9'], ['23', '黑龙江', '10'], ['15', '内蒙古', '11'], ['32', '江苏', '12'],
-  ['37', '山东', '13'], ['34', '安徽', '14'], ['33', '浙江', '15'], ['35', '福建', '16'],
-  ['42', '湖北', '17'], ['43', '湖南', '18'], ['44', '广东', '19'], ['45', '广西', '20'],
-  ['36', '江西', '21'], ['51', '四川', '22'], ['46', '海南', '23'], ['52', '贵州', '24'],
-  ['53', '云南', '25'], ['54', '西藏', '26'], ['61', '陕西', '27'], ['62', '甘肃', '28'],
-  ['63', '青海', '29'], ['64', '宁夏', '30'], ['65', '新疆', '31'], [null, '县城内', '51759'],
+  ['11', '北京', '1'],
+  ['31', '上海', '2'],
+  ['12', '天津', '3'],
+  ['50', '重庆', '4'],
+  ['13', '河北', '5'],
+  ['14', '山西', '6'],
+  ['41', '河南', '7'],
+  ['21', '辽宁', '8'],
+  ['22', '吉林', '9'],
+  ['23', '黑龙江', '10'],
+  ['15', '内蒙古', '11'],
+  ['32', '江苏', '12'],
+  ['37', '山东', '13'],
+  ['34', '安徽', '14'],
+  ['33', '浙江', '15'],
+  ['35', '福建', '16'],
+  ['42', '湖北', '17'],
+  ['43', '湖南', '18'],
+  ['44', '广东', '19'],
+  ['45', '广西', '20'],
+  ['36', '江西', '21'],
+  ['51', '四川', '22'],
+  ['46', '海南', '23'],
+  ['52', '贵州', '24'],
+  ['53', '云南', '25'],
+  ['54', '西藏', '26'],
+  ['61', '陕西', '27'],
+  ['62', '甘肃', '28'],
+  ['63', '青海', '29'],
+  ['64', '宁夏', '30'],
+  ['65', '新疆', '31'],
+  [null, '县城内', '51759'],
 ]
 
 /** Provinces whose first two cities list towns under every county; elsewhere counties are leaves. */
@@ -51,8 +75,13 @@ const TOWN_CITIES_PER_PROVINCE = 2
 const OTHER_AREA_CITIES = new Set(['1501', '4501', '5401', '6401', '6501'])
 
 const CHAOYANG_ZONES: [string, string][] = [
-  ['三环以内', '2799'], ['三环到四环之间', '2819'], ['四环到五环之间', '2839'],
-  ['五环到六环之间', '2840'], ['管庄', '4137'], ['北苑', '4139'], ['定福庄', '4211'],
+  ['三环以内', '2799'],
+  ['三环到四环之间', '2819'],
+  ['四环到五环之间', '2839'],
+  ['五环到六环之间', '2840'],
+  ['管庄', '4137'],
+  ['北苑', '4139'],
+  ['定福庄', '4211'],
 ]
 /** Entries whose values the shop has always used. */
 const PINNED: [string[], string][] = [
@@ -87,15 +116,18 @@ function streetsOf(area: Division): Draft[] {
 
 function beijing(p: Division): Draft[] {
   return districtsOf(p).map((d) => {
-    if (d.name === '朝阳区') return node(d.name, CHAOYANG_ZONES.map(([l, v]) => leaf(l, v)), '72')
+    if (d.name === '朝阳区')
+      return node(
+        d.name,
+        CHAOYANG_ZONES.map(([l, v]) => leaf(l, v)),
+        '72',
+      )
     return node(d.name, streetsOf(d))
   })
 }
 
 function shanghai(p: Division): Draft[] {
-  return districtsOf(p).map((d, i) =>
-    node(d.name, i < SHANGHAI_CITY_AREA_DISTRICTS ? [leaf('城区')] : streetsOf(d)),
-  )
+  return districtsOf(p).map((d, i) => node(d.name, i < SHANGHAI_CITY_AREA_DISTRICTS ? [leaf('城区')] : streetsOf(d)))
 }
 
 function tianjin(p: Division): Draft[] {
@@ -106,7 +138,10 @@ function tianjin(p: Division): Draft[] {
     return node(d.name, [leaf('全境', d.name === '东丽区' ? '51729' : undefined)])
   })
   // Towns of the outer districts that have only 全境, offered directly, as the shop has done.
-  const towns = whole.flatMap(kids).filter((s) => s.name.endsWith('镇')).slice(0, TIANJIN_TOP_TOWNS)
+  const towns = whole
+    .flatMap(kids)
+    .filter((s) => s.name.endsWith('镇'))
+    .slice(0, TIANJIN_TOP_TOWNS)
   if (towns.length < TIANJIN_TOP_TOWNS) fail('too few towns in Tianjin for the direct entries')
   const direct = ['城区', ...towns.map((t) => t.name)]
   direct.forEach((label, i) => out.push(leaf(label, String(52047 + i))))
@@ -159,7 +194,15 @@ function buildDraft(source: Division[]): Draft[] {
     if (code === null) return leaf(label, value)
     const p = byCode(source, code)
     const children =
-      code === '11' ? beijing(p) : code === '31' ? shanghai(p) : code === '12' ? tianjin(p) : code === '50' ? chongqing(p) : ordinary(p)
+      code === '11'
+        ? beijing(p)
+        : code === '31'
+          ? shanghai(p)
+          : code === '12'
+            ? tianjin(p)
+            : code === '50'
+              ? chongqing(p)
+              : ordinary(p)
     return node(label, children, value)
   })
   for (const [path, value] of PINNED) {
@@ -177,7 +220,11 @@ function buildDraft(source: Division[]): Draft[] {
 /** Fills in the missing values level by level, in table order, avoiding the fixed ones. */
 function assignValues(top: Draft[]): void {
   const taken = new Set<number>()
-  const walk = (list: Draft[]) => list.forEach((d) => { if (d.value) taken.add(Number(d.value)); walk(d.children) })
+  const walk = (list: Draft[]) =>
+    list.forEach((d) => {
+      if (d.value) taken.add(Number(d.value))
+      walk(d.children)
+    })
   walk(top)
   let next = 1
   let level = top
@@ -234,7 +281,11 @@ function main() {
   const text = serialize(buildRegionTable(source))
   if (process.argv.includes('--check')) {
     let current = ''
-    try { current = readFileSync(OUT, 'utf8') } catch { /* missing counts as stale */ }
+    try {
+      current = readFileSync(OUT, 'utf8')
+    } catch {
+      /* missing counts as stale */
+    }
     if (current !== text) {
       console.error('region-table.json is out of date: run npx tsx scripts/build-regions.ts')
       process.exit(1)

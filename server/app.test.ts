@@ -35,7 +35,9 @@ describe('the built client', () => {
   it('serves settings.json when the build has one, and {} otherwise', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/settings.json' })).json()).toEqual({})
     fs.writeFileSync(path.join(clientDir, 'settings.json'), JSON.stringify({ wechatProvider: 'unavailable' }))
-    expect((await t.app.inject({ method: 'GET', url: '/settings.json' })).json()).toEqual({ wechatProvider: 'unavailable' })
+    expect((await t.app.inject({ method: 'GET', url: '/settings.json' })).json()).toEqual({
+      wechatProvider: 'unavailable',
+    })
     fs.writeFileSync(path.join(clientDir, 'settings.json'), '{broken')
     const broken = await t.app.inject({ method: 'GET', url: '/settings.json' })
     expect(broken.statusCode).toBe(200)
@@ -44,7 +46,12 @@ describe('the built client', () => {
 
   it('keeps files outside the client and uploads folders out of reach', async () => {
     fs.writeFileSync(path.join(t.config.dataDir, 'secret.txt'), 'secret')
-    for (const url of ['/uploads/../secret.txt', '/uploads/%2e%2e/secret.txt', '/../secret.txt', '/uploads/..%2fsecret.txt']) {
+    for (const url of [
+      '/uploads/../secret.txt',
+      '/uploads/%2e%2e/secret.txt',
+      '/../secret.txt',
+      '/uploads/..%2fsecret.txt',
+    ]) {
       const res = await t.app.inject({ method: 'GET', url })
       expect(res.body, url).not.toContain('secret')
       expect(res.statusCode, url).toBeGreaterThanOrEqual(400)

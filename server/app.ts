@@ -78,8 +78,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     decorateReply: false,
     index: false,
     setHeaders: (res) => {
-      res.header('X-Content-Type-Options', 'nosniff')
-      res.header('Content-Security-Policy', "default-src 'none'")
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('Content-Security-Policy', "default-src 'none'")
     },
   })
 
@@ -99,9 +99,13 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
+      // Cache-Control is ours alone: hashed assets forever, everything else revalidated.
+      cacheControl: false,
       setHeaders: (res, filePath) => {
-        if (filePath.endsWith('index.html')) res.header('Cache-Control', 'no-cache')
-        else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
+        if (filePath.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache')
+        else if (filePath.includes(`${path.sep}assets${path.sep}`))
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        else res.setHeader('Cache-Control', 'public, max-age=0')
       },
     })
     const sendIndex = (_req: unknown, reply: any) =>
@@ -112,7 +116,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     const notBuilt = async (_req: unknown, reply: any) =>
       reply
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Ambrell</title><p>客户端尚未构建：请先运行 npm run build。</p>')
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Ambrell</title><p>客户端尚未构建：请先运行 npm run build。</p>',
+        )
     app.get('/', notBuilt)
     app.get('/pages/*', notBuilt)
   }

@@ -27,7 +27,11 @@ export async function issueKey(db: Kysely<DB>, memberId: number, now: number = u
 }
 
 /** The member a key belongs to, or undefined for a missing, malformed, unknown or expired key. */
-export async function memberFromKey(db: Kysely<DB>, key: unknown, now: number = unixNow()): Promise<Member | undefined> {
+export async function memberFromKey(
+  db: Kysely<DB>,
+  key: unknown,
+  now: number = unixNow(),
+): Promise<Member | undefined> {
   if (typeof key !== 'string' || !KEY_SHAPE.test(key)) return undefined
   return db
     .selectFrom('login_keys')

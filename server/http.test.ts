@@ -15,7 +15,13 @@ beforeAll(async () => {
     now: NOW,
     routes: [
       (app, ctx) => {
-        defineEndpoint(app, ctx, 'test/echo', { input: z.object({ goods_id: zId, note: zText(5), mobile: zMobile.optional() }) }, ({ input }) => input)
+        defineEndpoint(
+          app,
+          ctx,
+          'test/echo',
+          { input: z.object({ goods_id: zId, note: zText(5), mobile: zMobile.optional() }) },
+          ({ input }) => input,
+        )
         defineEndpoint(app, ctx, 'test/refuse', {}, () => {
           throw new ApiError('库存不足')
         })
@@ -84,7 +90,10 @@ describe('the envelope', () => {
       expect(res.state, JSON.stringify(form)).toBe(0)
       expect(res.datas, JSON.stringify(form)).toMatch(message)
     }
-    expect(await t.call('test/echo', { goods_id: ' 7 ', note: ' 你好 ' })).toEqual({ state: 1, datas: { goods_id: 7, note: '你好' } })
+    expect(await t.call('test/echo', { goods_id: ' 7 ', note: ' 你好 ' })).toEqual({
+      state: 1,
+      datas: { goods_id: 7, note: '你好' },
+    })
   })
 
   it('turns ApiError into state 0 and hides unexpected errors behind a busy message', async () => {
@@ -96,7 +105,13 @@ describe('the envelope', () => {
   })
 
   it('answers unknown API paths with state 0', async () => {
-    for (const url of ['/api/v1/nothing/here', '//api/v1/goods', '/api/v2/goods/goods_list', '/api/v1/goods/%E0%A4%A', '/api/v1/goods/goods_list?page=%ZZ']) {
+    for (const url of [
+      '/api/v1/nothing/here',
+      '//api/v1/goods',
+      '/api/v2/goods/goods_list',
+      '/api/v1/goods/%E0%A4%A',
+      '/api/v1/goods/goods_list?page=%ZZ',
+    ]) {
       const res = await t.app.inject({ method: 'POST', url })
       expect(res.statusCode, url).toBe(200)
       expect(res.json().state, url).toBe(0)
@@ -119,7 +134,12 @@ describe('the envelope', () => {
       expect(typeof res.json().datas, name).toBe('string')
     }
     // A form sent as multipart is read like a urlencoded one.
-    const res = await t.app.inject({ method: 'POST', url: '/api/v1/test/echo', headers: { 'content-type': mp.contentType }, payload: mp.body })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/test/echo',
+      headers: { 'content-type': mp.contentType },
+      payload: mp.body,
+    })
     expect(res.json()).toEqual({ state: 1, datas: { goods_id: 4, note: '' } })
   })
 })

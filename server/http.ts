@@ -84,7 +84,11 @@ export async function requireMember(ctx: Ctx, key: unknown): Promise<Member> {
 }
 
 /** Turns anything thrown by an endpoint into the envelope; unexpected errors are logged, not shown. */
-export function errorEnvelope(err: unknown, req: FastifyRequest, fields: Record<string, unknown> = {}): Envelope<string> {
+export function errorEnvelope(
+  err: unknown,
+  req: FastifyRequest,
+  fields: Record<string, unknown> = {},
+): Envelope<string> {
   if (err instanceof ApiError) return { state: err.state, datas: err.message }
   if (err instanceof z.ZodError) return fail(describeZodError(err, fields))
   req.log.error({ err }, 'endpoint failed')
@@ -95,7 +99,10 @@ export function errorEnvelope(err: unknown, req: FastifyRequest, fields: Record<
  * Mounts an endpoint at /api/v1/<name> for POST (and GET). The handler returns `datas`;
  * it throws ApiError to fail.
  */
-export function defineEndpoint<S extends z.ZodType = z.ZodObject<{}>, M extends MemberMode | undefined = undefined>(
+export function defineEndpoint<
+  S extends z.ZodType = z.ZodObject<Record<never, never>>,
+  M extends MemberMode | undefined = undefined,
+>(
   app: FastifyInstance,
   ctx: Ctx,
   name: string,
@@ -128,7 +135,10 @@ export function defineEndpoint<S extends z.ZodType = z.ZodObject<{}>, M extends 
 }
 
 /** Maps framework errors (bad body, too large, bad multipart...) to a state 0 reply. */
-export function frameworkErrorMessage(err: { code?: string; statusCode?: number }, maxUploadBytes: number): string | null {
+export function frameworkErrorMessage(
+  err: { code?: string; statusCode?: number },
+  maxUploadBytes: number,
+): string | null {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return '请求内容过大'

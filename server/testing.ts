@@ -68,13 +68,20 @@ export function encodeForm(form: Form): string {
   return params.toString()
 }
 
-export function multipartBody(parts: Array<{ name: string; value: string | Buffer; filename?: string; contentType?: string }>) {
+export function multipartBody(
+  parts: Array<{ name: string; value: string | Buffer; filename?: string; contentType?: string }>,
+) {
   const boundary = '----ambrell' + crypto.randomBytes(8).toString('hex')
   const chunks: Buffer[] = []
   for (const p of parts) {
     let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`
-    if (p.filename !== undefined) head += `; filename="${p.filename}"\r\nContent-Type: ${p.contentType ?? 'application/octet-stream'}`
-    chunks.push(Buffer.from(head + '\r\n\r\n'), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'))
+    if (p.filename !== undefined)
+      head += `; filename="${p.filename}"\r\nContent-Type: ${p.contentType ?? 'application/octet-stream'}`
+    chunks.push(
+      Buffer.from(head + '\r\n\r\n'),
+      Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value),
+      Buffer.from('\r\n'),
+    )
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
@@ -100,7 +107,13 @@ async function withSchemaLock<T>(admin: pg.Client | undefined, run: () => Promis
 
 export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrell-test-'))
-  const config: Config = { ...loadConfig({}), sandbox: true, dataDir, clientDir: path.join(dataDir, 'no-client'), ...opts.config }
+  const config: Config = {
+    ...loadConfig({}),
+    sandbox: true,
+    dataDir,
+    clientDir: path.join(dataDir, 'no-client'),
+    ...opts.config,
+  }
   const pgUrl = process.env.TEST_DATABASE_URL
   let schema: string | undefined
   let admin: pg.Client | undefined
@@ -153,9 +166,19 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       const parts: Parameters<typeof multipartBody>[0] = []
       for (const [name, value] of Object.entries(o.fields ?? {})) parts.push({ name, value })
       if (o.key !== undefined) parts.push({ name: 'key', value: o.key })
-      parts.push({ name: o.field ?? 'file', value: content, filename: o.filename ?? 'photo.png', contentType: o.contentType ?? 'image/png' })
+      parts.push({
+        name: o.field ?? 'file',
+        value: content,
+        filename: o.filename ?? 'photo.png',
+        contentType: o.contentType ?? 'image/png',
+      })
       const { body, contentType } = multipartBody(parts)
-      const res = await app.inject({ method: 'POST', url: apiPath(p), headers: { 'content-type': contentType }, payload: body })
+      const res = await app.inject({
+        method: 'POST',
+        url: apiPath(p),
+        headers: { 'content-type': contentType },
+        payload: body,
+      })
       return res.json()
     },
     login: (memberId) => issueKey(db, memberId, clock),
@@ -210,7 +233,15 @@ export async function addClass(
   }
   const row = await db
     .insertInto('goods_class')
-    .values({ pid: c.pid ?? 0, level, name: c.name, image: c.image ?? '/uploads/seed/class.png', type: c.type ?? 1, mini_url: c.mini_url ?? '', sort: c.sort ?? 0 })
+    .values({
+      pid: c.pid ?? 0,
+      level,
+      name: c.name,
+      image: c.image ?? '/uploads/seed/class.png',
+      type: c.type ?? 1,
+      mini_url: c.mini_url ?? '',
+      sort: c.sort ?? 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -246,16 +277,25 @@ export async function addGoods(db: Database, g: GoodsFixture = {}): Promise<Adde
   const groups = g.groups ?? [{ name: '规格', values: ['标准装'] }]
   const itemIds: number[][] = []
   for (const [gi, grp] of groups.entries()) {
-    const group = await db.insertInto('goods_spec_group').values({ goods_id: goods.id, name: grp.name, sort: gi }).returning('id').executeTakeFirstOrThrow()
+    const group = await db
+      .insertInto('goods_spec_group')
+      .values({ goods_id: goods.id, name: grp.name, sort: gi })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const ids: number[] = []
     for (const [vi, value] of grp.values.entries()) {
-      const item = await db.insertInto('goods_spec_item').values({ group_id: group.id, goods_id: goods.id, value, sort: vi }).returning('id').executeTakeFirstOrThrow()
+      const item = await db
+        .insertInto('goods_spec_item')
+        .values({ group_id: group.id, goods_id: goods.id, value, sort: vi })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       ids.push(item.id)
     }
     itemIds.push(ids)
   }
   const combos = groups.reduce<number[][]>((acc, grp) => acc.flatMap((c) => grp.values.map((_, i) => [...c, i])), [[]])
-  const specs: NonNullable<GoodsFixture['specs']> = g.specs ?? combos.map((values) => ({ values, price: g.price ?? 10000, stock: g.stock }))
+  const specs: NonNullable<GoodsFixture['specs']> =
+    g.specs ?? combos.map((values) => ({ values, price: g.price ?? 10000, stock: g.stock }))
   const specIds: number[] = []
   for (const [si, s] of specs.entries()) {
     const row = await db
@@ -282,7 +322,12 @@ export async function addGoods(db: Database, g: GoodsFixture = {}): Promise<Adde
 
 /** The first seeded shopper who is (1) or is not (0) a club member, with a login key. */
 export async function seededMember(t: TestApp, isVip: 0 | 1): Promise<{ id: number; key: string }> {
-  const row = await t.db.selectFrom('members').select('id').where('is_vip', '=', isVip).orderBy('id').executeTakeFirstOrThrow()
+  const row = await t.db
+    .selectFrom('members')
+    .select('id')
+    .where('is_vip', '=', isVip)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   return { id: row.id, key: await t.login(row.id) }
 }
 
@@ -299,10 +344,23 @@ export async function seededCartGoods(db: Database): Promise<CartGoods> {
     .select('id')
     .where('type', '=', 1)
     .where('on_sale', '=', 1)
-    .where('id', 'in', db.selectFrom('goods_spec').select('goods_id').groupBy('goods_id').having((eb) => eb.fn.countAll(), '>=', 2))
+    .where(
+      'id',
+      'in',
+      db
+        .selectFrom('goods_spec')
+        .select('goods_id')
+        .groupBy('goods_id')
+        .having((eb) => eb.fn.countAll(), '>=', 2),
+    )
     .orderBy('id')
     .executeTakeFirstOrThrow()
-  const specs = await db.selectFrom('goods_spec').select(['id', 'price', 'vip_price']).where('goods_id', '=', row.id).orderBy('sort').execute()
+  const specs = await db
+    .selectFrom('goods_spec')
+    .select(['id', 'price', 'vip_price'])
+    .where('goods_id', '=', row.id)
+    .orderBy('sort')
+    .execute()
   return { id: row.id, specs }
 }
 
@@ -310,7 +368,16 @@ export async function seededCartGoods(db: Database): Promise<CartGoods> {
 export async function addAddress(db: Database, memberId: number, now: number, isDefault: 0 | 1 = 0): Promise<number> {
   const row = await db
     .insertInto('addresses')
-    .values({ member_id: memberId, name: '王五', mobile: '13700001111', address: '北京-朝阳区-三环以内', detail: '建国路88号', is_default: isDefault, created_at: now, updated_at: now })
+    .values({
+      member_id: memberId,
+      name: '王五',
+      mobile: '13700001111',
+      address: '北京-朝阳区-三环以内',
+      detail: '建国路88号',
+      is_default: isDefault,
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

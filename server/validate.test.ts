@@ -5,7 +5,9 @@ import { describeZodError, opt, zFlag, zId, zIdList, zIdOrZero, zMobile, zPage, 
 function run(schema: z.ZodType, value: unknown): { ok: true; value: unknown } | { ok: false; message: string } {
   const input = value === undefined ? {} : { f: value }
   const r = z.object({ f: schema }).safeParse(input)
-  return r.success ? { ok: true, value: (r.data as { f: unknown }).f } : { ok: false, message: describeZodError(r.error, input) }
+  return r.success
+    ? { ok: true, value: (r.data as { f: unknown }).f }
+    : { ok: false, message: describeZodError(r.error, input) }
 }
 
 describe('field schemas', () => {

@@ -83,21 +83,22 @@ export const zMobile = z.preprocess(
 export function zIdList(maxCount: number) {
   return z.preprocess(
     (v) => (isBlank(v) ? '' : typeof v === 'number' ? String(v) : v),
-    z
-      .string('参数{field}不正确')
-      .transform((s, ctx) => {
-        const parts = s.split(',').map((p) => p.trim()).filter((p) => p !== '')
-        const ids = [...new Set(parts.map((p) => (/^\d{1,10}$/.test(p) ? Number(p) : NaN)))]
-        if (ids.some((n) => !Number.isInteger(n) || n < 1 || n > MAX_ID)) {
-          ctx.addIssue({ code: 'custom', message: '参数{field}不正确' })
-          return z.NEVER
-        }
-        if (ids.length > maxCount) {
-          ctx.addIssue({ code: 'custom', message: `参数{field}最多${maxCount}个` })
-          return z.NEVER
-        }
-        return ids
-      }),
+    z.string('参数{field}不正确').transform((s, ctx) => {
+      const parts = s
+        .split(',')
+        .map((p) => p.trim())
+        .filter((p) => p !== '')
+      const ids = [...new Set(parts.map((p) => (/^\d{1,10}$/.test(p) ? Number(p) : NaN)))]
+      if (ids.some((n) => !Number.isInteger(n) || n < 1 || n > MAX_ID)) {
+        ctx.addIssue({ code: 'custom', message: '参数{field}不正确' })
+        return z.NEVER
+      }
+      if (ids.length > maxCount) {
+        ctx.addIssue({ code: 'custom', message: `参数{field}最多${maxCount}个` })
+        return z.NEVER
+      }
+      return ids
+    }),
   )
 }
 

@@ -8,20 +8,52 @@ import type { GoodsSpec } from './types'
 function twoGroups(): GoodsSpec {
   return {
     spec_attr: [
-      { group_name: '容量', spec_items: [{ item_id: 12, spec_value: '500ml' }, { item_id: 13, spec_value: '1000ml' }] },
-      { group_name: '包装', spec_items: [{ item_id: 35, spec_value: '单瓶装' }, { item_id: 36, spec_value: '礼盒' }] },
+      {
+        group_name: '容量',
+        spec_items: [
+          { item_id: 12, spec_value: '500ml' },
+          { item_id: 13, spec_value: '1000ml' },
+        ],
+      },
+      {
+        group_name: '包装',
+        spec_items: [
+          { item_id: 35, spec_value: '单瓶装' },
+          { item_id: 36, spec_value: '礼盒' },
+        ],
+      },
     ],
     spec_list: [
-      { goods_spec_id: 71, spec_sku_id: '12_35', spec_name: '500ml 单瓶装', form: { spec_price: '499.00', spec_stock: 8, spec_line_price: '624.00' } },
-      { goods_spec_id: 72, spec_sku_id: '12_36', spec_name: '500ml 礼盒', form: { spec_price: '1023.00', spec_stock: 3, spec_line_price: '1279.00' } },
-      { goods_spec_id: 73, spec_sku_id: '13_35', spec_name: '1000ml 单瓶装', form: { spec_price: '948.00', spec_stock: 0, spec_line_price: '1185.00' } },
+      {
+        goods_spec_id: 71,
+        spec_sku_id: '12_35',
+        spec_name: '500ml 单瓶装',
+        form: { spec_price: '499.00', spec_stock: 8, spec_line_price: '624.00' },
+      },
+      {
+        goods_spec_id: 72,
+        spec_sku_id: '12_36',
+        spec_name: '500ml 礼盒',
+        form: { spec_price: '1023.00', spec_stock: 3, spec_line_price: '1279.00' },
+      },
+      {
+        goods_spec_id: 73,
+        spec_sku_id: '13_35',
+        spec_name: '1000ml 单瓶装',
+        form: { spec_price: '948.00', spec_stock: 0, spec_line_price: '1185.00' },
+      },
     ],
   }
 }
 
 async function openMask(opts: { spec?: GoodsSpec; mode?: number | string; replies?: Record<string, unknown> } = {}) {
   const s = await openScreen(GoodsSpecMask, {
-    props: { goods_spec: opts.spec ?? twoGroups(), goods_image: '/g.png', goods_id: 5, mask_type: 'mode' in opts ? opts.mode : 1 },
+    props: {
+      goods_spec: opts.spec ?? twoGroups(),
+      goods_image: '/g.png',
+      goods_id: 5,
+      mask_type: 'mode' in opts ? opts.mode : 1,
+    },
     replies: opts.replies as any,
   })
   s.vm.changeMask()
@@ -43,8 +75,19 @@ describe('GoodsSpecMask: matching', () => {
     { name: 'second group only', taps: ['礼盒'], key: '_36', matched: null },
     { name: 'both, in group order', taps: ['500ml', '礼盒'], key: '12_36', matched: 72, shown: '¥1023.00' },
     { name: 'both, second group first', taps: ['礼盒', '500ml'], key: '12_36', matched: 72 },
-    { name: 'a value replaced in its group', taps: ['500ml', '单瓶装', '1000ml'], key: '13_35', matched: 73, shown: '库存0件' },
-    { name: 'a chosen value tapped again clears its group', taps: ['500ml', '单瓶装', '单瓶装'], key: '12_', matched: null },
+    {
+      name: 'a value replaced in its group',
+      taps: ['500ml', '单瓶装', '1000ml'],
+      key: '13_35',
+      matched: 73,
+      shown: '库存0件',
+    },
+    {
+      name: 'a chosen value tapped again clears its group',
+      taps: ['500ml', '单瓶装', '单瓶装'],
+      key: '12_',
+      matched: null,
+    },
     { name: 'a combination that is not sold', taps: ['1000ml', '礼盒'], key: '13_36', matched: null },
   ]
   it.each(cases)('$name', async ({ taps, key, matched, shown }) => {
@@ -62,7 +105,8 @@ describe('GoodsSpecMask: matching', () => {
       if (shown) expect(s.text()).toContain(shown)
     }
     // One tag at most is highlighted per group.
-    for (const group of s.wrapper.findAll('.spec-tags')) expect(group.findAll('.is-active').length).toBeLessThanOrEqual(1)
+    for (const group of s.wrapper.findAll('.spec-tags'))
+      expect(group.findAll('.is-active').length).toBeLessThanOrEqual(1)
   })
 
   it('reports each match by name, and keeps the last name and id when the choice stops matching', async () => {
@@ -83,7 +127,9 @@ describe('GoodsSpecMask: matching', () => {
   })
 
   it('can never confirm goods without groups', async () => {
-    const s = await openMask({ spec: { spec_attr: [], spec_list: [{ goods_spec_id: 1, spec_sku_id: '', spec_name: 'x' }] } })
+    const s = await openMask({
+      spec: { spec_attr: [], spec_list: [{ goods_spec_id: 1, spec_sku_id: '', spec_name: 'x' }] },
+    })
     expect(s.wrapper.findAll('.spec-tag')).toHaveLength(0)
     await s.tap('.spec-confirm')
     await s.tap('.spec-confirm')
@@ -119,7 +165,9 @@ describe('GoodsSpecMask: confirm', () => {
       await tapTag(s, '礼盒')
       await s.tap('.spec-plus')
       await s.tap('.spec-confirm')
-      expect(s.fake.requests.map((r) => [r.rawPath, r.form])).toEqual([['/api/v1/cart/add_cart', { goods_id: '5', spec_id: '72', num: '2', key: '' }]])
+      expect(s.fake.requests.map((r) => [r.rawPath, r.form])).toEqual([
+        ['/api/v1/cart/add_cart', { goods_id: '5', spec_id: '72', num: '2', key: '' }],
+      ])
       expect(s.fake.toasts).toEqual([{ title: reply.datas, icon: 'none' }])
       expect(s.wrapper.find('.spec-sheet').exists()).toBe(false)
       s.vm.changeMask()
@@ -129,17 +177,25 @@ describe('GoodsSpecMask: confirm', () => {
     }
   })
 
-  it.each([[2], [''], [null], [7]])('buys at once in mode %s: preview, then order confirmation over the open sheet', async (mode) => {
-    const s = await openMask({ mode: mode as any, replies: { 'order/buy_step1': { state: 1, datas: [{ goods_list: [], store_info: {} }] } } })
-    await tapTag(s, '1000ml')
-    await tapTag(s, '单瓶装')
-    await s.tap('.spec-plus')
-    await s.tap('.spec-plus')
-    await s.tap('.spec-confirm')
-    expect(s.fake.last('order/buy_step1')?.form).toEqual({ if_cart: '0', cart_id: '73|3', key: '' })
-    expect(s.fake.navs).toEqual([{ kind: 'navigateTo', url: '/pages/order/confirm/confirm?if_cart=0&spec_id=73&num=3' }])
-    expect(s.wrapper.find('.spec-sheet').exists()).toBe(true)
-  })
+  it.each([[2], [''], [null], [7]])(
+    'buys at once in mode %s: preview, then order confirmation over the open sheet',
+    async (mode) => {
+      const s = await openMask({
+        mode: mode as any,
+        replies: { 'order/buy_step1': { state: 1, datas: [{ goods_list: [], store_info: {} }] } },
+      })
+      await tapTag(s, '1000ml')
+      await tapTag(s, '单瓶装')
+      await s.tap('.spec-plus')
+      await s.tap('.spec-plus')
+      await s.tap('.spec-confirm')
+      expect(s.fake.last('order/buy_step1')?.form).toEqual({ if_cart: '0', cart_id: '73|3', key: '' })
+      expect(s.fake.navs).toEqual([
+        { kind: 'navigateTo', url: '/pages/order/confirm/confirm?if_cart=0&spec_id=73&num=3' },
+      ])
+      expect(s.wrapper.find('.spec-sheet').exists()).toBe(true)
+    },
+  )
 
   it('shows a refused preview with mask and opens nothing', async () => {
     const s = await openMask({ mode: 2, replies: { 'order/buy_step1': { state: 0, datas: '库存不足' } } })

@@ -14,7 +14,12 @@ const table = JSON.parse(text) as RegionNode[]
 
 const kids = (n: RegionNode): RegionNode[] => (Array.isArray(n.childrens) ? n.childrens : [])
 
-function walk(list: RegionNode[], visit: (n: RegionNode, level: number, path: string[]) => void, level = 1, path: string[] = []) {
+function walk(
+  list: RegionNode[],
+  visit: (n: RegionNode, level: number, path: string[]) => void,
+  level = 1,
+  path: string[] = [],
+) {
   for (const n of list) {
     visit(n, level, [...path, n.label])
     walk(kids(n), visit, level + 1, [...path, n.label])
@@ -33,11 +38,37 @@ function at(...labels: string[]): RegionNode {
 }
 
 const TOP = [
-  ['北京', '1'], ['上海', '2'], ['天津', '3'], ['重庆', '4'], ['河北', '5'], ['山西', '6'], ['河南', '7'],
-  ['辽宁', '8'], ['吉林', '9'], ['黑龙江', '10'], ['内蒙古', '11'], ['江苏', '12'], ['山东', '13'],
-  ['安徽', '14'], ['浙江', '15'], ['福建', '16'], ['湖北', '17'], ['湖南', '18'], ['广东', '19'],
-  ['广西', '20'], ['江西', '21'], ['四川', '22'], ['海南', '23'], ['贵州', '24'], ['云南', '25'],
-  ['西藏', '26'], ['陕西', '27'], ['甘肃', '28'], ['青海', '29'], ['宁夏', '30'], ['新疆', '31'],
+  ['北京', '1'],
+  ['上海', '2'],
+  ['天津', '3'],
+  ['重庆', '4'],
+  ['河北', '5'],
+  ['山西', '6'],
+  ['河南', '7'],
+  ['辽宁', '8'],
+  ['吉林', '9'],
+  ['黑龙江', '10'],
+  ['内蒙古', '11'],
+  ['江苏', '12'],
+  ['山东', '13'],
+  ['安徽', '14'],
+  ['浙江', '15'],
+  ['福建', '16'],
+  ['湖北', '17'],
+  ['湖南', '18'],
+  ['广东', '19'],
+  ['广西', '20'],
+  ['江西', '21'],
+  ['四川', '22'],
+  ['海南', '23'],
+  ['贵州', '24'],
+  ['云南', '25'],
+  ['西藏', '26'],
+  ['陕西', '27'],
+  ['甘肃', '28'],
+  ['青海', '29'],
+  ['宁夏', '30'],
+  ['新疆', '31'],
   ['县城内', '51759'],
 ]
 
@@ -54,7 +85,8 @@ describe('region table invariants', () => {
       const keys = Object.keys(n).sort().join(',')
       if (keys !== 'childrens,label,value') bad.push(`${path.join('/')}: keys ${keys}`)
       if (typeof n.label !== 'string' || n.label.length < 2 || n.label.length > 22) bad.push(`${path.join('/')}: label`)
-      if (typeof n.value !== 'string' || !/^[1-9]\d*$/.test(n.value) || Number(n.value) > 62498) bad.push(`${path.join('/')}: value ${n.value}`)
+      if (typeof n.value !== 'string' || !/^[1-9]\d*$/.test(n.value) || Number(n.value) > 62498)
+        bad.push(`${path.join('/')}: value ${n.value}`)
       if (!Array.isArray(n.childrens)) bad.push(`${path.join('/')}: childrens`)
       if (level >= 4 && kids(n).length) bad.push(`${path.join('/')}: children below level 4`)
     })
@@ -107,8 +139,13 @@ describe('named entries', () => {
 
   it('lists the seven zones of Chaoyang', () => {
     expect(kids(at('北京', '朝阳区')).map((n) => [n.label, n.value])).toEqual([
-      ['三环以内', '2799'], ['三环到四环之间', '2819'], ['四环到五环之间', '2839'], ['五环到六环之间', '2840'],
-      ['管庄', '4137'], ['北苑', '4139'], ['定福庄', '4211'],
+      ['三环以内', '2799'],
+      ['三环到四环之间', '2819'],
+      ['四环到五环之间', '2839'],
+      ['五环到六环之间', '2840'],
+      ['管庄', '4137'],
+      ['北苑', '4139'],
+      ['定福庄', '4211'],
     ])
   })
 
@@ -131,7 +168,7 @@ describe('named entries', () => {
 })
 
 describe('shape', () => {
-  it('stays close to the shop\'s table and small enough to ship', () => {
+  it("stays close to the shop's table and small enough to ship", () => {
     const rows = [1, 2, 3, 4].map((level) => ({ level, nodes: 0, leaves: 0, maxSiblings: 0 }))
     const count = (list: RegionNode[], level: number) => {
       const row = rows[level - 1]

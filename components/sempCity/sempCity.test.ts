@@ -65,11 +65,16 @@ describe('sempCity at start', () => {
     const vm = vmOf(w)
     expect(vm.showRank).toBe(0)
     expect(vm.cityList.map((l) => [l.identify, l.name, l.showList.length])).toEqual([
-      ['province', '0', 32], ['city', '0', 0], ['county', '0', 0], ['town', '0', 0],
+      ['province', '0', 32],
+      ['city', '0', 0],
+      ['county', '0', 0],
+      ['town', '0', 0],
     ])
     expect(vm.valueObj).toEqual({
-      province: { label: '', value: '' }, city: { label: '', value: '' },
-      county: { label: '', value: '' }, town: { label: '', value: '0' },
+      province: { label: '', value: '' },
+      city: { label: '', value: '' },
+      county: { label: '', value: '' },
+      town: { label: '', value: '0' },
     })
     expect(tabs(w)).toEqual(['请选择'])
     expect(activeTab(w)).toEqual(['请选择'])
@@ -88,22 +93,62 @@ describe('sempCity at start', () => {
 describe('sempCity tap sequences', () => {
   // steps; confirms sent; the path of the last one; tabs shown; the highlighted tab; highlighted rows
   const cases: [string, Step[], number, string[] | null, string[], string, string[]][] = [
-    ['a county without towns', ['广东', '广州市', '越秀区'],
-      1, ['广东', '广州市', '越秀区'], ['广东', '广州市', '请选择'], '请选择', ['越秀区']],
-    ['a full path down to a town', ['河北', '石家庄市', '辛集市', '辛集镇'],
-      1, ['河北', '石家庄市', '辛集市', '辛集镇'], ['河北', '石家庄市', '辛集市', '请选择'], '请选择', ['辛集镇']],
-    ['the top-level 县城内 after a deeper path', ['河北', '石家庄市', '辛集市', '辛集镇', { tab: 0 }, '县城内'],
-      2, ['县城内'], ['河北'], '河北', ['县城内']],
-    ['重庆 / 长寿区, a leaf of the city level', ['重庆', '长寿区'],
-      1, ['重庆', '长寿区'], ['重庆', '请选择'], '请选择', ['长寿区']],
-    ['another province after a full choice', ['河北', '石家庄市', '辛集市', '辛集镇', { tab: 0 }, '山西'],
-      1, null, ['山西', '请选择'], '请选择', []],
-    ['an earlier tab after choosing a city', ['江苏', '南京市', { tab: 0 }],
-      0, null, ['江苏'], '江苏', ['江苏']],
-    ['the tab of the level shown', ['江苏', '南京市', { tab: 2 }],
-      0, null, ['江苏', '南京市', '请选择'], '请选择', []],
-    ['51759 chosen as a county, then the province tab', ['重庆', '梁平区', '县城内', { tab: 0 }],
-      1, ['重庆', '梁平区', '县城内'], ['重庆'], '重庆', ['重庆']],
+    [
+      'a county without towns',
+      ['广东', '广州市', '越秀区'],
+      1,
+      ['广东', '广州市', '越秀区'],
+      ['广东', '广州市', '请选择'],
+      '请选择',
+      ['越秀区'],
+    ],
+    [
+      'a full path down to a town',
+      ['河北', '石家庄市', '辛集市', '辛集镇'],
+      1,
+      ['河北', '石家庄市', '辛集市', '辛集镇'],
+      ['河北', '石家庄市', '辛集市', '请选择'],
+      '请选择',
+      ['辛集镇'],
+    ],
+    [
+      'the top-level 县城内 after a deeper path',
+      ['河北', '石家庄市', '辛集市', '辛集镇', { tab: 0 }, '县城内'],
+      2,
+      ['县城内'],
+      ['河北'],
+      '河北',
+      ['县城内'],
+    ],
+    [
+      '重庆 / 长寿区, a leaf of the city level',
+      ['重庆', '长寿区'],
+      1,
+      ['重庆', '长寿区'],
+      ['重庆', '请选择'],
+      '请选择',
+      ['长寿区'],
+    ],
+    [
+      'another province after a full choice',
+      ['河北', '石家庄市', '辛集市', '辛集镇', { tab: 0 }, '山西'],
+      1,
+      null,
+      ['山西', '请选择'],
+      '请选择',
+      [],
+    ],
+    ['an earlier tab after choosing a city', ['江苏', '南京市', { tab: 0 }], 0, null, ['江苏'], '江苏', ['江苏']],
+    ['the tab of the level shown', ['江苏', '南京市', { tab: 2 }], 0, null, ['江苏', '南京市', '请选择'], '请选择', []],
+    [
+      '51759 chosen as a county, then the province tab',
+      ['重庆', '梁平区', '县城内', { tab: 0 }],
+      1,
+      ['重庆', '梁平区', '县城内'],
+      ['重庆'],
+      '重庆',
+      ['重庆'],
+    ],
   ]
 
   it.each(cases)('%s', async (_name, steps, count, path, wantTabs, wantActiveTab, wantRows) => {
@@ -161,8 +206,10 @@ describe('sempCity choosing', () => {
     expect(sent).toHaveLength(2)
     expect(sent[0]).toEqual(sent[1])
     expect(sent[0]).toEqual({
-      province: { label: '重庆', value: '4' }, city: { label: '梁平区', value: (await pairsOf('重庆', '梁平区')).city.value },
-      county: { label: '县城内', value: '51759' }, town: { label: '', value: '0' },
+      province: { label: '重庆', value: '4' },
+      city: { label: '梁平区', value: (await pairsOf('重庆', '梁平区')).city.value },
+      county: { label: '县城内', value: '51759' },
+      town: { label: '', value: '0' },
     })
     // The picker stays where it was: it does not reset itself after confirm.
     expect(vmOf(w).showRank).toBe(2)

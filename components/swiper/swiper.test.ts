@@ -22,7 +22,10 @@ describe('swiper', () => {
 
   it('follows a swipe and does not pass it on as a tap', async () => {
     const onClick = vi.fn()
-    const w = mount(Swiper, { props: { length: 2, autoplay: false }, slots: { default: () => [h('div', { class: 's', onClick }), h('div', { class: 's', onClick })] } })
+    const w = mount(Swiper, {
+      props: { length: 2, autoplay: false },
+      slots: { default: () => [h('div', { class: 's', onClick }), h('div', { class: 's', onClick })] },
+    })
     await w.trigger('pointerdown', { clientX: 200 })
     await w.trigger('pointerup', { clientX: 100 })
     await w.find('.s').trigger('click')
@@ -33,8 +36,18 @@ describe('swiper', () => {
   })
 
   it('shows dots only when asked and with more than one slide', () => {
-    expect(mount(Swiper, { props: { length: 3, indicatorDots: true }, slots: { default: slides(3) } }).findAll('.swiper-dot')).toHaveLength(3)
-    expect(mount(Swiper, { props: { length: 3 }, slots: { default: slides(3) } }).findAll('.swiper-dot')).toHaveLength(0)
-    expect(mount(Swiper, { props: { length: 1, indicatorDots: true }, slots: { default: slides(1) } }).findAll('.swiper-dot')).toHaveLength(0)
+    expect(
+      mount(Swiper, { props: { length: 3, indicatorDots: true }, slots: { default: slides(3) } }).findAll(
+        '.swiper-dot',
+      ),
+    ).toHaveLength(3)
+    expect(mount(Swiper, { props: { length: 3 }, slots: { default: slides(3) } }).findAll('.swiper-dot')).toHaveLength(
+      0,
+    )
+    expect(
+      mount(Swiper, { props: { length: 1, indicatorDots: true }, slots: { default: slides(1) } }).findAll(
+        '.swiper-dot',
+      ),
+    ).toHaveLength(0)
   })
 })

@@ -4,7 +4,10 @@ import Activity from './activity.vue'
 
 const replies = {
   'index/get_activity_detail': { state: 1, datas: { name: '周年庆', banner: '/e.png' } },
-  'index/get_activity_goods_list': (f: Record<string, string>) => ({ state: 1, datas: f.page === '1' ? [{ id: 4, name: '酒', title: '副', min_price: '3.00' }] : [] }),
+  'index/get_activity_goods_list': (f: Record<string, string>) => ({
+    state: 1,
+    datas: f.page === '1' ? [{ id: 4, name: '酒', title: '副', min_price: '3.00' }] : [],
+  }),
 }
 
 describe('event page', () => {

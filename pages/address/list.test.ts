@@ -4,8 +4,28 @@ import { getApp } from '@/app/app'
 import List from './list.vue'
 import { maskMobile } from './address'
 
-const A = { id: 7, member_id: 3, name: '张三', mobile: '13800138000', address: '浙江-杭州市-西湖区', detail: '文三路478号', is_default: 1, tags: '', status: 1, create_time: 't1', update_time: 't2' }
-const B = { ...A, id: 9, name: '李四', mobile: '13912345678', address: '上海-徐汇区-城区', detail: '漕溪北路88号', is_default: '0' }
+const A = {
+  id: 7,
+  member_id: 3,
+  name: '张三',
+  mobile: '13800138000',
+  address: '浙江-杭州市-西湖区',
+  detail: '文三路478号',
+  is_default: 1,
+  tags: '',
+  status: 1,
+  create_time: 't1',
+  update_time: 't2',
+}
+const B = {
+  ...A,
+  id: 9,
+  name: '李四',
+  mobile: '13912345678',
+  address: '上海-徐汇区-城区',
+  detail: '漕溪北路88号',
+  is_default: '0',
+}
 
 afterEach(() => {
   vi.useRealTimers()
@@ -27,7 +47,10 @@ describe('address list', () => {
   it('shows each entry with masked mobile, region text right before the detail, and its default mark', async () => {
     const s = await openScreen(List, { replies: { 'address/address_list': { state: 1, datas: [A, B] } } })
     expect(s.fake.requests.map((r) => r.rawPath)).toEqual(['/api/v1/address/address_list'])
-    expect(s.vm.addressList).toEqual([{ ...A, mobile: '138****8000' }, { ...B, mobile: '139****5678' }])
+    expect(s.vm.addressList).toEqual([
+      { ...A, mobile: '138****8000' },
+      { ...B, mobile: '139****5678' },
+    ])
     const items = s.wrapper.findAll('.address-item')
     expect(items[0]!.text()).toContain('收件人:张三')
     expect(items[0]!.text()).toContain('+86 138****8000')
@@ -58,14 +81,17 @@ describe('address list', () => {
     expect(s.vm.addressList.map((a: any) => a.id)).toEqual([7, 9])
   })
 
-  it.each(['.address-item__head', '.address-item__text'])('tapping %s chooses the address and goes back', async (row) => {
-    const s = await openScreen(List, { replies: { 'address/address_list': { state: 1, datas: [B, A] } } })
-    await s.tap(row)
-    expect(getApp().globalData.choose_address_id).toBe(9)
-    expect(s.fake.navs).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }])
-  })
+  it.each(['.address-item__head', '.address-item__text'])(
+    'tapping %s chooses the address and goes back',
+    async (row) => {
+      const s = await openScreen(List, { replies: { 'address/address_list': { state: 1, datas: [B, A] } } })
+      await s.tap(row)
+      expect(getApp().globalData.choose_address_id).toBe(9)
+      expect(s.fake.navs).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }])
+    },
+  )
 
-  it('edit opens the form with the entry\'s id and chooses nothing', async () => {
+  it("edit opens the form with the entry's id and chooses nothing", async () => {
     const s = await openScreen(List, { replies: { 'address/address_list': { state: 1, datas: [B] } } })
     await s.tap('编辑')
     expect(s.fake.navs).toEqual([{ kind: 'navigateTo', url: '/pages/address/add/add?address_id=9' }])
@@ -74,18 +100,26 @@ describe('address list', () => {
 
   describe('set default and delete', () => {
     const cases = [
-      { label: 'set default', tap: '.address-item__default', path: 'address/set_default', form: { address_id: '7' }, modal: false },
+      {
+        label: 'set default',
+        tap: '.address-item__default',
+        path: 'address/set_default',
+        form: { address_id: '7' },
+        modal: false,
+      },
       { label: 'delete', tap: '.address-item__del', path: 'address/del_address', form: { id: '7' }, modal: true },
     ]
 
-    it.each(cases)('$label: sends, shows the server\'s message with mask, reloads 2000 ms later', async (c) => {
+    it.each(cases)("$label: sends, shows the server's message with mask, reloads 2000 ms later", async (c) => {
       vi.useFakeTimers()
       const s = await openScreen(List, {
         replies: { 'address/address_list': { state: 1, datas: [A] }, [c.path]: { state: 1, datas: '操作成功' } },
       })
       await s.tap(c.tap)
       if (c.modal) {
-        expect(s.fake.modals).toEqual([{ title: '温馨提示', content: '您确定删除此地址吗？删除后不可恢复', showCancel: true }])
+        expect(s.fake.modals).toEqual([
+          { title: '温馨提示', content: '您确定删除此地址吗？删除后不可恢复', showCancel: true },
+        ])
       }
       expect(s.fake.last(c.path)?.rawPath).toBe('/api/v1/' + c.path)
       expect(s.fake.last(c.path)?.form).toEqual({ ...c.form, key: '' })
@@ -113,7 +147,10 @@ describe('address list', () => {
   })
 
   it('cancelling the delete dialog sends nothing', async () => {
-    const s = await openScreen(List, { replies: { 'address/address_list': { state: 1, datas: [A] } }, modalAnswers: [false] })
+    const s = await openScreen(List, {
+      replies: { 'address/address_list': { state: 1, datas: [A] } },
+      modalAnswers: [false],
+    })
     await s.tap('删除')
     expect(s.fake.modals).toHaveLength(1)
     expect(s.fake.paths()).toEqual(['address/address_list'])

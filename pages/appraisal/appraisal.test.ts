@@ -25,7 +25,10 @@ function open(opts: { memberInfo?: unknown; pages?: unknown[][]; key?: string | 
     modalAnswers: opts.modalAnswers,
     replies: {
       'member/member_info': opts.memberInfo === undefined ? { state: 1, datas: { id: 1, is_vip: 1 } } : opts.memberInfo,
-      'appraisal/appraisal_list': (form: Record<string, string>) => ({ state: 1, datas: pages[Number(form.page) - 1] ?? [] }),
+      'appraisal/appraisal_list': (form: Record<string, string>) => ({
+        state: 1,
+        datas: pages[Number(form.page) - 1] ?? [],
+      }),
     },
   })
 }
@@ -109,7 +112,10 @@ describe('entries', () => {
       storage: { key: 'k' },
       replies: {
         'member/member_info': { state: 1, datas: { is_vip: 1 } },
-        'appraisal/appraisal_list': (f: Record<string, string>) => ({ state: 1, datas: f.page === '1' ? verdicts.map(([v], i) => post(i + 1, { true_or_false: v })) : [] }),
+        'appraisal/appraisal_list': (f: Record<string, string>) => ({
+          state: 1,
+          datas: f.page === '1' ? verdicts.map(([v], i) => post(i + 1, { true_or_false: v })) : [],
+        }),
       },
     })
     applySettings({ stampStoreUrl: 'https://stamps.example.com/s' })
@@ -125,7 +131,15 @@ describe('entries', () => {
   })
 
   it('renders text as text, hides the picture row without pictures, previews pictures without opening the post', async () => {
-    const s = await open({ pages: [[post(5, { content: '<b>粗体</b><img src=x onerror=alert(1)>', member_nickname: '<i>昵称</i>' }), post(6, { images: [] })], []] })
+    const s = await open({
+      pages: [
+        [
+          post(5, { content: '<b>粗体</b><img src=x onerror=alert(1)>', member_nickname: '<i>昵称</i>' }),
+          post(6, { images: [] }),
+        ],
+        [],
+      ],
+    })
     const [first, second] = s.wrapper.findAll('.entry')
     expect(first.find('.content').text()).toBe('<b>粗体</b><img src=x onerror=alert(1)>')
     expect(first.find('.content b').exists()).toBe(false)

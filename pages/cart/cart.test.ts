@@ -26,7 +26,10 @@ function cartReply(lines: unknown[], storeSelected = 1, amount = '180.00', extra
   }
 }
 
-async function open(reply: unknown = cartReply([line(1), line(2, { selected: 0, goods_num: 1 })], 0, '180.00'), replies: Record<string, unknown> = {}) {
+async function open(
+  reply: unknown = cartReply([line(1), line(2, { selected: 0, goods_num: 1 })], 0, '180.00'),
+  replies: Record<string, unknown> = {},
+) {
   return openScreen(Cart, {
     storage: { key: 'k' },
     replies: {
@@ -49,7 +52,13 @@ describe('cart: showing', () => {
     const other = { goods_list: [line(9)], store_info: { selected: 1 } }
     const s = await open(
       cartReply(
-        [line(1), line(2, { order_price: null }), line(3, { order_price: '' }), line(4, { order_price: 0 }), line(5, { order_price: undefined })],
+        [
+          line(1),
+          line(2, { order_price: null }),
+          line(3, { order_price: '' }),
+          line(4, { order_price: 0 }),
+          line(5, { order_price: undefined }),
+        ],
         1,
         '450.00',
         [other],
@@ -57,7 +66,13 @@ describe('cart: showing', () => {
     )
     expect(s.fake.paths()).toEqual(['cart/cart_list'])
     expect(s.fake.requests[0].form).toEqual({ key: 'k' })
-    expect(s.wrapper.findAll('.cart-price').map((p) => p.text())).toEqual(['¥90.00', '¥99.00', '¥99.00', '¥99.00', '¥99.00'])
+    expect(s.wrapper.findAll('.cart-price').map((p) => p.text())).toEqual([
+      '¥90.00',
+      '¥99.00',
+      '¥99.00',
+      '¥99.00',
+      '¥99.00',
+    ])
     expect(s.text()).not.toContain('酒9')
     expect(s.wrapper.find('.cart-amount').text()).toBe('450.00')
     expect(s.wrapper.find('.cart-total').text()).toBe('合计：450.00')
@@ -68,7 +83,10 @@ describe('cart: showing', () => {
 
   it('shows the marks of each line and of the group', async () => {
     const s = await open()
-    expect(s.wrapper.findAll('.cart-check').map((i) => i.attributes('src'))).toEqual(['/static/imgs/ch_cart_ok.png', '/static/imgs/ch_cart.png'])
+    expect(s.wrapper.findAll('.cart-check').map((i) => i.attributes('src'))).toEqual([
+      '/static/imgs/ch_cart_ok.png',
+      '/static/imgs/ch_cart.png',
+    ])
     expect(s.wrapper.find('.cart-check-all').attributes('src')).toBe('/static/imgs/ch_cart.png')
     expect(s.text()).toContain('规格1')
   })
@@ -103,11 +121,36 @@ describe('cart: showing', () => {
 
 describe('cart: controls', () => {
   const cases: Array<{ name: string; tap: string; path: string; form: Record<string, string> }> = [
-    { name: 'selected line mark', tap: '.cart-line:nth-of-type(2) .cart-check', path: 'cart/change_selected', form: { cart_id: '1', selected: '0' } },
-    { name: 'unselected line mark', tap: '.cart-line:nth-of-type(3) .cart-check', path: 'cart/change_selected', form: { cart_id: '2', selected: '1' } },
-    { name: 'select-all, group partly selected', tap: '.cart-all', path: 'cart/change_selected', form: { selected: '1' } },
-    { name: 'plus', tap: '.cart-line:nth-of-type(2) .cart-plus', path: 'cart/add_cart', form: { goods_id: '101', spec_id: '201' } },
-    { name: 'minus', tap: '.cart-line:nth-of-type(2) .cart-minus', path: 'cart/reduce_cart', form: { goods_id: '101', spec_id: '201' } },
+    {
+      name: 'selected line mark',
+      tap: '.cart-line:nth-of-type(2) .cart-check',
+      path: 'cart/change_selected',
+      form: { cart_id: '1', selected: '0' },
+    },
+    {
+      name: 'unselected line mark',
+      tap: '.cart-line:nth-of-type(3) .cart-check',
+      path: 'cart/change_selected',
+      form: { cart_id: '2', selected: '1' },
+    },
+    {
+      name: 'select-all, group partly selected',
+      tap: '.cart-all',
+      path: 'cart/change_selected',
+      form: { selected: '1' },
+    },
+    {
+      name: 'plus',
+      tap: '.cart-line:nth-of-type(2) .cart-plus',
+      path: 'cart/add_cart',
+      form: { goods_id: '101', spec_id: '201' },
+    },
+    {
+      name: 'minus',
+      tap: '.cart-line:nth-of-type(2) .cart-minus',
+      path: 'cart/reduce_cart',
+      form: { goods_id: '101', spec_id: '201' },
+    },
   ]
   it.each(cases)('$name sends $path, then reloads', async ({ tap, path, form }) => {
     const s = await open()
@@ -156,7 +199,9 @@ describe('cart: controls', () => {
     const s = await open()
     s.fake.answerModals(false)
     await s.tap('.cart-delete')
-    expect(s.fake.modals).toEqual([{ title: '温馨提示', content: '您确定删除选中的商品吗？操作后不可恢复', showCancel: true }])
+    expect(s.fake.modals).toEqual([
+      { title: '温馨提示', content: '您确定删除选中的商品吗？操作后不可恢复', showCancel: true },
+    ])
     expect(s.fake.paths()).toEqual(['cart/cart_list'])
     s.fake.answerModals(true)
     await s.tap('.cart-delete')
@@ -197,6 +242,12 @@ describe('cart: controls', () => {
     expect(s.fake.paths()).toEqual(['cart/cart_list', 'cart/add_cart', 'cart/cart_list'])
     s.fake.reply('cart/add_cart', { state: 1, datas: '已加入购物车' })
     await s.tap('.cart-line:nth-of-type(2) .cart-plus')
-    expect(s.fake.paths()).toEqual(['cart/cart_list', 'cart/add_cart', 'cart/cart_list', 'cart/add_cart', 'cart/cart_list'])
+    expect(s.fake.paths()).toEqual([
+      'cart/cart_list',
+      'cart/add_cart',
+      'cart/cart_list',
+      'cart/add_cart',
+      'cart/cart_list',
+    ])
   })
 })

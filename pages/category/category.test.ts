@@ -8,8 +8,17 @@ describe('category browser', () => {
   it('opens on "全部" with class_id 0, then follows the chosen class', async () => {
     const s = await openScreen(Category, {
       replies: {
-        'goods/class_list': { state: 1, datas: [{ id: 3, name: '白酒' }, { id: 4, name: '啤酒' }] },
-        'goods/goods_list': (f: Record<string, string>) => ({ state: 1, datas: f.class_id === '4' || f.page !== '1' ? [] : [card(Number(f.class_id) + 1)] }),
+        'goods/class_list': {
+          state: 1,
+          datas: [
+            { id: 3, name: '白酒' },
+            { id: 4, name: '啤酒' },
+          ],
+        },
+        'goods/goods_list': (f: Record<string, string>) => ({
+          state: 1,
+          datas: f.class_id === '4' || f.page !== '1' ? [] : [card(Number(f.class_id) + 1)],
+        }),
       },
     })
     expect(s.vm.categoryData.map((c: any) => c.name)).toEqual(['全部', '白酒', '啤酒'])
@@ -30,7 +39,8 @@ describe('category browser', () => {
     const s = await openScreen(Category, {
       replies: {
         'goods/class_list': { state: 1, datas: [{ id: 3, name: '白酒' }] },
-        'goods/goods_list': (f: Record<string, string>) => (f.class_id === '0' ? new Promise((r) => (release = r)) : { state: 1, datas: [card(30)] }),
+        'goods/goods_list': (f: Record<string, string>) =>
+          f.class_id === '0' ? new Promise((r) => (release = r)) : { state: 1, datas: [card(30)] },
       },
     })
     await s.tap('白酒')
@@ -43,7 +53,10 @@ describe('category browser', () => {
     const s = await openScreen(Category, {
       replies: {
         'goods/class_list': { state: 1, datas: [] },
-        'goods/goods_list': (f: Record<string, string>) => ({ state: 1, datas: f.page === '3' ? [] : [card(Number(f.page))] }),
+        'goods/goods_list': (f: Record<string, string>) => ({
+          state: 1,
+          datas: f.page === '3' ? [] : [card(Number(f.page))],
+        }),
       },
     })
     expect(s.vm.mainHeight).toMatch(/^\d+(\.\d+)?px$/)

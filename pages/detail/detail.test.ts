@@ -20,17 +20,38 @@ function record(over: Record<string, unknown> = {}) {
     content: '<p>一</p><p><img src="/c1.png"><img src="/c2.png"></p>',
     my_is_col: 0,
     goods_spec: {
-      spec_attr: [{ group_name: '容量', spec_items: [{ item_id: 1, spec_value: '500ml' }, { item_id: 2, spec_value: '1000ml' }] }],
+      spec_attr: [
+        {
+          group_name: '容量',
+          spec_items: [
+            { item_id: 1, spec_value: '500ml' },
+            { item_id: 2, spec_value: '1000ml' },
+          ],
+        },
+      ],
       spec_list: [
-        { goods_spec_id: 31, spec_sku_id: '1', spec_name: '500ml', form: { spec_price: '499.00', spec_stock: 5, spec_line_price: '624.00' } },
-        { goods_spec_id: 32, spec_sku_id: '2', spec_name: '1000ml', form: { spec_price: '948.00', spec_stock: 5, spec_line_price: '1185.00' } },
+        {
+          goods_spec_id: 31,
+          spec_sku_id: '1',
+          spec_name: '500ml',
+          form: { spec_price: '499.00', spec_stock: 5, spec_line_price: '624.00' },
+        },
+        {
+          goods_spec_id: 32,
+          spec_sku_id: '2',
+          spec_name: '1000ml',
+          form: { spec_price: '948.00', spec_stock: 5, spec_line_price: '1185.00' },
+        },
       ],
     },
     ...over,
   }
 }
 
-async function open(over: Record<string, unknown> = {}, opts: { storage?: Record<string, unknown>; replies?: Record<string, unknown> } = {}) {
+async function open(
+  over: Record<string, unknown> = {},
+  opts: { storage?: Record<string, unknown>; replies?: Record<string, unknown> } = {},
+) {
   return openScreen(Detail, {
     query: { goods_id: 9 },
     storage: opts.storage ?? { key: 'k' },
@@ -123,7 +144,9 @@ describe('detail: description', () => {
   })
 
   it('renders the rewritten description sanitized, styles kept and scripts gone', async () => {
-    const s = await open({ content: '<p>好酒</p><p><img src="/c.png" onerror="alert(1)"></p><script>alert(2)</script>' })
+    const s = await open({
+      content: '<p>好酒</p><p><img src="/c.png" onerror="alert(1)"></p><script>alert(2)</script>',
+    })
     const box = s.wrapper.find('.detail-content').element
     const imgs = box.querySelectorAll('img')
     expect(imgs).toHaveLength(1)
@@ -139,7 +162,11 @@ describe('detail: actions', () => {
     const s = await open()
     await s.tap('.detail-share')
     expect(s.fake.shares).toHaveLength(1)
-    expect(s.fake.shares[0]).toMatchObject({ title: 'Ambrell', summary: '我正在使用AmbrellAPP，赶紧跟我一起来体验！', imageUrl: '/b1.png' })
+    expect(s.fake.shares[0]).toMatchObject({
+      title: 'Ambrell',
+      summary: '我正在使用AmbrellAPP，赶紧跟我一起来体验！',
+      imageUrl: '/b1.png',
+    })
     expect(s.fake.shares[0].href).toMatch(/9$/)
     expect(s.fake.toasts).toEqual([])
   })

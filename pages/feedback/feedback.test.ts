@@ -43,11 +43,18 @@ describe('feedback', () => {
       ['http://upload.test/api/v1/common/upload', 'file', undefined],
       ['http://upload.test/api/v1/common/upload', 'file', undefined],
     ])
-    expect(s.fake.loadingLog).toEqual([{ show: true, title: '' }, { show: false }, { show: true, title: '' }, { show: false }])
+    expect(s.fake.loadingLog).toEqual([
+      { show: true, title: '' },
+      { show: false },
+      { show: true, title: '' },
+      { show: false },
+    ])
     await addPictures(s, 4)
     expect(s.wrapper.findAll('.feedback-image')).toHaveLength(6)
     expect(s.wrapper.find('.feedback-add').exists()).toBe(false)
-    expect(s.wrapper.findAll('.feedback-image-pic').map((i) => i.attributes('src'))[5]).toBe('http://test.local/uploads/6.png')
+    expect(s.wrapper.findAll('.feedback-image-pic').map((i) => i.attributes('src'))[5]).toBe(
+      'http://test.local/uploads/6.png',
+    )
   })
 
   it('a long press removes a picture at once and brings the add tile back', async () => {
@@ -115,7 +122,10 @@ describe('feedback', () => {
       replies: { 'common/add_feedback': { state: 1, datas: '反馈成功，感谢您的宝贵意见' } },
     })
     await type(s, '   ')
-    s.fake.uploadReplies.push({ statusCode: 200, data: { id: 31, path: 'http://x/31.png' } }, { statusCode: 200, data: '{"id":"7","path":"http://x/7.png"}' })
+    s.fake.uploadReplies.push(
+      { statusCode: 200, data: { id: 31, path: 'http://x/31.png' } },
+      { statusCode: 200, data: '{"id":"7","path":"http://x/7.png"}' },
+    )
     await addPictures(s, 2)
     await s.tap('确认反馈')
     await s.tap('确认反馈')
@@ -131,7 +141,9 @@ describe('feedback', () => {
 
   it('keeps the text and pictures when the server refuses', async () => {
     vi.useFakeTimers()
-    const s = await openScreen(Feedback, { replies: { 'common/add_feedback': { state: 0, datas: '图片已失效，请重新上传' } } })
+    const s = await openScreen(Feedback, {
+      replies: { 'common/add_feedback': { state: 0, datas: '图片已失效，请重新上传' } },
+    })
     await type(s, '有问题')
     await addPictures(s, 1)
     await s.tap('确认反馈')

@@ -24,7 +24,16 @@ const channels = [
   { id: 35, name: '我的', image: '/h5.png', type: 2, mini_url: '/pages/mine/mine' },
 ]
 const categories = [
-  { id: 41, name: '白酒馆', title: '名酒', child: [{ id: 411, image: '/e1.png' }, { id: 412, image: '/e2.png' }, { id: 413, image: '/e3.png' }] },
+  {
+    id: 41,
+    name: '白酒馆',
+    title: '名酒',
+    child: [
+      { id: 411, image: '/e1.png' },
+      { id: 412, image: '/e2.png' },
+      { id: 413, image: '/e3.png' },
+    ],
+  },
   { id: 42, name: '葡萄酒窖', title: '品味', child: [{ id: 421, image: '/e4.png' }] },
 ]
 
@@ -77,11 +86,17 @@ describe('home requests', () => {
 
   it('shows one empty class entry and counters 1/0 before the replies, and nothing for failed lists', async () => {
     const never = () => new Promise(() => undefined)
-    const s = await openScreen(Index, { storage: { agreement: 'yes' }, replies: Object.fromEntries(SEVEN.map((p) => [p, never])) })
+    const s = await openScreen(Index, {
+      storage: { agreement: 'yes' },
+      replies: Object.fromEntries(SEVEN.map((p) => [p, never])),
+    })
     expect(s.wrapper.findAll('.class-item')).toHaveLength(1)
     expect(s.wrapper.find('.banner .counter').text()).toBe('1/0')
 
-    const failed = await openScreen(Index, { storage: { agreement: 'yes' }, replies: Object.fromEntries(SEVEN.map((p) => [p, { state: 0, datas: '服务器繁忙' }])) })
+    const failed = await openScreen(Index, {
+      storage: { agreement: 'yes' },
+      replies: Object.fromEntries(SEVEN.map((p) => [p, { state: 0, datas: '服务器繁忙' }])),
+    })
     expect(failed.wrapper.findAll('.class-item')).toHaveLength(0)
     expect(failed.wrapper.find('.channels').exists()).toBe(false)
     expect(failed.wrapper.findAll('.category')).toHaveLength(0)
@@ -122,20 +137,40 @@ describe('home carousels', () => {
 describe('home taps', () => {
   const cases: Array<[string, string, { kind: string; url: string } | null]> = [
     ['.banner-item:nth-child(1)', 'banner of type 0', { kind: 'navigateTo', url: '/pages/detail/detail?goods_id=5' }],
-    ['.banner-item:nth-child(2)', 'banner of type 1', { kind: 'navigateTo', url: '/pages/article/article?type=2&article_id=12' }],
+    [
+      '.banner-item:nth-child(2)',
+      'banner of type 1',
+      { kind: 'navigateTo', url: '/pages/article/article?type=2&article_id=12' },
+    ],
     ['.banner-item:nth-child(3)', 'banner of another type', null],
     ['.advert-item:nth-child(1)', 'advert of type 0', { kind: 'navigateTo', url: '/pages/detail/detail?goods_id=6' }],
-    ['.advert-item:nth-child(2)', 'advert of type 1', { kind: 'navigateTo', url: '/pages/article/article?type=1&article_id=22' }],
+    [
+      '.advert-item:nth-child(2)',
+      'advert of type 1',
+      { kind: 'navigateTo', url: '/pages/article/article?type=1&article_id=22' },
+    ],
     ['.class-item:nth-child(1)', 'class of type 1', { kind: 'navigateTo', url: '/pages/shop/category/category?id=1' }],
     ['.class-item:nth-child(2)', 'class with a route', { kind: 'navigateTo', url: '/pages/category/category' }],
     ['.class-item:nth-child(3)', 'class with a tab route', { kind: 'switchTab', url: '/pages/cart/cart' }],
-    ['.is-row0 .channel:nth-child(1)', 'channel of type 1', { kind: 'navigateTo', url: '/pages/shop/undersell/undersell?id=31' }],
-    ['.is-row0 .channel:nth-child(2)', 'channel with a route', { kind: 'navigateTo', url: '/pages/activity/activity?activity_id=1' }],
+    [
+      '.is-row0 .channel:nth-child(1)',
+      'channel of type 1',
+      { kind: 'navigateTo', url: '/pages/shop/undersell/undersell?id=31' },
+    ],
+    [
+      '.is-row0 .channel:nth-child(2)',
+      'channel with a route',
+      { kind: 'navigateTo', url: '/pages/activity/activity?activity_id=1' },
+    ],
     ['.is-row1 .channel:nth-child(3)', 'channel with a tab route', { kind: 'switchTab', url: '/pages/mine/mine' }],
     ['.notice', 'notice bar', { kind: 'navigateTo', url: '/pages/article/article?type=3' }],
     ['.vip', 'membership picture', { kind: 'navigateTo', url: '/pages/shop/member/member' }],
     ['.hot-card', 'best seller', { kind: 'navigateTo', url: '/pages/detail/detail?goods_id=7' }],
-    ['.category-small:nth-child(2)', 'third entry of a category', { kind: 'navigateTo', url: '/pages/shop/undersell/undersellc?id=413' }],
+    [
+      '.category-small:nth-child(2)',
+      'third entry of a category',
+      { kind: 'navigateTo', url: '/pages/shop/undersell/undersellc?id=413' },
+    ],
     ['.search', 'search bar', { kind: 'navigateTo', url: '/pages/search/search' }],
   ]
   it.each(cases)('%s (%s)', async (selector, _what, nav) => {
@@ -152,13 +187,19 @@ describe('home taps', () => {
     ['advert', '0', '/pages/detail/detail?goods_id=8'],
   ])('a %s of type %j opens %j', async (kind, type, url) => {
     const list = { state: 1, datas: [{ id: 9, image: '/x.png', type, goods_id: 8 }] }
-    const s = await openScreen(Index, { storage: { agreement: 'yes' }, replies: { ...replies(), [kind === 'banner' ? 'common/slider_list' : 'common/advert_list']: list } })
+    const s = await openScreen(Index, {
+      storage: { agreement: 'yes' },
+      replies: { ...replies(), [kind === 'banner' ? 'common/slider_list' : 'common/advert_list']: list },
+    })
     await s.tap(`.${kind}-item`)
     expect(s.fake.navs).toEqual(url ? [{ kind: 'navigateTo', url }] : [])
   })
 
   it('draws the channel rows and category blocks with what the service sent', async () => {
-    const s = await openScreen(Index, { storage: { agreement: 'yes' }, replies: { ...replies(), 'index/get_index_class_list': { state: 1, datas: channels.slice(0, 3) } } })
+    const s = await openScreen(Index, {
+      storage: { agreement: 'yes' },
+      replies: { ...replies(), 'index/get_index_class_list': { state: 1, datas: channels.slice(0, 3) } },
+    })
     expect(s.wrapper.findAll('.is-row0 .channel')).toHaveLength(2)
     expect(s.wrapper.findAll('.is-row1 .channel')).toHaveLength(1)
     const blocks = s.wrapper.findAll('.category')

@@ -41,7 +41,10 @@ describe('password login', () => {
   })
 
   it('shows a refusal and keeps the form', async () => {
-    const s = await openScreen(Login, { storage: { agreement: 'yes' }, replies: { 'login/login_for_pwd': { state: 0, datas: '密码错误' } } })
+    const s = await openScreen(Login, {
+      storage: { agreement: 'yes' },
+      replies: { 'login/login_for_pwd': { state: 0, datas: '密码错误' } },
+    })
     await fill(s, { mobile: '13800138000', password: 'bad' })
     await submitForm(s)
     expect(s.fake.toastTitles()).toEqual(['密码错误'])
@@ -146,11 +149,26 @@ describe('Apple sign-in', () => {
   })
 
   it.each([
-    ['login fails: its failure for 2 s', () => [new Error('login:fail cancel')], [], [{ title: 'login:fail cancel', icon: 'none', duration: 2000 }], 0],
+    [
+      'login fails: its failure for 2 s',
+      () => [new Error('login:fail cancel')],
+      [],
+      [{ title: 'login:fail cancel', icon: 'none', duration: 2000 }],
+      0,
+    ],
     ['user information fails: nothing', () => [{ identityToken: 't', user: 'u' }], [new Error('x')], [], 0],
-    ['server refuses: its message', () => [{ identityToken: 't', user: 'u' }], [{ openId: 'u' }], [{ title: '不可用', icon: 'none' }], 1],
+    [
+      'server refuses: its message',
+      () => [{ identityToken: 't', user: 'u' }],
+      [{ openId: 'u' }],
+      [{ title: '不可用', icon: 'none' }],
+      1,
+    ],
   ])('%s', async (_n, login, info, toasts, sent) => {
-    const s = await openScreen(Login, { platformName: 'ios', replies: { 'login/login_for_apple': { state: 0, datas: '不可用' } } })
+    const s = await openScreen(Login, {
+      platformName: 'ios',
+      replies: { 'login/login_for_apple': { state: 0, datas: '不可用' } },
+    })
     s.fake.appleLogin.push(...(login() as any[]))
     s.fake.appleInfo.push(...(info as any[]))
     await s.tap('.apple-login')
@@ -160,7 +178,11 @@ describe('Apple sign-in', () => {
   })
 
   it('goes ahead without consent', async () => {
-    const s = await openScreen(Login, { platformName: 'ios', storage: { agreement: 'no' }, replies: { 'login/login_for_apple': LOGGED_IN } })
+    const s = await openScreen(Login, {
+      platformName: 'ios',
+      storage: { agreement: 'no' },
+      replies: { 'login/login_for_apple': LOGGED_IN },
+    })
     s.fake.appleLogin.push({ identityToken: 't', user: 'u' })
     s.fake.appleInfo.push({ openId: 'u', fullName: { nickName: '果粉' } })
     await s.tap('.apple-login')

@@ -54,7 +54,10 @@ describe('profile tab', () => {
   it('shows no member fields and places no call after failed replies', async () => {
     const s = await openScreen(Mine, {
       storage: { key: 'k1' },
-      replies: { 'member/member_info': { state: 0, datas: '服务器繁忙' }, 'common/system': { state: 0, datas: '服务器繁忙' } },
+      replies: {
+        'member/member_info': { state: 0, datas: '服务器繁忙' },
+        'common/system': { state: 0, datas: '服务器繁忙' },
+      },
     })
     expect(s.text()).not.toContain('服务器繁忙')
     expect(s.wrapper.find('img.mine-avatar').exists()).toBe(false)
@@ -74,7 +77,12 @@ describe('profile tab', () => {
 
   it.each([
     ['declining relaunches the home screen', false, [{ kind: 'reLaunch', url: '/pages/index/index' }], undefined],
-    ['accepting goes to login and returns home afterwards', true, [{ kind: 'reLaunch', url: '/pages/login/login' }], '/pages/index/index'],
+    [
+      'accepting goes to login and returns home afterwards',
+      true,
+      [{ kind: 'reLaunch', url: '/pages/login/login' }],
+      '/pages/index/index',
+    ],
   ])('without a login the gate asks at once: %s', async (_name, answer, navs, path) => {
     const s = await openScreen(Mine, { storage: { key: '' }, replies, modalAnswers: [answer] })
     expect(s.fake.modals).toMatchObject([{ content: '您未登录，请先登录后操作' }])

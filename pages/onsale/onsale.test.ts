@@ -11,7 +11,12 @@ describe("today's specials", () => {
           datas:
             f.page === '1'
               ? [
-                  { id: 1, name: '甲', min_price: '88.00', goods_spec: { spec_list: [{ form: { spec_line_price: '110.00' } }] } },
+                  {
+                    id: 1,
+                    name: '甲',
+                    min_price: '88.00',
+                    goods_spec: { spec_list: [{ form: { spec_line_price: '110.00' } }] },
+                  },
                   { id: 2, name: '乙', min_price: '9.90', goods_spec: { spec_list: [] } },
                 ]
               : [],

@@ -23,7 +23,11 @@ function changeOrder(path: string, orderId: Id, done: () => void): void {
 
 /** Cancels the unpaid order once the user confirms. */
 export async function cancelAsked(orderId: Id, done: () => void): Promise<void> {
-  const answer = await platform.ui.showModal({ title: '温馨提示', content: '您确定取消该订单吗？取消后不可恢复!', showCancel: true })
+  const answer = await platform.ui.showModal({
+    title: '温馨提示',
+    content: '您确定取消该订单吗？取消后不可恢复!',
+    showCancel: true,
+  })
   if (!answer.confirm) return
   changeOrder('/api/v1/order/cancel_order', orderId, done)
 }

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest'
 import { openScreen } from '@/platform/testing/screen'
 import Search from './search.vue'
 
-const found = { 'goods/goods_list': (f: Record<string, string>) => ({ state: 1, datas: f.keyword === '酒' && f.page === '1' ? [{ id: 9, name: '好酒', title: 't', min_price: '1.00' }] : [] }) }
+const found = {
+  'goods/goods_list': (f: Record<string, string>) => ({
+    state: 1,
+    datas: f.keyword === '酒' && f.page === '1' ? [{ id: 9, name: '好酒', title: 't', min_price: '1.00' }] : [],
+  }),
+}
 
 async function search(s: Awaited<ReturnType<typeof openScreen>>, text: string) {
   const input = s.wrapper.find('input')
@@ -35,7 +40,10 @@ describe('search', () => {
   })
 
   it('keeps eight keywords at most, newest first', async () => {
-    const s = await openScreen(Search, { storage: { searchHistory: ['1', '2', '3', '4', '5', '6', '7', '8'] }, replies: found })
+    const s = await openScreen(Search, {
+      storage: { searchHistory: ['1', '2', '3', '4', '5', '6', '7', '8'] },
+      replies: found,
+    })
     await search(s, '9')
     expect(s.fake.store.get('searchHistory')).toEqual(['9', '1', '2', '3', '4', '5', '6', '7'])
   })
@@ -51,7 +59,9 @@ describe('search', () => {
   })
 
   it('a reach bottom after "取消" asks for nothing and keeps the history on show', async () => {
-    const s = await openScreen(Search, { replies: { 'goods/goods_list': (f: Record<string, string>) => ({ state: 1, datas: [{ id: Number(f.page) }] }) } })
+    const s = await openScreen(Search, {
+      replies: { 'goods/goods_list': (f: Record<string, string>) => ({ state: 1, datas: [{ id: Number(f.page) }] }) },
+    })
     await search(s, '酒')
     await s.tap('取消')
     s.fake.requests.length = 0
@@ -63,7 +73,11 @@ describe('search', () => {
 
   it('pages on reach bottom and repeats the search on pull-down', async () => {
     vi.useFakeTimers()
-    const s = await openScreen(Search, { replies: { 'goods/goods_list': (f: Record<string, string>) => ({ state: 1, datas: f.page === '1' ? [{ id: 1 }] : [] }) } })
+    const s = await openScreen(Search, {
+      replies: {
+        'goods/goods_list': (f: Record<string, string>) => ({ state: 1, datas: f.page === '1' ? [{ id: 1 }] : [] }),
+      },
+    })
     await search(s, '酒')
     await s.reachBottom()
     expect(s.fake.last('goods/goods_list')?.form.page).toBe('2')

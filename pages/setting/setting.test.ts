@@ -4,7 +4,8 @@ import { NO_REPLY } from '@/platform/testing/fake'
 import Setting from './setting.vue'
 
 const info = (fields: Record<string, unknown>) => ({ 'member/member_info': { state: 1, datas: { id: 1, ...fields } } })
-const rowText = (s: Awaited<ReturnType<typeof openScreen>>, row: string) => s.wrapper.find(`.${row} .setting-value`).text()
+const rowText = (s: Awaited<ReturnType<typeof openScreen>>, row: string) =>
+  s.wrapper.find(`.${row} .setting-value`).text()
 
 afterEach(() => vi.useRealTimers())
 
@@ -19,7 +20,9 @@ describe('settings', () => {
     expect(rowText(s, 'row-mobile')).toBe(text)
     expect(rowText(s, 'row-wechat')).toBe(text)
     await s.tap('.row-mobile')
-    expect(s.fake.navs).toEqual(text === '去绑定' ? [{ kind: 'navigateTo', url: '/pages/login/bindMobile/bindMobile' }] : [])
+    expect(s.fake.navs).toEqual(
+      text === '去绑定' ? [{ kind: 'navigateTo', url: '/pages/login/bindMobile/bindMobile' }] : [],
+    )
   })
 
   it('reads the member record on every show, so a binding made elsewhere shows on return', async () => {
@@ -44,7 +47,12 @@ describe('settings', () => {
     ['cancel keeps everything', false],
     ['confirm empties only the key and goes home', true],
   ])('log out: %s', async (_name, confirm) => {
-    const storage = { key: 'k', path: '/pages/detail/detail?goods_id=3', agreement: 'yes', searchHistory: ['茅台', '五粮液'] }
+    const storage = {
+      key: 'k',
+      path: '/pages/detail/detail?goods_id=3',
+      agreement: 'yes',
+      searchHistory: ['茅台', '五粮液'],
+    }
     const s = await openScreen(Setting, { storage, replies: info({}), modalAnswers: [confirm] })
     await s.tap('退出登录')
     expect(s.fake.modals).toEqual([{ title: '温馨提示', content: '确定退出？', showCancel: true }])
@@ -125,7 +133,10 @@ describe('WeChat binding', () => {
   })
 
   it('a binding request that gets no reply can be tried again', async () => {
-    const s = await openScreen(Setting, { storage: { key: 'k' }, replies: { ...info({ open_id: '' }), 'login/member_bind_wechat': NO_REPLY } })
+    const s = await openScreen(Setting, {
+      storage: { key: 'k' },
+      replies: { ...info({ open_id: '' }), 'login/member_bind_wechat': NO_REPLY },
+    })
     s.fake.wechatLogin.push({ code: 'sandbox:wx-a' }, { code: 'sandbox:wx-a' })
     s.fake.wechatProfile.push(profile, profile)
     await s.tap('.row-wechat')

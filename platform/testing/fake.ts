@@ -23,7 +23,8 @@ export const NO_REPLY = Symbol('no reply')
 
 export type ReplyValue = unknown | typeof NO_REPLY
 /** A reply: the JSON body, or a function of the form fields giving it (possibly later). */
-export type Reply = ReplyValue | ((form: Record<string, string>, req: RecordedRequest) => ReplyValue | Promise<ReplyValue>)
+export type Reply =
+  ReplyValue | ((form: Record<string, string>, req: RecordedRequest) => ReplyValue | Promise<ReplyValue>)
 
 export interface RecordedRequest {
   /** Path as the screen wrote it, without the base URL: "/api/v1/common/system" or "api/v1/goods/class_list". */
@@ -67,7 +68,10 @@ export interface FakeOptions {
 
 /** "//api/v1/x/y", "api/v1/x/y" and "/api/v1/x/y" all become "x/y". */
 export function normalisePath(path: string): string {
-  return path.replace(/^\/+/, '').replace(/^api\/v1\//, '').split('?')[0]
+  return path
+    .replace(/^\/+/, '')
+    .replace(/^api\/v1\//, '')
+    .split('?')[0]
 }
 
 export interface FakePlatform extends Platform {
@@ -103,7 +107,9 @@ export interface FakePlatform extends Platform {
   wechatPay: Array<true | Error>
   wechatShare: Array<true | Error>
   appleLogin: Array<{ identityToken: string; user: string } | Error>
-  appleInfo: Array<{ openId: string; fullName?: { familyName?: string; givenName?: string; nickName?: string } | null } | Error>
+  appleInfo: Array<
+    { openId: string; fullName?: { familyName?: string; givenName?: string; nickName?: string } | null } | Error
+  >
   /** Paths of requests sent, normalised, in order. */
   paths(): string[]
   /** The last request to a path (normalised), if any. */
@@ -211,7 +217,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     http: {
       async request(req: HttpRequest): Promise<HttpResponse> {
         const rawPath = req.url.startsWith(baseUrl) ? req.url.slice(baseUrl.length) : req.url
-        const body = typeof req.data === 'string' ? req.data : new URLSearchParams(req.data as Record<string, string>).toString()
+        const body =
+          typeof req.data === 'string' ? req.data : new URLSearchParams(req.data as Record<string, string>).toString()
         const params = new URLSearchParams(body)
         const form: Record<string, string> = {}
         const order: string[] = []
@@ -223,13 +230,21 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         fake.requests.push(rec)
         if (!replies.has(rec.path)) throw new Error(`no reply scripted for ${rec.path}`)
         const r = replies.get(rec.path)
-        const value = typeof r === 'function' ? await (r as (f: Record<string, string>, q: RecordedRequest) => unknown)(form, rec) : r
+        const value =
+          typeof r === 'function'
+            ? await (r as (f: Record<string, string>, q: RecordedRequest) => unknown)(form, rec)
+            : r
         if (value === NO_REPLY) throw new Error('request:fail timeout')
         return { statusCode: 200, data: structuredClone(value) }
       },
       async uploadFile(req: UploadRequest): Promise<HttpResponse> {
         fake.uploads.push({ url: req.url, name: req.name, file: req.file, formData: req.formData })
-        const next = fake.uploadReplies.length ? fake.uploadReplies.shift() : { statusCode: 200, data: { id: fake.uploads.length, path: `http://test.local/uploads/${fake.uploads.length}.png` } }
+        const next = fake.uploadReplies.length
+          ? fake.uploadReplies.shift()
+          : {
+              statusCode: 200,
+              data: { id: fake.uploads.length, path: `http://test.local/uploads/${fake.uploads.length}.png` },
+            }
         if (next === NO_REPLY || next === undefined) throw new Error('uploadFile:fail')
         return next
       },

@@ -7,7 +7,10 @@ export function detectPlatform(ua: string): SystemInfo['platform'] {
   return 'web'
 }
 
-export function fillMapTemplate(template: string, o: { longitude: number; latitude: number; name?: string; address?: string }): string {
+export function fillMapTemplate(
+  template: string,
+  o: { longitude: number; latitude: number; name?: string; address?: string },
+): string {
   const values: Record<string, string> = {
     lng: String(o.longitude),
     lat: String(o.latitude),

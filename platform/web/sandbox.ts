@@ -66,7 +66,12 @@ export function webWechat(root: () => HTMLElement): WechatPlatform {
   return {
     async login() {
       if (!on()) return unavailable('login')
-      const user = await sheet(root(), '微信登录', ['选择一个沙盒微信身份登录'], WX_USERS.map((u) => ({ text: u.nickName, value: u })))
+      const user = await sheet(
+        root(),
+        '微信登录',
+        ['选择一个沙盒微信身份登录'],
+        WX_USERS.map((u) => ({ text: u.nickName, value: u })),
+      )
       if (!user) throw new Error('login:fail cancel')
       lastUser = user
       return { code: 'sandbox:' + user.openid }
@@ -104,9 +109,12 @@ export function webApple(root: () => HTMLElement): ApplePlatform {
   return {
     async login() {
       if (!on()) return unavailable('login')
-      const chosen = await sheet(root(), '通过 Apple 登录', ['选择一个沙盒 Apple 身份'], [
-        { text: 'Apple 沙盒用户', value: 'apple-sandbox-a' },
-      ])
+      const chosen = await sheet(
+        root(),
+        '通过 Apple 登录',
+        ['选择一个沙盒 Apple 身份'],
+        [{ text: 'Apple 沙盒用户', value: 'apple-sandbox-a' }],
+      )
       if (!chosen) throw new Error('login:fail cancel')
       user = chosen
       return { identityToken: 'sandbox:' + chosen, user: chosen }

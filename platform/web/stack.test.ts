@@ -40,7 +40,11 @@ describe('navigation stack', () => {
     await stack.reLaunch('/pages/index/index')
     expect(take()).toEqual(['pages/index/index load {}', 'pages/index/index show'])
     await stack.navigateTo('/pages/detail/detail?goods_id=12&name=%E9%85%92')
-    expect(take()).toEqual(['pages/index/index hide', 'pages/detail/detail load {"goods_id":"12","name":"酒"}', 'pages/detail/detail show'])
+    expect(take()).toEqual([
+      'pages/index/index hide',
+      'pages/detail/detail load {"goods_id":"12","name":"酒"}',
+      'pages/detail/detail show',
+    ])
     await stack.navigateBack()
     expect(take()).toEqual(['pages/detail/detail hide', 'pages/detail/detail unload', 'pages/index/index show'])
     await stack.navigateBack()

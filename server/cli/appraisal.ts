@@ -7,7 +7,8 @@ const VERDICTS: Record<string, number> = { '0': 0, '1': 1, '2': 2, none: 0, genu
 const VERDICT_TEXT = ['none', 'genuine', 'fake']
 
 function postId(arg: string | undefined): number {
-  if (!arg || !/^\d{1,9}$/.test(arg) || Number(arg) < 1) throw new CliError('appraisal_id must be a positive whole number')
+  if (!arg || !/^\d{1,9}$/.test(arg) || Number(arg) < 1)
+    throw new CliError('appraisal_id must be a positive whole number')
   return Number(arg)
 }
 
@@ -33,7 +34,17 @@ export const commands: CliCommand[] = [
       out(['id', 'kind', 'verdict', 'goods', 'author', 'posted', 'text'].join('\t'))
       for (const r of rows) {
         const text = Array.from(clean(r.content))
-        out([r.id, r.type === 1 ? 'appraisal' : 'ordinary', VERDICT_TEXT[r.true_or_false] ?? '?', r.goods_id || '-', clean(r.nickname), formatDateTime(r.created_at), text.slice(0, 40).join('') + (text.length > 40 ? '…' : '')].join('\t'))
+        out(
+          [
+            r.id,
+            r.type === 1 ? 'appraisal' : 'ordinary',
+            VERDICT_TEXT[r.true_or_false] ?? '?',
+            r.goods_id || '-',
+            clean(r.nickname),
+            formatDateTime(r.created_at),
+            text.slice(0, 40).join('') + (text.length > 40 ? '…' : ''),
+          ].join('\t'),
+        )
       }
     },
   },
@@ -45,7 +56,11 @@ export const commands: CliCommand[] = [
       const id = postId(args[0])
       const verdict = VERDICTS[(args[1] ?? '').toLowerCase()]
       if (verdict === undefined) throw new CliError('verdict must be 1 (genuine), 2 (fake) or 0 (none)')
-      const res = await db.updateTable('appraisals').set({ true_or_false: verdict }).where('id', '=', id).executeTakeFirst()
+      const res = await db
+        .updateTable('appraisals')
+        .set({ true_or_false: verdict })
+        .where('id', '=', id)
+        .executeTakeFirst()
       if (Number(res.numUpdatedRows) === 0) throw new CliError(`no appraisal post ${id}`)
       out(`Appraisal ${id}: verdict ${VERDICT_TEXT[verdict]}.`)
     },

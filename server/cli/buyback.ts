@@ -21,7 +21,9 @@ export const commands: CliCommand[] = [
         return
       }
       const ids = [...new Set(rows.flatMap((r) => r.images.split(',').filter(Boolean).map(Number)))]
-      const uploads = ids.length ? await db.selectFrom('uploads').select(['id', 'path']).where('id', 'in', ids).execute() : []
+      const uploads = ids.length
+        ? await db.selectFrom('uploads').select(['id', 'path']).where('id', 'in', ids).execute()
+        : []
       const paths = new Map(uploads.map((u) => [u.id, u.path]))
       out(['id', 'kind', 'name', 'mobile', 'address', 'num', 'photos', 'sent'].join('\t'))
       for (const r of rows) {
@@ -33,7 +35,11 @@ export const commands: CliCommand[] = [
         const kind = r.type === 1 ? '鉴贡' : '上门回收'
         // Tabs and line breaks typed by the user would break the columns.
         const clean = (t: string) => t.replace(/[\t\r\n]+/g, ' ')
-        out([r.id, kind, clean(r.name), r.mobile, clean(r.address), r.num, photos, formatDateTime(r.created_at)].join('\t'))
+        out(
+          [r.id, kind, clean(r.name), r.mobile, clean(r.address), r.num, photos, formatDateTime(r.created_at)].join(
+            '\t',
+          ),
+        )
       }
     },
   },

@@ -10,7 +10,9 @@ export const commands: CliCommand[] = [
     summary: 'List members (newest first), optionally those whose mobile or nickname contains the keyword',
     async run(args, { db, out, now }) {
       const keyword = args.join(' ').trim()
-      let q = db.selectFrom('members').select(['id', 'mobile', 'nickname', 'open_id', 'is_vip', 'vip_end_time', 'created_at'])
+      let q = db
+        .selectFrom('members')
+        .select(['id', 'mobile', 'nickname', 'open_id', 'is_vip', 'vip_end_time', 'created_at'])
       if (keyword) q = q.where((eb) => eb.or([containsText('mobile', keyword), containsText('nickname', keyword)]))
       const rows = await q.orderBy('id', 'desc').limit(200).execute()
       if (rows.length === 0) {
@@ -20,7 +22,9 @@ export const commands: CliCommand[] = [
       out(['id', 'mobile', 'nickname', 'wechat', 'vip', 'joined'].join('\t'))
       for (const m of rows) {
         const vip = isVip(m, now()) ? `until ${m.vip_end_time === null ? 'forever' : formatDate(m.vip_end_time)}` : 'no'
-        out([m.id, m.mobile ?? '-', m.nickname, m.open_id ? 'bound' : '-', vip, formatDateTime(m.created_at)].join('\t'))
+        out(
+          [m.id, m.mobile ?? '-', m.nickname, m.open_id ? 'bound' : '-', vip, formatDateTime(m.created_at)].join('\t'),
+        )
       }
     },
   },

@@ -16,13 +16,18 @@ async function shop(...args: string[]): Promise<string[]> {
   return out
 }
 
-const orders = async (state: number) => (await t.call('order/my_order_list', { order_state: state }, key)).datas as any[]
+const orders = async (state: number) =>
+  (await t.call('order/my_order_list', { order_state: state }, key)).datas as any[]
 const backs = async () => (await t.call('order/order_back_list', { page: 1 }, key)).datas as any[]
 const backIn = async (state: number) => (await backs()).find((b) => b.if_back === state)
 
 beforeAll(async () => {
   t = await createTestApp({ seed: true, now: NOW })
-  const demo = await t.db.selectFrom('members').select('id').where('mobile', '=', t.config.demoMobile).executeTakeFirstOrThrow()
+  const demo = await t.db
+    .selectFrom('members')
+    .select('id')
+    .where('mobile', '=', t.config.demoMobile)
+    .executeTakeFirstOrThrow()
   key = await t.login(demo.id)
 })
 afterAll(() => t.close())
@@ -35,9 +40,13 @@ describe('the demo orders', () => {
     for (const o of all) {
       const d = await t.call('order/my_order_detail', { order_id: o.id }, key)
       expect(d.state).toBe(1)
-      const sum = d.datas.snap_items.reduce((n: number, l: any) => n + Math.round(Number(l.order_price) * 100) * l.goods_num, 0)
+      const sum = d.datas.snap_items.reduce(
+        (n: number, l: any) => n + Math.round(Number(l.order_price) * 100) * l.goods_num,
+        0,
+      )
       expect(Math.round(Number(d.datas.total_price) * 100)).toBe(sum)
-      if (o.order_state >= 3) expect((await t.call('order/get_logistics_progress', { order_id: o.id }, key)).state).toBe(1)
+      if (o.order_state >= 3)
+        expect((await t.call('order/get_logistics_progress', { order_id: o.id }, key)).state).toBe(1)
     }
     const times = await t.db.selectFrom('order_backs').select('created_at').execute()
     const events = await t.db.selectFrom('order_logistics_events').select('event_time').execute()
@@ -50,12 +59,23 @@ describe('the demo orders', () => {
 describe('order commands', () => {
   it('ship an order awaiting shipment with its steps, then add a step', async () => {
     const [paid] = await orders(2)
-    const out = await shop('ship', String(paid.id), '中通快递', 'ZT7788990011', '运输中:【北京市】已揽收', '--phone=95311')
+    const out = await shop(
+      'ship',
+      String(paid.id),
+      '中通快递',
+      'ZT7788990011',
+      '运输中:【北京市】已揽收',
+      '--phone=95311',
+    )
     expect(out).toEqual([`Order ${paid.order_sn}: shipped with 中通, waybill ZT7788990011.`])
     t.setNow(NOW + 60)
     await shop('track', paid.order_sn, '派送中：快递员正在派送')
     const r = await t.call('order/get_logistics_progress', { order_id: paid.id }, key)
-    expect(r.datas.delivery_info).toMatchObject({ delivery_name: '中通', logistics: 'ZT7788990011', delivery_phone: '95311' })
+    expect(r.datas.delivery_info).toMatchObject({
+      delivery_name: '中通',
+      logistics: 'ZT7788990011',
+      delivery_phone: '95311',
+    })
     expect(r.datas.time_list.map((s: any) => [s.title, s.subtitle])).toEqual([
       ['派送中', '快递员正在派送'],
       ['运输中', '【北京市】已揽收'],
@@ -85,16 +105,27 @@ describe('order commands', () => {
     const refund = await backIn(3)
     const ret = await backIn(6)
     expect(await shop('back-agree', String(refund.id))).toEqual([`After-sales case ${refund.id}: 售后成功 (1).`])
-    expect(await shop('back-agree', String(ret.id), '请寄回原包装')).toEqual([`After-sales case ${ret.id}: 同意退货退款 (4).`])
-    const note = await t.db.selectFrom('order_backs').select('admin_note').where('id', '=', ret.id).executeTakeFirstOrThrow()
+    expect(await shop('back-agree', String(ret.id), '请寄回原包装')).toEqual([
+      `After-sales case ${ret.id}: 同意退货退款 (4).`,
+    ])
+    const note = await t.db
+      .selectFrom('order_backs')
+      .select('admin_note')
+      .where('id', '=', ret.id)
+      .executeTakeFirstOrThrow()
     expect(note.admin_note).toBe('请寄回原包装')
     await expect(shop('back-agree', String(ret.id))).rejects.toThrow('售后状态为“同意退货退款”，不能进行此操作')
     const listed = (await shop('backs')).join('\n')
     expect(listed).toContain(`${ret.id}\t4 同意退货退款\treturn`)
-    expect(await t.call('order/order_back_logistics', { back_id: ret.id, back_logistics: 'YT1234567' }, key)).toEqual({ state: 1, datas: '退货物流单号已提交' })
+    expect(await t.call('order/order_back_logistics', { back_id: ret.id, back_logistics: 'YT1234567' }, key)).toEqual({
+      state: 1,
+      datas: '退货物流单号已提交',
+    })
     expect(await shop('back-complete', String(ret.id))).toEqual([`After-sales case ${ret.id}: 售后成功 (1).`])
     const sent = await backIn(5)
-    expect(await shop('back-refuse', String(sent.id), '退回商品已开封')).toEqual([`After-sales case ${sent.id}: 售后失败 (2).`])
+    expect(await shop('back-refuse', String(sent.id), '退回商品已开封')).toEqual([
+      `After-sales case ${sent.id}: 售后失败 (2).`,
+    ])
     await expect(shop('back-refuse', String(sent.id))).rejects.toThrow('不能进行此操作')
     const detail = await t.call('order/my_order_detail', { order_id: sent.order_id }, key)
     expect(detail.datas.snap_items.find((l: any) => l.id === sent.back_goods_info.id).if_back).toBe(2)

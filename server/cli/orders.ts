@@ -16,7 +16,10 @@ async function findOrder(db: Database, ref: string | undefined): Promise<{ id: n
   const bySn = await db.selectFrom('orders').select(['id', 'order_sn']).where('order_sn', '=', ref).executeTakeFirst()
   if (bySn) return bySn
   const id = Number(ref)
-  const byId = id <= 2147483647 ? await db.selectFrom('orders').select(['id', 'order_sn']).where('id', '=', id).executeTakeFirst() : undefined
+  const byId =
+    id <= 2147483647
+      ? await db.selectFrom('orders').select(['id', 'order_sn']).where('id', '=', id).executeTakeFirst()
+      : undefined
   if (!byId) throw new CliError(`no order ${ref}`)
   return byId
 }
@@ -59,7 +62,13 @@ async function guard<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function backCommand(name: string, usage: string, summary: string, from: number[], to: number | ((kind: number) => number)): CliCommand {
+function backCommand(
+  name: string,
+  usage: string,
+  summary: string,
+  from: number[],
+  to: number | ((kind: number) => number),
+): CliCommand {
   return {
     name,
     usage,
@@ -67,10 +76,16 @@ function backCommand(name: string, usage: string, summary: string, from: number[
     async run(args, { db, out, now }) {
       const id = backId(args[0])
       const note = args.slice(1).join(' ').trim()
-      const back = await db.selectFrom('order_backs').select(['back_type', 'if_back']).where('id', '=', id).executeTakeFirst()
+      const back = await db
+        .selectFrom('order_backs')
+        .select(['back_type', 'if_back'])
+        .where('id', '=', id)
+        .executeTakeFirst()
       if (!back) throw new CliError(`no after-sales case ${id}`)
       const target = typeof to === 'number' ? to : to(back.back_type)
-      const moved = await guard(() => moveBack(db, id, from, target, now(), note ? { extra: { admin_note: note.slice(0, 255) } } : {}))
+      const moved = await guard(() =>
+        moveBack(db, id, from, target, now(), note ? { extra: { admin_note: note.slice(0, 255) } } : {}),
+      )
       out(`After-sales case ${id}: ${BACK_STATE_NAMES[moved.if_back]} (${moved.if_back}).`)
     },
   }
@@ -88,7 +103,16 @@ export const commands: CliCommand[] = [
       let q = db
         .selectFrom('orders as o')
         .innerJoin('members as m', 'm.id', 'o.member_id')
-        .select(['o.id', 'o.order_sn', 'o.order_state', 'o.total_price', 'o.total_count', 'o.created_at', 'm.mobile', 'm.nickname'])
+        .select([
+          'o.id',
+          'o.order_sn',
+          'o.order_state',
+          'o.total_price',
+          'o.total_count',
+          'o.created_at',
+          'm.mobile',
+          'm.nickname',
+        ])
       if (state !== undefined) q = q.where('o.order_state', '=', Number(state))
       const rows = await q.orderBy('o.id', 'desc').limit(limit).execute()
       if (rows.length === 0) {
@@ -97,7 +121,17 @@ export const commands: CliCommand[] = [
       }
       out(['id', 'order_sn', 'state', 'amount', 'items', 'member', 'created'].join('\t'))
       for (const r of rows) {
-        out([r.id, r.order_sn, `${r.order_state} ${ORDER_STATE_NAMES[r.order_state] ?? ''}`, formatCents(r.total_price), r.total_count, clean(r.mobile ?? r.nickname), formatTime(r.created_at)].join('\t'))
+        out(
+          [
+            r.id,
+            r.order_sn,
+            `${r.order_state} ${ORDER_STATE_NAMES[r.order_state] ?? ''}`,
+            formatCents(r.total_price),
+            r.total_count,
+            clean(r.mobile ?? r.nickname),
+            formatTime(r.created_at),
+          ].join('\t'),
+        )
       }
     },
   },
@@ -110,7 +144,14 @@ export const commands: CliCommand[] = [
       const [ref, carrier, waybill, ...steps] = positional
       const order = await findOrder(db, ref)
       if (!carrier || !waybill) throw new CliError('ship needs a carrier and a waybill number')
-      await guard(() => shipOrder(db, order.id, { carrier, waybill, phone: opts.phone, image: opts.logo, steps: steps.map(parseStep) }, now()))
+      await guard(() =>
+        shipOrder(
+          db,
+          order.id,
+          { carrier, waybill, phone: opts.phone, image: opts.logo, steps: steps.map(parseStep) },
+          now(),
+        ),
+      )
       out(`Order ${order.order_sn}: shipped with ${carrier.replace(/快递$/, '')}, waybill ${waybill}.`)
     },
   },
@@ -137,7 +178,18 @@ export const commands: CliCommand[] = [
         .selectFrom('order_backs as b')
         .innerJoin('orders as o', 'o.id', 'b.order_id')
         .innerJoin('order_goods as g', 'g.id', 'b.order_goods_id')
-        .select(['b.id', 'b.if_back', 'b.back_type', 'b.back_reason', 'b.back_logistics', 'b.created_at', 'o.order_sn', 'g.goods_name', 'g.spec_name', 'g.goods_num'])
+        .select([
+          'b.id',
+          'b.if_back',
+          'b.back_type',
+          'b.back_reason',
+          'b.back_logistics',
+          'b.created_at',
+          'o.order_sn',
+          'g.goods_name',
+          'g.spec_name',
+          'g.goods_num',
+        ])
         .where('b.if_back', 'in', state === undefined ? [3, 4, 5, 6] : [Number(state)])
         .orderBy('b.id', 'desc')
         .limit(200)
@@ -148,7 +200,18 @@ export const commands: CliCommand[] = [
       }
       out(['id', 'state', 'kind', 'order_sn', 'goods', 'reason', 'waybill', 'asked'].join('\t'))
       for (const r of rows) {
-        out([r.id, `${r.if_back} ${BACK_STATE_NAMES[r.if_back]}`, r.back_type === 1 ? 'refund' : 'return', r.order_sn, clean(`${r.goods_name} ${r.spec_name} x${r.goods_num}`), clean(r.back_reason), r.back_logistics || '-', formatTime(r.created_at)].join('\t'))
+        out(
+          [
+            r.id,
+            `${r.if_back} ${BACK_STATE_NAMES[r.if_back]}`,
+            r.back_type === 1 ? 'refund' : 'return',
+            r.order_sn,
+            clean(`${r.goods_name} ${r.spec_name} x${r.goods_num}`),
+            clean(r.back_reason),
+            r.back_logistics || '-',
+            formatTime(r.created_at),
+          ].join('\t'),
+        )
       }
     },
   },
@@ -159,7 +222,13 @@ export const commands: CliCommand[] = [
     [BACK_STATE.REFUND_ASKED, BACK_STATE.RETURN_ASKED],
     (kind) => (kind === 1 ? BACK_STATE.DONE : BACK_STATE.RETURN_AGREED),
   ),
-  backCommand('back-refuse', '<back_id> [note]', 'Refuse an open after-sales case (2)', [3, 4, 5, 6], BACK_STATE.REFUSED),
+  backCommand(
+    'back-refuse',
+    '<back_id> [note]',
+    'Refuse an open after-sales case (2)',
+    [3, 4, 5, 6],
+    BACK_STATE.REFUSED,
+  ),
   backCommand(
     'back-complete',
     '<back_id> [note]',

@@ -19,4 +19,14 @@ export type * from './schema/appraisal'
 export type * from './schema/login'
 export type * from './schema/feedback'
 
-export interface DB extends CoreTables, ShoppingTables, AddressTables, ContentTables, StoresTables, AppraisalTables, OrdersTables, LoginTables, FeedbackTables {}
+export interface DB
+  extends
+    CoreTables,
+    ShoppingTables,
+    AddressTables,
+    ContentTables,
+    StoresTables,
+    AppraisalTables,
+    OrdersTables,
+    LoginTables,
+    FeedbackTables {}

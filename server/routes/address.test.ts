@@ -13,7 +13,13 @@ async function memberByMobile(mobile: string) {
   return { id: row.id, key: await t.login(row.id) }
 }
 
-const good = { name: '王五', mobile: '13700001111', address: '北京-朝阳区-三环以内', detail: '建国路88号', is_default: 0 }
+const good = {
+  name: '王五',
+  mobile: '13700001111',
+  address: '北京-朝阳区-三环以内',
+  detail: '建国路88号',
+  is_default: 0,
+}
 
 async function rows(memberId: number) {
   return t.db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).orderBy('id').execute()
@@ -53,9 +59,25 @@ describe('seeded address book', () => {
     expect(res.datas.map((a: any) => a.name)).toEqual(DEMO_ADDRESSES.map((a) => a.name))
     expect(res.datas.map((a: any) => a.is_default)).toEqual([1, 0])
     expect(Object.keys(res.datas[0]).sort()).toEqual(
-      ['address', 'create_time', 'detail', 'id', 'is_default', 'member_id', 'mobile', 'name', 'status', 'tags', 'update_time'].sort(),
+      [
+        'address',
+        'create_time',
+        'detail',
+        'id',
+        'is_default',
+        'member_id',
+        'mobile',
+        'name',
+        'status',
+        'tags',
+        'update_time',
+      ].sort(),
     )
-    expect(res.datas[0]).toMatchObject({ member_id: demo.id, address: '浙江-杭州市-西湖区', create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(res.datas[0]).toMatchObject({
+      member_id: demo.id,
+      address: '浙江-杭州市-西湖区',
+      create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
   })
   it('gives another member an empty list', async () => {
     expect(await t.call('address/address_list', {}, other.key)).toEqual({ state: 1, datas: [] })
@@ -94,7 +116,13 @@ describe('add_modify_address', () => {
     const res = await t.call('address/add_modify_address', { ...good, address: '重庆-长寿区-' }, demo.key)
     expect(res).toEqual({ state: 1, datas: '添加成功' })
     const [row] = await rows(demo.id)
-    expect(row).toMatchObject({ name: '王五', mobile: '13700001111', address: '重庆-长寿区-', detail: '建国路88号', is_default: 0 })
+    expect(row).toMatchObject({
+      name: '王五',
+      mobile: '13700001111',
+      address: '重庆-长寿区-',
+      detail: '建国路88号',
+      is_default: 0,
+    })
     expect(row).toMatchObject({ province: '重庆', city: '长寿区', county: '' })
   })
 
@@ -105,19 +133,35 @@ describe('add_modify_address', () => {
     await t.call('address/add_modify_address', good, other.key)
     await t.call('address/add_modify_address', { ...good, is_default: 1 }, other.key)
     let mine = await rows(demo.id)
-    expect(mine.map((r) => [r.name, r.is_default])).toEqual([['王五', 0], ['二', 1], ['三', 0]])
-    const res = await t.call('address/add_modify_address', { ...good, name: '三改', is_default: 1, address_id: mine[2]!.id }, demo.key)
+    expect(mine.map((r) => [r.name, r.is_default])).toEqual([
+      ['王五', 0],
+      ['二', 1],
+      ['三', 0],
+    ])
+    const res = await t.call(
+      'address/add_modify_address',
+      { ...good, name: '三改', is_default: 1, address_id: mine[2]!.id },
+      demo.key,
+    )
     expect(res).toEqual({ state: 1, datas: '修改成功' })
     mine = await rows(demo.id)
-    expect(mine.map((r) => [r.name, r.is_default])).toEqual([['王五', 0], ['二', 0], ['三改', 1]])
+    expect(mine.map((r) => [r.name, r.is_default])).toEqual([
+      ['王五', 0],
+      ['二', 0],
+      ['三改', 1],
+    ])
     // The other member's default is untouched.
     expect((await rows(other.id)).map((r) => r.is_default)).toEqual([0, 1])
   })
 
-  it('refuses to edit another member\'s address and changes nothing', async () => {
+  it("refuses to edit another member's address and changes nothing", async () => {
     await t.call('address/add_modify_address', { ...good, is_default: 1 }, other.key)
     const [theirs] = await rows(other.id)
-    const res = await t.call('address/add_modify_address', { ...good, name: '冒名', address_id: theirs!.id, is_default: 1 }, demo.key)
+    const res = await t.call(
+      'address/add_modify_address',
+      { ...good, name: '冒名', address_id: theirs!.id, is_default: 1 },
+      demo.key,
+    )
     expect(res).toEqual({ state: 0, datas: '地址不存在' })
     expect(await rows(other.id)).toEqual([theirs])
     expect(await rows(demo.id)).toEqual([])
@@ -128,7 +172,13 @@ describe('add_modify_address', () => {
     const [before] = await rows(demo.id)
     const info = (await t.call('address/address_info', { address_id: before!.id }, demo.key)).datas
     const { name, mobile, address, detail, is_default } = info
-    expect(await t.call('address/add_modify_address', { name, mobile, address, detail, is_default, address_id: info.id }, demo.key)).toMatchObject({ state: 1 })
+    expect(
+      await t.call(
+        'address/add_modify_address',
+        { name, mobile, address, detail, is_default, address_id: info.id },
+        demo.key,
+      ),
+    ).toMatchObject({ state: 1 })
     const [after] = await rows(demo.id)
     expect({ ...after, updated_at: 0 }).toEqual({ ...before, updated_at: 0 })
   })
@@ -154,25 +204,41 @@ describe('set_default, del_address and address_info', () => {
     for (const [i, name] of ['甲', '乙', '丙'].entries()) {
       await t.db
         .insertInto('addresses')
-        .values({ ...good, name, member_id: demo.id, is_default: i === 0 ? 1 : 0, created_at: now + i, updated_at: now + i })
+        .values({
+          ...good,
+          name,
+          member_id: demo.id,
+          is_default: i === 0 ? 1 : 0,
+          created_at: now + i,
+          updated_at: now + i,
+        })
         .execute()
     }
-    await t.db.insertInto('addresses').values({ ...good, name: '他', member_id: other.id, is_default: 1, created_at: now, updated_at: now }).execute()
+    await t.db
+      .insertInto('addresses')
+      .values({ ...good, name: '他', member_id: other.id, is_default: 1, created_at: now, updated_at: now })
+      .execute()
     ids = (await rows(demo.id)).map((r) => r.id)
     theirs = (await rows(other.id))[0]!.id
   })
   const defaults = async () => (await rows(demo.id)).map((r) => r.is_default)
 
   it('set_default makes exactly that address the default, also when it already is', async () => {
-    expect(await t.call('address/set_default', { address_id: ids[2] }, demo.key)).toEqual({ state: 1, datas: '设置成功' })
+    expect(await t.call('address/set_default', { address_id: ids[2] }, demo.key)).toEqual({
+      state: 1,
+      datas: '设置成功',
+    })
     expect(await defaults()).toEqual([0, 0, 1])
-    expect(await t.call('address/set_default', { address_id: ids[2] }, demo.key)).toEqual({ state: 1, datas: '设置成功' })
+    expect(await t.call('address/set_default', { address_id: ids[2] }, demo.key)).toEqual({
+      state: 1,
+      datas: '设置成功',
+    })
     expect(await defaults()).toEqual([0, 0, 1])
     expect((await t.call('address/address_list', {}, demo.key)).datas[0].id).toBe(ids[2])
   })
 
   it.each([
-    ['another member\'s address', () => theirs, '地址不存在'],
+    ["another member's address", () => theirs, '地址不存在'],
     ['an unknown id', () => 99999, '地址不存在'],
     ['no id', () => undefined, undefined],
     ['an id that is not a number', () => '1 or 1=1', undefined],
@@ -184,7 +250,7 @@ describe('set_default, del_address and address_info', () => {
     expect((await rows(other.id))[0]!.is_default).toBe(1)
   })
 
-  it('del_address deletes the member\'s own address only', async () => {
+  it("del_address deletes the member's own address only", async () => {
     expect(await t.call('address/del_address', { id: theirs }, demo.key)).toEqual({ state: 0, datas: '地址不存在' })
     expect(await rows(other.id)).toHaveLength(1)
     expect(await t.call('address/del_address', { id: ids[1] }, demo.key)).toEqual({ state: 1, datas: '删除成功' })
@@ -193,10 +259,16 @@ describe('set_default, del_address and address_info', () => {
     expect((await t.call('address/del_address', {}, demo.key)).state).toBe(0)
   })
 
-  it('address_info finds the member\'s address by id, never another member\'s', async () => {
+  it("address_info finds the member's address by id, never another member's", async () => {
     const res = await t.call('address/address_info', { address_id: ids[1] }, demo.key)
-    expect(res).toMatchObject({ state: 1, datas: { id: ids[1], name: '乙', mobile: good.mobile, address: good.address, detail: good.detail } })
-    expect(await t.call('address/address_info', { address_id: theirs }, demo.key)).toEqual({ state: 0, datas: '地址不存在' })
+    expect(res).toMatchObject({
+      state: 1,
+      datas: { id: ids[1], name: '乙', mobile: good.mobile, address: good.address, detail: good.detail },
+    })
+    expect(await t.call('address/address_info', { address_id: theirs }, demo.key)).toEqual({
+      state: 0,
+      datas: '地址不存在',
+    })
   })
 
   it('address_info without an id proposes the default, else the newest, else says there is none', async () => {

@@ -122,7 +122,9 @@ describe('publishing', () => {
       create_time: '2023-11-15 06:13',
     })
     expect(post).not.toHaveProperty('goods_info')
-    expect((await t.call('appraisal/my_appraisal', { page: 1 }, vip.key)).datas.map((p: any) => p.id)).toEqual([post.id])
+    expect((await t.call('appraisal/my_appraisal', { page: 1 }, vip.key)).datas.map((p: any) => p.id)).toEqual([
+      post.id,
+    ])
     expect((await t.call('appraisal/my_appraisal', { page: 1 }, plain.key)).datas).toEqual([])
   })
 
@@ -132,12 +134,27 @@ describe('publishing', () => {
     ['a text over 200 characters', async () => ({ content: '酒'.repeat(201) }), '参数content不能超过200个字'],
     ['an unknown type', async () => ({ type: 3 }), '请选择帖子类型'],
     ['fewer pictures than slots', async () => ({ images: String(await upload()) }), '请上传完整的示例图片~'],
-    ['more pictures than slots', async () => ({ images: [await upload(), await upload(), await upload()].join(',') }), '请上传完整的示例图片~'],
+    [
+      'more pictures than slots',
+      async () => ({ images: [await upload(), await upload(), await upload()].join(',') }),
+      '请上传完整的示例图片~',
+    ],
     ['no pictures', async () => ({ images: '' }), '请上传完整的示例图片~'],
     ['ids that are not numbers', async () => ({ images: '1,abc' }), '请上传完整的示例图片~'],
-    ['the same picture twice', async () => { const u = await upload(); return { images: `${u},${u}` } }, '每个示例需上传不同的图片'],
+    [
+      'the same picture twice',
+      async () => {
+        const u = await upload()
+        return { images: `${u},${u}` }
+      },
+      '每个示例需上传不同的图片',
+    ],
     ['an unknown upload', async () => ({ images: `${await upload()},999999` }), '图片已失效，请重新上传'],
-    ["another member's upload", async () => ({ images: `${await upload()},${await upload(other.key)}` }), '图片已失效，请重新上传'],
+    [
+      "another member's upload",
+      async () => ({ images: `${await upload()},${await upload(other.key)}` }),
+      '图片已失效，请重新上传',
+    ],
   ]
   it.each(refusals)('refuses %s and stores nothing', async (_name, form, message, who) => {
     const res = await publish(who ?? (_name === 'a non-member' ? plain : vip), await form())
@@ -167,7 +184,8 @@ describe('detail, comments and replies', () => {
   it('threads replies under their comment and names whom a reply answers', async () => {
     await publish(vip)
     const id = await lastPostId()
-    const say = (who: Who, content: string, reply_id = 0) => t.call('appraisal/publish_comments', { appraisal_id: id, content, reply_id }, who.key)
+    const say = (who: Who, content: string, reply_id = 0) =>
+      t.call('appraisal/publish_comments', { appraisal_id: id, content, reply_id }, who.key)
     expect(await say(plain, '看着像真的')).toEqual({ state: 1, datas: '评论成功' })
     const [first] = (await t.call('appraisal/comments_list', { appraisal_id: id, page: 1 }, vip.key)).datas
     expect(await say(vip, '谢谢', first.comments_id)).toEqual({ state: 1, datas: '回复成功' })
@@ -181,20 +199,30 @@ describe('detail, comments and replies', () => {
     expect(list[1]).toMatchObject({ member_id: plain.id, nickname: '普通乙', zan_num: 0, my_is_zan: 0 })
     expect(list[1].child_list).toEqual([
       expect.objectContaining({ member_id: vip.id, nickname: '会员甲', content: '谢谢', bind_id: 0, back_name: '' }),
-      expect.objectContaining({ member_id: other.id, content: '同意楼主', bind_id: reply.comments_id, back_name: '会员甲' }),
+      expect.objectContaining({
+        member_id: other.id,
+        content: '同意楼主',
+        bind_id: reply.comments_id,
+        back_name: '会员甲',
+      }),
     ])
     expect(list[0].child_list).toEqual([])
     expect((await t.call('appraisal/comments_list', { appraisal_id: id, page: 2 }, vip.key)).datas).toEqual([])
 
     const detail = await t.call('appraisal/appraisal_detail', { appraisal_id: id }, plain.key)
-    expect(detail).toMatchObject({ state: 1, datas: { id, member_id: vip.id, com_num: 4, member_info: { nickname: '会员甲' } } })
+    expect(detail).toMatchObject({
+      state: 1,
+      datas: { id, member_id: vip.id, com_num: 4, member_info: { nickname: '会员甲' } },
+    })
   })
 
   it('pages comments ten at a time, newest first', async () => {
     await publish(vip)
     const id = await lastPostId()
-    for (let i = 1; i <= 12; i++) await t.call('appraisal/publish_comments', { appraisal_id: id, content: `第${i}条` }, plain.key)
-    const page = async (n: number) => (await t.call('appraisal/comments_list', { appraisal_id: id, page: n }, vip.key)).datas.map((c: any) => c.content)
+    for (let i = 1; i <= 12; i++)
+      await t.call('appraisal/publish_comments', { appraisal_id: id, content: `第${i}条` }, plain.key)
+    const page = async (n: number) =>
+      (await t.call('appraisal/comments_list', { appraisal_id: id, page: n }, vip.key)).datas.map((c: any) => c.content)
     expect(await page(1)).toHaveLength(10)
     expect((await page(1))[0]).toBe('第12条')
     expect(await page(2)).toEqual(['第2条', '第1条'])
@@ -218,8 +246,14 @@ describe('detail, comments and replies', () => {
     for (const [form, message] of cases) {
       expect(await t.call('appraisal/publish_comments', form, plain.key)).toEqual({ state: 0, datas: message })
     }
-    expect(await t.call('appraisal/appraisal_detail', { appraisal_id: 999999 }, plain.key)).toEqual({ state: 0, datas: '该鉴定不存在或已删除' })
-    expect(await t.call('appraisal/appraisal_detail', {}, plain.key)).toEqual({ state: 0, datas: '缺少参数appraisal_id' })
+    expect(await t.call('appraisal/appraisal_detail', { appraisal_id: 999999 }, plain.key)).toEqual({
+      state: 0,
+      datas: '该鉴定不存在或已删除',
+    })
+    expect(await t.call('appraisal/appraisal_detail', {}, plain.key)).toEqual({
+      state: 0,
+      datas: '缺少参数appraisal_id',
+    })
     expect(await t.call('appraisal/appraisal_list', { page: 0 }, plain.key)).toMatchObject({ state: 0 })
     const count = await t.db.selectFrom('appraisal_comments').select('id').execute()
     expect(count).toHaveLength(1)
@@ -234,7 +268,8 @@ describe('likes', () => {
     const [c] = (await t.call('appraisal/comments_list', { appraisal_id: id }, vip.key)).datas
     const zan = (who: Who, be_id: number, type: number) => t.call('appraisal/make_zan', { be_id, type }, who.key)
     const post = async (who: Who) => (await t.call('appraisal/appraisal_detail', { appraisal_id: id }, who.key)).datas
-    const comment = async (who: Who) => (await t.call('appraisal/comments_list', { appraisal_id: id }, who.key)).datas[0]
+    const comment = async (who: Who) =>
+      (await t.call('appraisal/comments_list', { appraisal_id: id }, who.key)).datas[0]
 
     expect(await zan(plain, id, 1)).toEqual({ state: 1, datas: '点赞成功' })
     expect(await zan(other, id, 1)).toEqual({ state: 1, datas: '点赞成功' })
@@ -255,9 +290,16 @@ describe('likes', () => {
   it('keeps one like per member when toggles race, and never goes below zero', async () => {
     await publish(vip)
     const id = await lastPostId()
-    const replies = await Promise.all(Array.from({ length: 6 }, () => t.call('appraisal/make_zan', { be_id: id, type: 1 }, plain.key)))
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => t.call('appraisal/make_zan', { be_id: id, type: 1 }, plain.key)),
+    )
     expect(replies.every((r) => r.state === 1)).toBe(true)
-    const rows = await t.db.selectFrom('appraisal_zans').select('id').where('be_id', '=', id).where('type', '=', 1).execute()
+    const rows = await t.db
+      .selectFrom('appraisal_zans')
+      .select('id')
+      .where('be_id', '=', id)
+      .where('type', '=', 1)
+      .execute()
     expect(rows.length).toBeLessThanOrEqual(1)
     const detail = (await t.call('appraisal/appraisal_detail', { appraisal_id: id }, plain.key)).datas
     expect(detail.zan_num).toBe(rows.length)
@@ -278,7 +320,8 @@ describe('likes', () => {
       [{ be_id: id, type: 3 }, '参数type只能是1或2'],
       [{ be_id: 0, type: 1 }, '参数be_id不正确'],
     ]
-    for (const [form, message] of cases) expect(await t.call('appraisal/make_zan', form, plain.key)).toEqual({ state: 0, datas: message })
+    for (const [form, message] of cases)
+      expect(await t.call('appraisal/make_zan', form, plain.key)).toEqual({ state: 0, datas: message })
     expect(await t.db.selectFrom('appraisal_zans').select('id').execute()).toEqual([])
   })
 })
@@ -295,10 +338,19 @@ describe('deleting', () => {
     await t.call('appraisal/make_zan', { be_id: id, type: 1 }, plain.key)
     await t.call('appraisal/make_zan', { be_id: keep, type: 1 }, plain.key)
 
-    expect(await t.call('appraisal/del_appraisal', { appraisal_id: id }, other.key)).toEqual({ state: 0, datas: '只能删除自己发布的鉴定' })
-    expect(await t.call('appraisal/del_appraisal', { appraisal_id: 999999 }, vip.key)).toEqual({ state: 0, datas: '该鉴定不存在或已删除' })
+    expect(await t.call('appraisal/del_appraisal', { appraisal_id: id }, other.key)).toEqual({
+      state: 0,
+      datas: '只能删除自己发布的鉴定',
+    })
+    expect(await t.call('appraisal/del_appraisal', { appraisal_id: 999999 }, vip.key)).toEqual({
+      state: 0,
+      datas: '该鉴定不存在或已删除',
+    })
     expect(await t.call('appraisal/del_appraisal', { appraisal_id: id }, vip.key)).toMatchObject({ state: 1 })
-    expect(await t.call('appraisal/appraisal_detail', { appraisal_id: id }, vip.key)).toEqual({ state: 0, datas: '该鉴定不存在或已删除' })
+    expect(await t.call('appraisal/appraisal_detail', { appraisal_id: id }, vip.key)).toEqual({
+      state: 0,
+      datas: '该鉴定不存在或已删除',
+    })
     expect(await t.db.selectFrom('appraisal_comments').select('id').execute()).toEqual([])
     const zans = await t.db.selectFrom('appraisal_zans').select(['type', 'be_id']).execute()
     expect(zans).toEqual([{ type: 1, be_id: keep }])
@@ -314,7 +366,10 @@ describe('operator commands', () => {
     expect(await cli('appraisal-verdict', String(id), '2')).toEqual({ code: 0, out: `Appraisal ${id}: verdict fake.` })
     expect(await cli('appraisal-goods', String(id), String(goods.id))).toMatchObject({ code: 0 })
     const post = (await t.call('appraisal/appraisal_detail', { appraisal_id: id }, plain.key)).datas
-    expect(post).toMatchObject({ true_or_false: 2, goods_info: { goods_id: goods.id, name: '验真好酒', image: expect.any(String) } })
+    expect(post).toMatchObject({
+      true_or_false: 2,
+      goods_info: { goods_id: goods.id, name: '验真好酒', image: expect.any(String) },
+    })
     expect((await cli('appraisals')).out).toContain(`${id}\tappraisal\tfake\t${goods.id}\t会员甲`)
 
     const refusals: Array<[string[], string]> = [
@@ -325,7 +380,9 @@ describe('operator commands', () => {
     ]
     for (const [args, message] of refusals) expect(await cli(...args)).toEqual({ code: 1, out: message })
     expect(await cli('appraisal-goods', String(id), '0')).toMatchObject({ code: 0 })
-    expect((await t.call('appraisal/appraisal_detail', { appraisal_id: id }, plain.key)).datas).not.toHaveProperty('goods_info')
+    expect((await t.call('appraisal/appraisal_detail', { appraisal_id: id }, plain.key)).datas).not.toHaveProperty(
+      'goods_info',
+    )
   })
 })
 
@@ -333,14 +390,22 @@ describe('the demo shop', () => {
   it('seeds posts with and without verdicts, goods and threads, and serves the two stamps', async () => {
     const s = await createTestApp({ seed: true, now: NOW })
     try {
-      const demo = await s.db.selectFrom('members').select('id').where('mobile', '=', s.config.demoMobile).executeTakeFirstOrThrow()
+      const demo = await s.db
+        .selectFrom('members')
+        .select('id')
+        .where('mobile', '=', s.config.demoMobile)
+        .executeTakeFirstOrThrow()
       const key = await s.login(demo.id)
       const posts = (await s.call('appraisal/appraisal_list', { page: 1 }, key)).datas
       expect(new Set(posts.map((p: any) => p.true_or_false))).toEqual(new Set([0, 1, 2]))
       expect(posts.some((p: any) => p.goods_info)).toBe(true)
       expect(posts.every((p: any) => p.images.length > 0)).toBe(true)
-      const threads = await Promise.all(posts.map((p: any) => s.call('appraisal/comments_list', { appraisal_id: p.id }, key)))
-      expect(threads.some((r) => r.datas.some((c: any) => c.child_list.some((r: any) => r.bind_id > 0 && r.back_name)))).toBe(true)
+      const threads = await Promise.all(
+        posts.map((p: any) => s.call('appraisal/comments_list', { appraisal_id: p.id }, key)),
+      )
+      expect(
+        threads.some((r) => r.datas.some((c: any) => c.child_list.some((r: any) => r.bind_id > 0 && r.back_name))),
+      ).toBe(true)
       expect((await s.call('common/get_appraisal_exm_img')).datas.length).toBeGreaterThan(0)
       for (const name of ['truethemark.png', 'falsethemark.png']) {
         const res = await s.app.inject({ method: 'GET', url: '/uploads/stamps/' + name })

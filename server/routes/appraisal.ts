@@ -117,7 +117,17 @@ function postsQuery(db: Db) {
   return db
     .selectFrom('appraisals as a')
     .innerJoin('members as m', 'm.id', 'a.member_id')
-    .select(['a.id', 'a.member_id', 'a.type', 'a.content', 'a.true_or_false', 'a.goods_id', 'a.created_at', 'm.nickname', 'm.avatar'])
+    .select([
+      'a.id',
+      'a.member_id',
+      'a.type',
+      'a.content',
+      'a.true_or_false',
+      'a.goods_id',
+      'a.created_at',
+      'm.nickname',
+      'm.avatar',
+    ])
 }
 
 type PostRow = Awaited<ReturnType<ReturnType<typeof postsQuery>['execute']>>[number]
@@ -127,7 +137,13 @@ export async function toPostRecords(db: Db, rows: PostRow[], viewerId: number) {
   const ids = rows.map((r) => r.id)
   if (ids.length === 0) return []
   const [images, zans, liked, comments, goods] = await Promise.all([
-    db.selectFrom('appraisal_images').select(['appraisal_id', 'path']).where('appraisal_id', 'in', ids).orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('appraisal_images')
+      .select(['appraisal_id', 'path'])
+      .where('appraisal_id', 'in', ids)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
     countsBy(db, 1, ids),
     likedBy(db, 1, ids, viewerId),
     db
@@ -178,7 +194,11 @@ async function findPost(db: Db, id: number) {
  * concurrent claim by someone else makes the conditional update miss and the post fail.
  */
 async function claimUploads(trx: Db, ids: number[], memberId: number, now: number) {
-  const rows = await trx.selectFrom('uploads').select(['id', 'path', 'member_id', 'created_at']).where('id', 'in', ids).execute()
+  const rows = await trx
+    .selectFrom('uploads')
+    .select(['id', 'path', 'member_id', 'created_at'])
+    .where('id', 'in', ids)
+    .execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
   const keyless: number[] = []
   for (const id of ids) {
@@ -205,24 +225,36 @@ export default function appraisal(app: FastifyInstance, ctx: Ctx): void {
 
   defineEndpoint(app, ctx, 'common/get_appraisal_exm_img', {}, () => exampleViews(ctx.db))
 
-  defineEndpoint(app, ctx, 'appraisal/appraisal_list', { member: 'required', input: z.object({ page: zPage }) }, async ({ member, input }) => {
-    const rows = await postsQuery(ctx.db)
-      .orderBy('a.id', 'desc')
-      .limit(APPRAISAL_PAGE_SIZE)
-      .offset((input.page - 1) * APPRAISAL_PAGE_SIZE)
-      .execute()
-    return toPostRecords(ctx.db, rows, member.id)
-  })
+  defineEndpoint(
+    app,
+    ctx,
+    'appraisal/appraisal_list',
+    { member: 'required', input: z.object({ page: zPage }) },
+    async ({ member, input }) => {
+      const rows = await postsQuery(ctx.db)
+        .orderBy('a.id', 'desc')
+        .limit(APPRAISAL_PAGE_SIZE)
+        .offset((input.page - 1) * APPRAISAL_PAGE_SIZE)
+        .execute()
+      return toPostRecords(ctx.db, rows, member.id)
+    },
+  )
 
-  defineEndpoint(app, ctx, 'appraisal/my_appraisal', { member: 'required', input: z.object({ page: zPage }) }, async ({ member, input }) => {
-    const rows = await postsQuery(ctx.db)
-      .where('a.member_id', '=', member.id)
-      .orderBy('a.id', 'desc')
-      .limit(APPRAISAL_PAGE_SIZE)
-      .offset((input.page - 1) * APPRAISAL_PAGE_SIZE)
-      .execute()
-    return toPostRecords(ctx.db, rows, member.id)
-  })
+  defineEndpoint(
+    app,
+    ctx,
+    'appraisal/my_appraisal',
+    { member: 'required', input: z.object({ page: zPage }) },
+    async ({ member, input }) => {
+      const rows = await postsQuery(ctx.db)
+        .where('a.member_id', '=', member.id)
+        .orderBy('a.id', 'desc')
+        .limit(APPRAISAL_PAGE_SIZE)
+        .offset((input.page - 1) * APPRAISAL_PAGE_SIZE)
+        .execute()
+      return toPostRecords(ctx.db, rows, member.id)
+    },
+  )
 
   defineEndpoint(
     app,
@@ -305,7 +337,16 @@ export default function appraisal(app: FastifyInstance, ctx: Ctx): void {
         ctx.db
           .selectFrom('appraisal_comments as c')
           .innerJoin('members as m', 'm.id', 'c.member_id')
-          .select(['c.id', 'c.member_id', 'c.parent_id', 'c.bind_id', 'c.content', 'c.created_at', 'm.nickname', 'm.avatar'])
+          .select([
+            'c.id',
+            'c.member_id',
+            'c.parent_id',
+            'c.bind_id',
+            'c.content',
+            'c.created_at',
+            'm.nickname',
+            'm.avatar',
+          ])
           .where('c.appraisal_id', '=', input.appraisal_id)
       const top = await commentQuery()
         .where('c.parent_id', '=', 0)
@@ -376,7 +417,14 @@ export default function appraisal(app: FastifyInstance, ctx: Ctx): void {
       }
       await ctx.db
         .insertInto('appraisal_comments')
-        .values({ appraisal_id: input.appraisal_id, member_id: member.id, parent_id: parentId, bind_id: bindId, content: input.content, created_at: ctx.now() })
+        .values({
+          appraisal_id: input.appraisal_id,
+          member_id: member.id,
+          parent_id: parentId,
+          bind_id: bindId,
+          content: input.content,
+          created_at: ctx.now(),
+        })
         .execute()
       return input.reply_id > 0 ? '回复成功' : '评论成功'
     },
@@ -390,14 +438,22 @@ export default function appraisal(app: FastifyInstance, ctx: Ctx): void {
       member: 'required',
       input: z.object({
         be_id: zId,
-        type: z.preprocess((v) => (typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : v), z.union([z.literal(1), z.literal(2)], '参数type只能是1或2')),
+        type: z.preprocess(
+          (v) => (typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : v),
+          z.union([z.literal(1), z.literal(2)], '参数type只能是1或2'),
+        ),
       }),
     },
     async ({ member, input }) => {
       const exists =
         input.type === 1
           ? await findPost(ctx.db, input.be_id)
-          : await ctx.db.selectFrom('appraisal_comments').select('id').where('id', '=', input.be_id).where('parent_id', '=', 0).executeTakeFirst()
+          : await ctx.db
+              .selectFrom('appraisal_comments')
+              .select('id')
+              .where('id', '=', input.be_id)
+              .where('parent_id', '=', 0)
+              .executeTakeFirst()
       if (!exists) throw new ApiError(input.type === 1 ? MSG_NO_POST : '评论不存在或已删除')
       // Unlike if liked, like otherwise. The unique index keeps racing toggles from liking twice.
       const removed = await ctx.db

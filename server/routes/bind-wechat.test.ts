@@ -17,9 +17,14 @@ async function member(fields: { open_id?: string } = {}) {
   const m = await createMember(t.db, { mobile: `1381000${String(++n).padStart(4, '0')}`, ...fields }, NOW)
   return { id: m.id, key: await t.login(m.id) }
 }
-const openIdOf = async (id: number) => (await t.db.selectFrom('members').select('open_id').where('id', '=', id).executeTakeFirstOrThrow()).open_id
+const openIdOf = async (id: number) =>
+  (await t.db.selectFrom('members').select('open_id').where('id', '=', id).executeTakeFirstOrThrow()).open_id
 const bind = (key: string | undefined, form: Record<string, string>) =>
-  t.call('login/member_bind_wechat', { union_id: '', nickname: '微信昵称', avatar: 'http://x/a.png', sex: '1', ...form }, key)
+  t.call(
+    'login/member_bind_wechat',
+    { union_id: '', nickname: '微信昵称', avatar: 'http://x/a.png', sex: '1', ...form },
+    key,
+  )
 
 describe('login/member_bind_wechat', () => {
   it('binds the identity the sandbox code proves, not the open_id the client claims', async () => {
@@ -47,7 +52,10 @@ describe('login/member_bind_wechat', () => {
 
   it('lets only one of two members racing for an identity have it', async () => {
     const [a, b] = [await member(), await member()]
-    const replies = await Promise.all([bind(a.key, { code: 'sandbox:wx-race' }), bind(b.key, { code: 'sandbox:wx-race' })])
+    const replies = await Promise.all([
+      bind(a.key, { code: 'sandbox:wx-race' }),
+      bind(b.key, { code: 'sandbox:wx-race' }),
+    ])
     expect(replies.map((r) => r.state).sort()).toEqual([0, 1])
     const holders = await t.db.selectFrom('members').select('id').where('open_id', '=', 'wx-race').execute()
     expect(holders).toHaveLength(1)

@@ -5,7 +5,6 @@ let t: TestApp
 let vipKey: string
 let plainKey: string
 let vipId: number
-let plainId: number
 /** A cart-able goods item with two specifications. */
 let goods: CartGoods
 let buyNowOnly: { id: number; spec: number }
@@ -16,10 +15,14 @@ beforeAll(async () => {
   const plain = await seededMember(t, 0)
   vipId = vip.id
   vipKey = vip.key
-  plainId = plain.id
   plainKey = plain.key
   goods = await seededCartGoods(t.db)
-  const other = await t.db.selectFrom('goods').innerJoin('goods_spec', 'goods_spec.goods_id', 'goods.id').select(['goods.id', 'goods_spec.id as spec']).where('goods.type', '!=', 1).executeTakeFirstOrThrow()
+  const other = await t.db
+    .selectFrom('goods')
+    .innerJoin('goods_spec', 'goods_spec.goods_id', 'goods.id')
+    .select(['goods.id', 'goods_spec.id as spec'])
+    .where('goods.type', '!=', 1)
+    .executeTakeFirstOrThrow()
   buyNowOnly = other
   // Room for the tests below whatever the seed drew.
   await t.db.updateTable('goods_spec').set({ stock: 50 }).where('goods_id', '=', goods.id).execute()
@@ -59,7 +62,14 @@ describe('cart/add_cart', () => {
   })
 
   it('asks for a login on every cart endpoint without a valid key', async () => {
-    for (const path of ['cart/add_cart', 'cart/cart_list', 'cart/change_selected', 'cart/reduce_cart', 'cart/empty_selected_cart', 'order/buy_step1']) {
+    for (const path of [
+      'cart/add_cart',
+      'cart/cart_list',
+      'cart/change_selected',
+      'cart/reduce_cart',
+      'cart/empty_selected_cart',
+      'order/buy_step1',
+    ]) {
       expect((await t.call(path, { goods_id: goods.id, spec_id: goods.specs[0].id, selected: 1 })).state, path).toBe(-1)
       expect((await t.call(path, {}, 'x'.repeat(43))).state, path).toBe(-1)
     }
@@ -67,9 +77,15 @@ describe('cart/add_cart', () => {
 
   it('adds num units, or one without num, to one line per specification', async () => {
     const [a] = goods.specs
-    expect(await t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id, num: 3 }, vipKey)).toEqual({ state: 1, datas: '已加入购物车' })
+    expect(await t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id, num: 3 }, vipKey)).toEqual({
+      state: 1,
+      datas: '已加入购物车',
+    })
     expect((await t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id }, vipKey)).state).toBe(1)
-    const lines = await t.db.selectFrom('cart_lines').select(['member_id', 'spec_id', 'goods_num', 'selected']).execute()
+    const lines = await t.db
+      .selectFrom('cart_lines')
+      .select(['member_id', 'spec_id', 'goods_num', 'selected'])
+      .execute()
     expect(lines).toEqual([{ member_id: vipId, spec_id: a.id, goods_num: 4, selected: 1 }])
   })
 
@@ -80,13 +96,20 @@ describe('cart/add_cart', () => {
       const over = await t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id, num: 4 }, vipKey)
       expect(over).toEqual({ state: 0, datas: '库存不足，该规格仅剩3件' })
       expect((await t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id, num: 2 }, vipKey)).state).toBe(1)
-      expect(await t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id, num: 2 }, vipKey)).toEqual({ state: 0, datas: '库存不足，最多还能加入1件' })
+      expect(await t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id, num: 2 }, vipKey)).toEqual({
+        state: 0,
+        datas: '库存不足，最多还能加入1件',
+      })
       expect((await t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id }, vipKey)).state).toBe(1)
-      expect((await t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id }, vipKey)).datas).toBe('库存不足，购物车中已有3件')
+      expect((await t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id }, vipKey)).datas).toBe(
+        '库存不足，购物车中已有3件',
+      )
       const line = await t.db.selectFrom('cart_lines').select('goods_num').executeTakeFirstOrThrow()
       expect(line.goods_num).toBe(3)
       await t.db.updateTable('goods_spec').set({ stock: 0 }).where('id', '=', a.id).execute()
-      expect((await t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id }, plainKey)).datas).toBe('该规格已售罄')
+      expect((await t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id }, plainKey)).datas).toBe(
+        '该规格已售罄',
+      )
     } finally {
       await t.db.updateTable('goods_spec').set({ stock: 50 }).where('id', '=', a.id).execute()
     }
@@ -94,14 +117,22 @@ describe('cart/add_cart', () => {
 
   it('loses no unit when one member adds the same specification many times at once', async () => {
     const [a] = goods.specs
-    const replies = await Promise.all(Array.from({ length: 20 }, () => t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id, num: 2 }, vipKey)))
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id, num: 2 }, vipKey)),
+    )
     expect(replies.map((r) => r.state)).toEqual(Array(20).fill(1))
     const lines = await t.db.selectFrom('cart_lines').select('goods_num').where('member_id', '=', vipId).execute()
     expect(lines).toEqual([{ goods_num: 40 }])
     // Past the stock (50) some are refused, and the line stops exactly at the stock.
-    const more = await Promise.all(Array.from({ length: 8 }, () => t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id, num: 2 }, vipKey)))
+    const more = await Promise.all(
+      Array.from({ length: 8 }, () => t.call('cart/add_cart', { goods_id: goods.id, spec_id: a.id, num: 2 }, vipKey)),
+    )
     expect(more.filter((r) => r.state === 1)).toHaveLength(5)
-    const after = await t.db.selectFrom('cart_lines').select('goods_num').where('member_id', '=', vipId).executeTakeFirstOrThrow()
+    const after = await t.db
+      .selectFrom('cart_lines')
+      .select('goods_num')
+      .where('member_id', '=', vipId)
+      .executeTakeFirstOrThrow()
     expect(after.goods_num).toBe(50)
   })
 })
@@ -164,7 +195,10 @@ describe('cart/cart_list and the selection', () => {
     const [a] = goods.specs
     await fill(vipKey)
     const mine = (await t.call('cart/cart_list', {}, vipKey)).datas.cart_list[0].goods_list[0]
-    expect(await t.call('cart/change_selected', { cart_id: mine.id, selected: 0 }, plainKey)).toEqual({ state: 0, datas: '购物车中没有该商品' })
+    expect(await t.call('cart/change_selected', { cart_id: mine.id, selected: 0 }, plainKey)).toEqual({
+      state: 0,
+      datas: '购物车中没有该商品',
+    })
     expect((await t.call('cart/reduce_cart', { goods_id: goods.id, spec_id: a.id }, plainKey)).state).toBe(0)
     await t.call('cart/change_selected', { selected: 0 }, plainKey)
     await t.call('cart/empty_selected_cart', {}, plainKey)
@@ -173,21 +207,34 @@ describe('cart/cart_list and the selection', () => {
       [2, 1],
       [1, 1],
     ])
-    expect((await t.call('cart/cart_list', {}, plainKey)).datas).toEqual({ cart_list: [], cart_total: { amount: '0.00', num: 0 } })
+    expect((await t.call('cart/cart_list', {}, plainKey)).datas).toEqual({
+      cart_list: [],
+      cart_total: { amount: '0.00', num: 0 },
+    })
   })
 
   it('reduces a line by one but never below one', async () => {
     const [a, b] = goods.specs
     await fill(vipKey)
-    expect(await t.call('cart/reduce_cart', { goods_id: goods.id, spec_id: a.id }, vipKey)).toEqual({ state: 1, datas: '操作成功' })
-    expect(await t.call('cart/reduce_cart', { goods_id: goods.id, spec_id: a.id }, vipKey)).toEqual({ state: 0, datas: '商品不能再减少了哦' })
-    expect((await t.call('cart/reduce_cart', { goods_id: goods.id, spec_id: 99999 }, vipKey)).datas).toBe('购物车中没有该商品')
+    expect(await t.call('cart/reduce_cart', { goods_id: goods.id, spec_id: a.id }, vipKey)).toEqual({
+      state: 1,
+      datas: '操作成功',
+    })
+    expect(await t.call('cart/reduce_cart', { goods_id: goods.id, spec_id: a.id }, vipKey)).toEqual({
+      state: 0,
+      datas: '商品不能再减少了哦',
+    })
+    expect((await t.call('cart/reduce_cart', { goods_id: goods.id, spec_id: 99999 }, vipKey)).datas).toBe(
+      '购物车中没有该商品',
+    )
     expect((await t.call('cart/reduce_cart', { goods_id: goods.id }, vipKey)).datas).toMatch(/spec_id/)
     const nums = await t.db.selectFrom('cart_lines').select(['spec_id', 'goods_num']).orderBy('spec_id').execute()
-    expect(nums).toEqual([
-      { spec_id: a.id, goods_num: 1 },
-      { spec_id: b.id, goods_num: 1 },
-    ].sort((x, y) => x.spec_id - y.spec_id))
+    expect(nums).toEqual(
+      [
+        { spec_id: a.id, goods_num: 1 },
+        { spec_id: b.id, goods_num: 1 },
+      ].sort((x, y) => x.spec_id - y.spec_id),
+    )
   })
 
   it('deletes the selected lines only', async () => {

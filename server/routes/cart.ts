@@ -4,7 +4,15 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ApiError, defineEndpoint, type Ctx } from '../http'
 import { opt, zId, zInt } from '../validate'
-import { addToCart, cartList, changeSelected, emptySelected, MAX_LINE_NUM, MSG_LINE_MISSING, reduceCart } from '../services/cart'
+import {
+  addToCart,
+  cartList,
+  changeSelected,
+  emptySelected,
+  MAX_LINE_NUM,
+  MSG_LINE_MISSING,
+  reduceCart,
+} from '../services/cart'
 
 const addInput = z.object({
   goods_id: zId,
@@ -29,13 +37,27 @@ export default function cart(app: FastifyInstance, ctx: Ctx): void {
     return '已加入购物车'
   })
 
-  defineEndpoint(app, ctx, 'cart/cart_list', { member: 'required' }, ({ member }) => cartList(ctx.db, member, ctx.now()))
+  defineEndpoint(app, ctx, 'cart/cart_list', { member: 'required' }, ({ member }) =>
+    cartList(ctx.db, member, ctx.now()),
+  )
 
-  defineEndpoint(app, ctx, 'cart/change_selected', { input: selectInput, member: 'required' }, async ({ input, member }) => {
-    const changed = await changeSelected(ctx.db, member.id, Number(input.selected) === 1 ? 1 : 0, input.cart_id, ctx.now())
-    if (input.cart_id !== undefined && changed === 0) throw new ApiError(MSG_LINE_MISSING)
-    return '操作成功'
-  })
+  defineEndpoint(
+    app,
+    ctx,
+    'cart/change_selected',
+    { input: selectInput, member: 'required' },
+    async ({ input, member }) => {
+      const changed = await changeSelected(
+        ctx.db,
+        member.id,
+        Number(input.selected) === 1 ? 1 : 0,
+        input.cart_id,
+        ctx.now(),
+      )
+      if (input.cart_id !== undefined && changed === 0) throw new ApiError(MSG_LINE_MISSING)
+      return '操作成功'
+    },
+  )
 
   defineEndpoint(app, ctx, 'cart/reduce_cart', { input: lineInput, member: 'required' }, async ({ input, member }) => {
     await reduceCart(ctx.db, member.id, input.goods_id, input.spec_id, ctx.now())

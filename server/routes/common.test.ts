@@ -41,7 +41,8 @@ describe('common/system', () => {
 })
 
 describe('common/upload', () => {
-  const files = () => fs.readdirSync(uploadsDir(t.config)).filter((f) => !fs.statSync(path.join(uploadsDir(t.config), f)).isDirectory())
+  const files = () =>
+    fs.readdirSync(uploadsDir(t.config)).filter((f) => !fs.statSync(path.join(uploadsDir(t.config), f)).isDirectory())
 
   it('stores a picture under a random name and answers the bare record with an absolute path', async () => {
     const before = files().length
@@ -64,7 +65,12 @@ describe('common/upload', () => {
     const key = await t.login(memberId)
     const own = await t.upload(TINY_PNG, { key })
     const anonymous = await t.upload(TINY_PNG, { key: 'not-a-real-key-000000' })
-    const rows = await t.db.selectFrom('uploads').select(['id', 'member_id']).where('id', 'in', [own.id, anonymous.id]).orderBy('id').execute()
+    const rows = await t.db
+      .selectFrom('uploads')
+      .select(['id', 'member_id'])
+      .where('id', 'in', [own.id, anonymous.id])
+      .orderBy('id')
+      .execute()
     expect(rows).toEqual([
       { id: own.id, member_id: memberId },
       { id: anonymous.id, member_id: null },
@@ -75,7 +81,11 @@ describe('common/upload', () => {
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20)])
     const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20)])
     const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(20)])
-    for (const [buf, ext] of [[jpeg, 'jpg'], [gif, 'gif'], [webp, 'webp']] as const) {
+    for (const [buf, ext] of [
+      [jpeg, 'jpg'],
+      [gif, 'gif'],
+      [webp, 'webp'],
+    ] as const) {
       const res = await t.upload(buf, { filename: 'photo.txt', contentType: 'text/plain' })
       expect(res.path, ext).toMatch(new RegExp(`\\.${ext}$`))
     }
@@ -87,7 +97,10 @@ describe('common/upload', () => {
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
     const oversize = Buffer.concat([TINY_PNG, Buffer.alloc(64 * 1024)])
     const cases: Array<[string, () => Promise<any>]> = [
-      ['text renamed .png', () => t.upload(Buffer.from('just some text'), { filename: 'a.png', contentType: 'image/png' })],
+      [
+        'text renamed .png',
+        () => t.upload(Buffer.from('just some text'), { filename: 'a.png', contentType: 'image/png' }),
+      ],
       ['svg', () => t.upload(svg, { filename: 'a.svg', contentType: 'image/svg+xml' })],
       ['html', () => t.upload(Buffer.from('<html><script>x</script></html>'), { filename: 'a.png' })],
       ['too large', () => t.upload(oversize)],
@@ -107,8 +120,16 @@ describe('common/upload', () => {
 
   it('survives a flood of parts', async () => {
     const parts = Array.from({ length: 80 }, (_, i) => ({ name: `f${i}`, value: 'x' }))
-    const { body, contentType } = multipartBody([...parts, { name: 'file', value: TINY_PNG, filename: 'a.png', contentType: 'image/png' }])
-    const res = await t.app.inject({ method: 'POST', url: '/api/v1/common/upload', headers: { 'content-type': contentType }, payload: body })
+    const { body, contentType } = multipartBody([
+      ...parts,
+      { name: 'file', value: TINY_PNG, filename: 'a.png', contentType: 'image/png' },
+    ])
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/common/upload',
+      headers: { 'content-type': contentType },
+      payload: body,
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json().state).toBe(0)
   })

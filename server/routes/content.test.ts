@@ -45,7 +45,9 @@ describe('home lists', () => {
     const res = await t.call('index/get_index_class_list')
     expect(res.datas).toHaveLength(5)
     const links = res.datas.filter((c: any) => c.type !== 1).map((c: any) => c.mini_url.split('?')[0])
-    expect(links).toEqual(expect.arrayContaining(['/pages/activity/activity', '/pages/shop/store/list', '/pages/shop/recycle/recycle']))
+    expect(links).toEqual(
+      expect.arrayContaining(['/pages/activity/activity', '/pages/shop/store/list', '/pages/shop/recycle/recycle']),
+    )
     expect(res.datas.some((c: any) => c.type === 1)).toBe(true)
 
     // The event link carries a live event; the buy-back link names its own channel for the header picture.
@@ -77,7 +79,11 @@ describe('home lists', () => {
   it('membership rights', async () => {
     const res = await t.call('common/get_vip_power')
     expect(res.datas.length).toBeGreaterThanOrEqual(4)
-    expect(res.datas[0]).toEqual({ id: expect.any(Number), name: expect.any(String), image: expect.stringMatching(/\.png$/) })
+    expect(res.datas[0]).toEqual({
+      id: expect.any(Number),
+      name: expect.any(String),
+      image: expect.stringMatching(/\.png$/),
+    })
   })
 })
 
@@ -99,7 +105,7 @@ describe('articles', () => {
     ['common/get_slider_detail', { slider_id: 99999 }],
     ['common/get_slider_detail', {}],
     ['common/get_advert_detail', { advert_id: 'abc' }],
-    ['common/get_advert_detail', { advert_id: "1 or 1=1" }],
+    ['common/get_advert_detail', { advert_id: '1 or 1=1' }],
     ['index/get_index_class_detail', { class_id: -3 }],
     ['category/get_category_detail', { category_id: '' }],
     ['goods/class_detail', { class_id: 99999999999 }],
@@ -120,7 +126,12 @@ describe('themed listings', () => {
       expect(res.datas.length).toBeLessThanOrEqual(PAGE_SIZE)
       if (res.datas.length === 0) return seen
       for (const card of res.datas) {
-        expect(card).toMatchObject({ id: expect.any(Number), name: expect.any(String), image: expect.any(String), min_price: expect.stringMatching(/^\d+\.\d\d$/) })
+        expect(card).toMatchObject({
+          id: expect.any(Number),
+          name: expect.any(String),
+          image: expect.any(String),
+          min_price: expect.stringMatching(/^\d+\.\d\d$/),
+        })
       }
       seen.push(...ids(res.datas))
     }
@@ -156,11 +167,16 @@ describe('themed listings', () => {
 
   it('the event has its banner and goods', async () => {
     const event = await t.db.selectFrom('activities').select('id').executeTakeFirstOrThrow()
-    expect((await t.call('index/get_activity_detail', { activity_id: event.id })).datas).toMatchObject({ name: expect.any(String), banner: expect.stringMatching(/\.png$/) })
+    expect((await t.call('index/get_activity_detail', { activity_id: event.id })).datas).toMatchObject({
+      name: expect.any(String),
+      banner: expect.stringMatching(/\.png$/),
+    })
     expect((await pages('index/get_activity_goods_list', { activity_id: event.id })).length).toBeGreaterThan(0)
     await t.db.updateTable('activities').set({ status: 0 }).where('id', '=', event.id).execute()
     try {
-      expect(await t.call('index/get_activity_goods_list', { activity_id: event.id, page: 1 })).toMatchObject({ state: 0 })
+      expect(await t.call('index/get_activity_goods_list', { activity_id: event.id, page: 1 })).toMatchObject({
+        state: 0,
+      })
     } finally {
       await t.db.updateTable('activities').set({ status: 1 }).where('id', '=', event.id).execute()
     }
@@ -185,7 +201,8 @@ describe('goods class page', () => {
     expect(res.state).toBe(1)
     expect(res.datas).toMatchObject({ id: cls.id, name: cls.name })
     expect(res.datas.slider_list.length).toBeGreaterThan(0)
-    for (const s of res.datas.slider_list) expect(s).toEqual({ image: expect.stringMatching(/\.png$/), goods_id: expect.any(Number) })
+    for (const s of res.datas.slider_list)
+      expect(s).toEqual({ image: expect.stringMatching(/\.png$/), goods_id: expect.any(Number) })
     const types = res.datas.rec_list.map((r: any) => r.type)
     expect(types.filter((x: number) => x === 2).length).toBe(7)
     expect(types).toContain(1)
@@ -193,7 +210,13 @@ describe('goods class page', () => {
       expect(r.goods_list.length).toBeGreaterThan(0)
       for (const g of r.goods_list) {
         if (r.type === 2) expect(g).toEqual({ goods_id: expect.any(Number), gg_image: expect.stringMatching(/\.png$/) })
-        else expect(g).toEqual({ goods_id: expect.any(Number), image: expect.any(String), name: expect.any(String), min_price: expect.stringMatching(/^\d+\.\d\d$/) })
+        else
+          expect(g).toEqual({
+            goods_id: expect.any(Number),
+            image: expect.any(String),
+            name: expect.any(String),
+            min_price: expect.stringMatching(/^\d+\.\d\d$/),
+          })
       }
     }
   })

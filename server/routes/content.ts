@@ -66,7 +66,12 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
     defineEndpoint(app, ctx, name, { input: z.object({ [field]: lookupId }) }, async ({ input }) => {
       const id = (input as Record<string, number>)[field]
       const row = id
-        ? await db.selectFrom(table).select(['id', 'name', 'image', 'type', 'goods_id', 'content']).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+        ? await db
+            .selectFrom(table)
+            .select(['id', 'name', 'image', 'type', 'goods_id', 'content'])
+            .where('id', '=', id)
+            .where('status', '=', 1)
+            .executeTakeFirst()
         : undefined
       if (!row) throw new ApiError(MSG_NO_ARTICLE)
       return row
@@ -74,22 +79,52 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
   }
 
   defineEndpoint(app, ctx, 'index/get_index_class_list', {}, () =>
-    db.selectFrom('index_class').select(['id', 'name', 'image', 'type', 'mini_url']).where('status', '=', 1).orderBy('sort', 'asc').orderBy('id', 'asc').execute(),
+    db
+      .selectFrom('index_class')
+      .select(['id', 'name', 'image', 'type', 'mini_url'])
+      .where('status', '=', 1)
+      .orderBy('sort', 'asc')
+      .orderBy('id', 'asc')
+      .execute(),
   )
 
-  defineEndpoint(app, ctx, 'index/get_index_class_detail', { input: z.object({ class_id: lookupId }) }, async ({ input }) => {
-    const row = input.class_id
-      ? await db.selectFrom('index_class').select(['id', 'name', 'image', 'banner', 'type', 'mini_url']).where('id', '=', input.class_id).where('status', '=', 1).executeTakeFirst()
-      : undefined
-    if (!row) throw new ApiError(MSG_NO_CHANNEL)
-    return row
-  })
+  defineEndpoint(
+    app,
+    ctx,
+    'index/get_index_class_detail',
+    { input: z.object({ class_id: lookupId }) },
+    async ({ input }) => {
+      const row = input.class_id
+        ? await db
+            .selectFrom('index_class')
+            .select(['id', 'name', 'image', 'banner', 'type', 'mini_url'])
+            .where('id', '=', input.class_id)
+            .where('status', '=', 1)
+            .executeTakeFirst()
+        : undefined
+      if (!row) throw new ApiError(MSG_NO_CHANNEL)
+      return row
+    },
+  )
 
-  defineEndpoint(app, ctx, 'index/get_index_class_goods_list', { input: z.object({ class_id: lookupId, page: zPage }) }, async ({ input }) => {
-    const live = input.class_id ? await db.selectFrom('index_class').select('id').where('id', '=', input.class_id).where('status', '=', 1).executeTakeFirst() : undefined
-    if (!live) throw new ApiError(MSG_NO_CHANNEL)
-    return linkedGoodsPage(db, 'index_class_goods', 'class_id', input.class_id, input.page)
-  })
+  defineEndpoint(
+    app,
+    ctx,
+    'index/get_index_class_goods_list',
+    { input: z.object({ class_id: lookupId, page: zPage }) },
+    async ({ input }) => {
+      const live = input.class_id
+        ? await db
+            .selectFrom('index_class')
+            .select('id')
+            .where('id', '=', input.class_id)
+            .where('status', '=', 1)
+            .executeTakeFirst()
+        : undefined
+      if (!live) throw new ApiError(MSG_NO_CHANNEL)
+      return linkedGoodsPage(db, 'index_class_goods', 'class_id', input.class_id, input.page)
+    },
+  )
 
   defineEndpoint(app, ctx, 'category/category_list', {}, async () => {
     const rows = await db
@@ -106,7 +141,9 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
       list.push({ id: r.id, name: r.name, image: r.image })
       children.set(r.pid, list)
     }
-    return rows.filter((r) => r.pid === 0).map((r) => ({ id: r.id, name: r.name, title: r.title, child: children.get(r.id) ?? [] }))
+    return rows
+      .filter((r) => r.pid === 0)
+      .map((r) => ({ id: r.id, name: r.name, title: r.title, child: children.get(r.id) ?? [] }))
   })
 
   /** A live category entry (not a block), or undefined. */
@@ -122,19 +159,37 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
           .executeTakeFirst()
       : Promise.resolve(undefined)
 
-  defineEndpoint(app, ctx, 'category/get_category_detail', { input: z.object({ category_id: lookupId }) }, async ({ input }) => {
-    const row = await categoryEntry(input.category_id)
-    if (!row) throw new ApiError(MSG_NO_CATEGORY)
-    return row
-  })
+  defineEndpoint(
+    app,
+    ctx,
+    'category/get_category_detail',
+    { input: z.object({ category_id: lookupId }) },
+    async ({ input }) => {
+      const row = await categoryEntry(input.category_id)
+      if (!row) throw new ApiError(MSG_NO_CATEGORY)
+      return row
+    },
+  )
 
-  defineEndpoint(app, ctx, 'category/get_category_goods_list', { input: z.object({ category_id: lookupId, page: zPage }) }, async ({ input }) => {
-    if (!(await categoryEntry(input.category_id))) throw new ApiError(MSG_NO_CATEGORY)
-    return linkedGoodsPage(db, 'category_goods', 'category_id', input.category_id, input.page)
-  })
+  defineEndpoint(
+    app,
+    ctx,
+    'category/get_category_goods_list',
+    { input: z.object({ category_id: lookupId, page: zPage }) },
+    async ({ input }) => {
+      if (!(await categoryEntry(input.category_id))) throw new ApiError(MSG_NO_CATEGORY)
+      return linkedGoodsPage(db, 'category_goods', 'category_id', input.category_id, input.page)
+    },
+  )
 
   defineEndpoint(app, ctx, 'goods/class_detail', { input: z.object({ class_id: lookupId }) }, async ({ input }) => {
-    const cls = input.class_id ? await db.selectFrom('goods_class').select(['id', 'name', 'image']).where('id', '=', input.class_id).executeTakeFirst() : undefined
+    const cls = input.class_id
+      ? await db
+          .selectFrom('goods_class')
+          .select(['id', 'name', 'image'])
+          .where('id', '=', input.class_id)
+          .executeTakeFirst()
+      : undefined
     if (!cls) throw new ApiError(MSG_NO_CLASS)
     const sliders = await db
       .selectFrom('class_sliders')
@@ -143,7 +198,13 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
       .orderBy('sort', 'asc')
       .orderBy('id', 'asc')
       .execute()
-    const recs = await db.selectFrom('class_recs').select(['id', 'type', 'name']).where('class_id', '=', cls.id).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+    const recs = await db
+      .selectFrom('class_recs')
+      .select(['id', 'type', 'name'])
+      .where('class_id', '=', cls.id)
+      .orderBy('sort', 'asc')
+      .orderBy('id', 'asc')
+      .execute()
     const recGoods = recs.length
       ? await db
           .selectFrom('class_rec_goods')
@@ -159,7 +220,9 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
           .orderBy('class_rec_goods.id', 'asc')
           .execute()
       : []
-    const cards = new Map((await goodsCardsByIds(db, [...new Set(recGoods.map((g) => g.goods_id))])).map((c) => [c.id, c]))
+    const cards = new Map(
+      (await goodsCardsByIds(db, [...new Set(recGoods.map((g) => g.goods_id))])).map((c) => [c.id, c]),
+    )
     const rec_list = recs.map((r) => ({
       id: r.id,
       type: r.type,
@@ -170,7 +233,12 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
           const card = cards.get(g.goods_id)
           return r.type === 2
             ? { goods_id: g.goods_id, gg_image: g.gg_image || card?.image || '' }
-            : { goods_id: g.goods_id, image: card?.image ?? '', name: card?.name ?? '', min_price: card?.min_price ?? '0.00' }
+            : {
+                goods_id: g.goods_id,
+                image: card?.image ?? '',
+                name: card?.name ?? '',
+                min_price: card?.min_price ?? '0.00',
+              }
         }),
     }))
     return { id: cls.id, name: cls.name, image: cls.image, slider_list: sliders, rec_list }
@@ -178,17 +246,32 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
 
   /** A live sales event, or the failure saying it is not there. */
   const liveActivity = async (id: number) => {
-    const row = id ? await db.selectFrom('activities').select(['id', 'name', 'banner']).where('id', '=', id).where('status', '=', 1).executeTakeFirst() : undefined
+    const row = id
+      ? await db
+          .selectFrom('activities')
+          .select(['id', 'name', 'banner'])
+          .where('id', '=', id)
+          .where('status', '=', 1)
+          .executeTakeFirst()
+      : undefined
     if (!row) throw new ApiError(MSG_NO_ACTIVITY)
     return row
   }
 
-  defineEndpoint(app, ctx, 'index/get_activity_detail', { input: z.object({ activity_id: lookupId }) }, ({ input }) => liveActivity(input.activity_id))
+  defineEndpoint(app, ctx, 'index/get_activity_detail', { input: z.object({ activity_id: lookupId }) }, ({ input }) =>
+    liveActivity(input.activity_id),
+  )
 
-  defineEndpoint(app, ctx, 'index/get_activity_goods_list', { input: z.object({ activity_id: lookupId, page: zPage }) }, async ({ input }) => {
-    await liveActivity(input.activity_id)
-    return linkedGoodsPage(db, 'activity_goods', 'activity_id', input.activity_id, input.page)
-  })
+  defineEndpoint(
+    app,
+    ctx,
+    'index/get_activity_goods_list',
+    { input: z.object({ activity_id: lookupId, page: zPage }) },
+    async ({ input }) => {
+      await liveActivity(input.activity_id)
+      return linkedGoodsPage(db, 'activity_goods', 'activity_id', input.activity_id, input.page)
+    },
+  )
 
   defineEndpoint(app, ctx, 'common/get_vip_power', {}, () =>
     db.selectFrom('vip_powers').select(['id', 'name', 'image']).orderBy('sort', 'asc').orderBy('id', 'asc').execute(),

@@ -16,7 +16,11 @@ beforeAll(async () => {
   key = await t.login(me.id)
   otherKey = await t.login(other.id)
   for (let i = 0; i < PAGE_SIZE + 2; i++) {
-    const g = await addGoods(t.db, { name: `收藏酒${i}`, title: `副标题${i}`, specs: [{ values: [0], price: 12300 + i, line_price: 20000 + i }] })
+    const g = await addGoods(t.db, {
+      name: `收藏酒${i}`,
+      title: `副标题${i}`,
+      specs: [{ values: [0], price: 12300 + i, line_price: 20000 + i }],
+    })
     goods.push(g.id)
   }
   // Favourited one per second, so the newest is the last goods.

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, TINY_PNG, type TestApp } from '../testing'
 import { createMember } from '../services/members'
 import { commands } from '../cli/index'
-import { FEEDBACK_PER_HOUR, MSG_FEEDBACK_SENT, MSG_IMAGE_GONE, MSG_NO_CONTENT, MSG_NO_IMAGES, MSG_TOO_OFTEN } from './feedback'
+import {
+  FEEDBACK_PER_HOUR,
+  MSG_FEEDBACK_SENT,
+  MSG_IMAGE_GONE,
+  MSG_NO_CONTENT,
+  MSG_NO_IMAGES,
+  MSG_TOO_OFTEN,
+} from './feedback'
 
 let t: TestApp
 const NOW = 1_800_000_000
@@ -30,11 +37,20 @@ const stored = () => t.db.selectFrom('feedback').selectAll().orderBy('id').execu
 describe('common/add_feedback', () => {
   it('stores the text with its pictures in order, for the staff to read', async () => {
     const [a, b] = [await picture(), await picture(me.key)]
-    const res = await t.call('common/add_feedback', { content: '  瓶盖有裂纹，请核实😀 ', images: `${b.id},${a.id}` }, me.key)
+    const res = await t.call(
+      'common/add_feedback',
+      { content: '  瓶盖有裂纹，请核实😀 ', images: `${b.id},${a.id}` },
+      me.key,
+    )
     expect(res).toEqual({ state: 1, datas: MSG_FEEDBACK_SENT })
     const [row] = await stored()
     expect(row).toMatchObject({ member_id: me.id, content: '瓶盖有裂纹，请核实😀', created_at: NOW })
-    const images = await t.db.selectFrom('feedback_images').select(['upload_id', 'path']).where('feedback_id', '=', row.id).orderBy('sort').execute()
+    const images = await t.db
+      .selectFrom('feedback_images')
+      .select(['upload_id', 'path'])
+      .where('feedback_id', '=', row.id)
+      .orderBy('sort')
+      .execute()
     expect(images).toEqual([
       { upload_id: b.id, path: b.path },
       { upload_id: a.id, path: a.path },
@@ -47,14 +63,18 @@ describe('common/add_feedback', () => {
     expect(lines[1]).toContain('反馈人 13812340001')
     expect(lines[1]).toContain(`${b.path},${a.path}`)
     expect(lines[1].endsWith('瓶盖有裂纹，请核实😀')).toBe(true)
-    await expect(feedback.run(['lots'], { db: t.db, config: t.config, out: () => undefined, now: () => NOW })).rejects.toThrow('count')
+    await expect(
+      feedback.run(['lots'], { db: t.db, config: t.config, out: () => undefined, now: () => NOW }),
+    ).rejects.toThrow('count')
   })
 
   it('takes exactly 200 characters, counted as characters', async () => {
     const pic = await picture()
     const text = '酒'.repeat(199) + '😀'
     expect((await t.call('common/add_feedback', { content: text, images: pic.id }, me.key)).state).toBe(1)
-    expect((await t.call('common/add_feedback', { content: text + '多', images: pic.id }, me.key)).datas).toBe('参数content不能超过200个字')
+    expect((await t.call('common/add_feedback', { content: text + '多', images: pic.id }, me.key)).datas).toBe(
+      '参数content不能超过200个字',
+    )
   })
 
   it('refuses bad input and stores nothing', async () => {
@@ -94,7 +114,10 @@ describe('common/add_feedback', () => {
     for (let i = 0; i < FEEDBACK_PER_HOUR; i++) {
       expect((await t.call('common/add_feedback', { content: `第${i}条`, images: pic.id }, key)).state).toBe(1)
     }
-    expect(await t.call('common/add_feedback', { content: '再来', images: pic.id }, key)).toEqual({ state: 0, datas: MSG_TOO_OFTEN })
+    expect(await t.call('common/add_feedback', { content: '再来', images: pic.id }, key)).toEqual({
+      state: 0,
+      datas: MSG_TOO_OFTEN,
+    })
     t.setNow(NOW + 3700)
     expect((await t.call('common/add_feedback', { content: '一小时后', images: pic.id }, key)).state).toBe(1)
     t.setNow(NOW)

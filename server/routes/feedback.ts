@@ -24,29 +24,35 @@ const feedbackInput = z.object({
 })
 
 export default function feedback(app: FastifyInstance, ctx: Ctx): void {
-  defineEndpoint(app, ctx, 'common/add_feedback', { input: feedbackInput, member: 'required' }, async ({ input, member }) => {
-    if (input.images.length === 0) throw new ApiError(MSG_NO_IMAGES)
-    const uploads = await usableUploads(ctx.db, input.images, member.id)
-    if (uploads.length !== input.images.length) throw new ApiError(MSG_IMAGE_GONE)
-    const now = ctx.now()
-    const recent = await ctx.db
-      .selectFrom('feedback')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('member_id', '=', member.id)
-      .where('created_at', '>', now - 3600)
-      .executeTakeFirst()
-    if (toNumber(recent?.n) >= FEEDBACK_PER_HOUR) throw new ApiError(MSG_TOO_OFTEN)
-    await ctx.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('feedback')
-        .values({ member_id: member.id, content: input.content, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await trx
-        .insertInto('feedback_images')
-        .values(uploads.map((u, sort) => ({ feedback_id: row.id, upload_id: u.id, path: u.path, sort })))
-        .execute()
-    })
-    return MSG_FEEDBACK_SENT
-  })
+  defineEndpoint(
+    app,
+    ctx,
+    'common/add_feedback',
+    { input: feedbackInput, member: 'required' },
+    async ({ input, member }) => {
+      if (input.images.length === 0) throw new ApiError(MSG_NO_IMAGES)
+      const uploads = await usableUploads(ctx.db, input.images, member.id)
+      if (uploads.length !== input.images.length) throw new ApiError(MSG_IMAGE_GONE)
+      const now = ctx.now()
+      const recent = await ctx.db
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('member_id', '=', member.id)
+        .where('created_at', '>', now - 3600)
+        .executeTakeFirst()
+      if (toNumber(recent?.n) >= FEEDBACK_PER_HOUR) throw new ApiError(MSG_TOO_OFTEN)
+      await ctx.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('feedback')
+          .values({ member_id: member.id, content: input.content, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('feedback_images')
+          .values(uploads.map((u, sort) => ({ feedback_id: row.id, upload_id: u.id, path: u.path, sort })))
+          .execute()
+      })
+      return MSG_FEEDBACK_SENT
+    },
+  )
 }

@@ -45,7 +45,9 @@ describe('goods/goods_detail', () => {
     for (const s of spec_list) {
       const ids = s.spec_sku_id.split('_').map(Number)
       expect(ids).toHaveLength(spec_attr.length)
-      ids.forEach((itemId: number, g: number) => expect(spec_attr[g].spec_items.map((i: any) => i.item_id)).toContain(itemId))
+      ids.forEach((itemId: number, g: number) =>
+        expect(spec_attr[g].spec_items.map((i: any) => i.item_id)).toContain(itemId),
+      )
       expect(s.form.spec_price).toMatch(/^\d+\.\d\d$/)
       expect(s.form.spec_line_price).toMatch(/^\d+\.\d\d$/)
       expect(Number.isInteger(s.form.spec_stock)).toBe(true)
@@ -56,8 +58,17 @@ describe('goods/goods_detail', () => {
 
   it('tells goods with a video from goods without, and buy-at-once goods by type', async () => {
     const plain = await goodsOf(1)
-    const other = await t.db.selectFrom('goods').select('id').where('type', '!=', 1).where('on_sale', '=', 1).executeTakeFirstOrThrow()
-    await t.db.updateTable('goods').set({ is_video: 1, video: '/uploads/seed/v.webm', video_thumb: '/uploads/seed/v.png' }).where('id', '=', other.id).execute()
+    const other = await t.db
+      .selectFrom('goods')
+      .select('id')
+      .where('type', '!=', 1)
+      .where('on_sale', '=', 1)
+      .executeTakeFirstOrThrow()
+    await t.db
+      .updateTable('goods')
+      .set({ is_video: 1, video: '/uploads/seed/v.webm', video_thumb: '/uploads/seed/v.png' })
+      .where('id', '=', other.id)
+      .execute()
     const withVideo = (await t.call('goods/goods_detail', { goods_id: other.id })).datas
     expect(withVideo).toMatchObject({ is_video: 1, video: '/uploads/seed/v.webm', video_thumb: '/uploads/seed/v.png' })
     expect(withVideo.type).not.toBe(1)
@@ -114,7 +125,11 @@ describe('common/make_col', () => {
 
   it('keeps one favourite per pair when taps race', async () => {
     const { id } = await goodsOf(1)
-    await Promise.all([t.call('common/make_col', { be_id: id }, otherKey), t.call('common/make_col', { be_id: id }, otherKey), t.call('common/make_col', { be_id: id }, otherKey)])
+    await Promise.all([
+      t.call('common/make_col', { be_id: id }, otherKey),
+      t.call('common/make_col', { be_id: id }, otherKey),
+      t.call('common/make_col', { be_id: id }, otherKey),
+    ])
     const rows = await t.db.selectFrom('favourites').select('goods_id').where('goods_id', '=', id).execute()
     expect(rows.length).toBeLessThanOrEqual(1)
   })

@@ -17,8 +17,20 @@ export async function goodsDetail(db: Kysely<DB>, goodsId: number, memberId: num
   if (goods.on_sale !== 1) throw new ApiError(MSG_OFF_SHELF)
   const [images, groups, items, specs, col] = await Promise.all([
     db.selectFrom('goods_images').select('url').where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('goods_spec_group').select(['id', 'name']).where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('goods_spec_item').select(['id', 'group_id', 'value']).where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('goods_spec_group')
+      .select(['id', 'name'])
+      .where('goods_id', '=', goodsId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('goods_spec_item')
+      .select(['id', 'group_id', 'value'])
+      .where('goods_id', '=', goodsId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('goods_spec')
       .select(['id', 'spec_sku_id', 'spec_name', 'price', 'line_price', 'stock'])
@@ -28,7 +40,12 @@ export async function goodsDetail(db: Kysely<DB>, goodsId: number, memberId: num
       .execute(),
     memberId === null
       ? Promise.resolve(undefined)
-      : db.selectFrom('favourites').select('id').where('member_id', '=', memberId).where('goods_id', '=', goodsId).executeTakeFirst(),
+      : db
+          .selectFrom('favourites')
+          .select('id')
+          .where('member_id', '=', memberId)
+          .where('goods_id', '=', goodsId)
+          .executeTakeFirst(),
   ])
   const video = goods.is_video !== 0 && goods.video !== ''
   return {
@@ -65,7 +82,11 @@ export async function goodsDetail(db: Kysely<DB>, goodsId: number, memberId: num
 
 /** Flips the member's favourite of the goods; returns the new mark. */
 export async function toggleFavourite(db: Kysely<DB>, memberId: number, goodsId: number, now: number): Promise<0 | 1> {
-  const removed = await db.deleteFrom('favourites').where('member_id', '=', memberId).where('goods_id', '=', goodsId).executeTakeFirst()
+  const removed = await db
+    .deleteFrom('favourites')
+    .where('member_id', '=', memberId)
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirst()
   if (Number(removed.numDeletedRows) > 0) return 0
   const goods = await db.selectFrom('goods').select(['id', 'on_sale']).where('id', '=', goodsId).executeTakeFirst()
   if (!goods) throw new ApiError(MSG_GOODS_MISSING)

@@ -22,7 +22,9 @@ beforeAll(async () => {
   sub2 = await addClass(t.db, { name: '浓香型', pid: top })
   leaf = await addClass(t.db, { name: '年份系列', pid: sub })
   leaf2 = await addClass(t.db, { name: '低度', pid: sub2 })
-  ids.leafGoods = (await addGoods(t.db, { name: '赤岩 十五年 酱香', gc: [top, sub, leaf], if_index: 1, give_vip: 1 })).id
+  ids.leafGoods = (
+    await addGoods(t.db, { name: '赤岩 十五年 酱香', gc: [top, sub, leaf], if_index: 1, give_vip: 1 })
+  ).id
   ids.subGoods = (await addGoods(t.db, { name: '酱香品鉴套装', title: '五款 100% 纯粮', gc: [top, sub] })).id
   ids.leaf2Goods = (await addGoods(t.db, { name: '蜀泉 38度', gc: [top, sub2, leaf2], if_bargains: 1 })).id
   ids.beer = (await addGoods(t.db, { name: 'Valley IPA 精酿', gc: [top2], if_index: 1, if_bargains: 1 })).id
@@ -33,7 +35,10 @@ beforeAll(async () => {
     await addGoods(t.db, {
       name: '年份葡萄酒',
       gc: [top2],
-      groups: [{ name: '年份', values: ['2019', '2020', '2021'] }, { name: '容量', values: ['750ml'] }],
+      groups: [
+        { name: '年份', values: ['2019', '2020', '2021'] },
+        { name: '容量', values: ['750ml'] },
+      ],
       specs: [
         { values: [0, 0], price: 26800, line_price: 33500 },
         { values: [1, 0], price: 19900, line_price: 25000 },

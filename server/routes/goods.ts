@@ -33,7 +33,11 @@ const SHORTCUT_FILTERS: Record<string, 'all' | 'if_bargains' | 'give_vip'> = {
 }
 
 async function shortcutFilter(ctx: Ctx, classId: number) {
-  const row = await ctx.db.selectFrom('goods_class').select(['type', 'mini_url']).where('id', '=', classId).executeTakeFirst()
+  const row = await ctx.db
+    .selectFrom('goods_class')
+    .select(['type', 'mini_url'])
+    .where('id', '=', classId)
+    .executeTakeFirst()
   if (!row || Number(row.type) === 1) return undefined
   return SHORTCUT_FILTERS[String(row.mini_url ?? '').split('?')[0]]
 }

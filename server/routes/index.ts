@@ -24,4 +24,25 @@ import orderAfter from './order-after'
 
 export type Registrar = (app: FastifyInstance, ctx: Ctx) => void
 
-export const registrars: Registrar[] = [common, member, goods, content, goodsDetail, cart, orderPreview, address, shop, rush, recycle, appraisal, order, sandboxPay, login, sandboxSms, favourites, bindWechat, feedback, orderAfter]
+export const registrars: Registrar[] = [
+  common,
+  member,
+  goods,
+  content,
+  goodsDetail,
+  cart,
+  orderPreview,
+  address,
+  shop,
+  rush,
+  recycle,
+  appraisal,
+  order,
+  sandboxPay,
+  login,
+  sandboxSms,
+  favourites,
+  bindWechat,
+  feedback,
+  orderAfter,
+]

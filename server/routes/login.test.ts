@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
 import { createMember } from '../services/members'
-import { CODE_MAX_ATTEMPTS, CODES_PER_ADDRESS_PER_HOUR, CODES_PER_NUMBER_PER_DAY, LOGIN_FAILURE_LIMIT } from '../services/login'
+import {
+  CODE_MAX_ATTEMPTS,
+  CODES_PER_ADDRESS_PER_HOUR,
+  CODES_PER_NUMBER_PER_DAY,
+  LOGIN_FAILURE_LIMIT,
+} from '../services/login'
 
 let t: TestApp
 let clock = 1_800_000_000
@@ -44,7 +49,11 @@ describe('common/identifying_code', () => {
     const box = await t.call('sandbox/sms_outbox', { mobile })
     expect(box.datas.text).toContain(code)
     // Stored only as a hash.
-    const row = await t.db.selectFrom('verification_codes').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('verification_codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow()
     expect(row.code_hash).not.toContain(code)
     expect(row.expires_at - row.created_at).toBe(300)
   })
@@ -64,7 +73,9 @@ describe('common/identifying_code', () => {
     const mobile = fresh()
     await codeFor(mobile)
     tick(59)
-    expect(await t.call('common/identifying_code', { phone: mobile })).toEqual(refused('验证码发送过于频繁，请1秒后再试'))
+    expect(await t.call('common/identifying_code', { phone: mobile })).toEqual(
+      refused('验证码发送过于频繁，请1秒后再试'),
+    )
     tick(1)
     const second = await codeFor(mobile)
     expect(second).toMatch(/^\d{6}$/)
@@ -76,7 +87,9 @@ describe('common/identifying_code', () => {
       await codeFor(mobile)
       tick(61)
     }
-    expect((await t.call('common/identifying_code', { phone: mobile })).datas).toBe('该手机号今日获取验证码次数已达上限，请明天再试')
+    expect((await t.call('common/identifying_code', { phone: mobile })).datas).toBe(
+      '该手机号今日获取验证码次数已达上限，请明天再试',
+    )
     tick(86400)
     // The address limit counts every number asked for from one address.
     for (let i = 0; i < CODES_PER_ADDRESS_PER_HOUR; i++) await codeFor(fresh())
@@ -89,7 +102,9 @@ describe('common/identifying_code', () => {
     t.ctx.sandbox = false
     try {
       const mobile = fresh()
-      expect(await t.call('common/identifying_code', { phone: mobile })).toEqual(refused('短信服务暂未开通，请使用密码登录'))
+      expect(await t.call('common/identifying_code', { phone: mobile })).toEqual(
+        refused('短信服务暂未开通，请使用密码登录'),
+      )
       expect(await t.call('sandbox/sms_outbox', { mobile: '13800138000' })).toEqual(refused('接口不存在'))
       expect(await t.db.selectFrom('sms_outbox').selectAll().where('mobile', '=', mobile).execute()).toEqual([])
     } finally {
@@ -124,12 +139,14 @@ describe('login/login_for_pwd', () => {
       [{ mobile: m.mobile, password: 'x'.repeat(129) }, '密码不能超过128位'],
       [{ mobile: noPw.mobile, password: 'x' }, '该账号未设置密码，请使用验证码登录'],
     ]
-    for (const [form, message] of cases) expect(await t.call('login/login_for_pwd', form as any)).toEqual(refused(message))
+    for (const [form, message] of cases)
+      expect(await t.call('login/login_for_pwd', form as any)).toEqual(refused(message))
   })
 
   it('locks a number out after too many wrong passwords', async () => {
     const m = await memberWith('right-one')
-    for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++) await t.call('login/login_for_pwd', { mobile: m.mobile, password: 'guess' + i })
+    for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++)
+      await t.call('login/login_for_pwd', { mobile: m.mobile, password: 'guess' + i })
     const locked = await t.call('login/login_for_pwd', { mobile: m.mobile, password: 'right-one' })
     expect(locked).toEqual(refused('密码错误次数过多，请15分钟后再试或使用验证码登录'))
     tick(15 * 60)
@@ -156,7 +173,9 @@ describe('login/login_for_code', () => {
     const res = await t.call('login/login_for_code', { mobile: m.mobile, code })
     expect(res.state).toBe(1)
     expect(await works(res.datas.key)).toBe(true)
-    expect(await t.call('login/login_for_code', { mobile: m.mobile, code })).toEqual(refused('验证码已失效，请重新获取'))
+    expect(await t.call('login/login_for_code', { mobile: m.mobile, code })).toEqual(
+      refused('验证码已失效，请重新获取'),
+    )
   })
 
   it('refuses an unknown number, a code for another number, and an expired code', async () => {
@@ -164,10 +183,14 @@ describe('login/login_for_code', () => {
     const other = await memberWith()
     expect(await t.call('login/login_for_code', { mobile: fresh(), code: '123456' })).toEqual(refused('该手机号未注册'))
     const otherCode = await codeFor(other.mobile)
-    expect(await t.call('login/login_for_code', { mobile: m.mobile, code: otherCode })).toEqual(refused('验证码已失效，请重新获取'))
+    expect(await t.call('login/login_for_code', { mobile: m.mobile, code: otherCode })).toEqual(
+      refused('验证码已失效，请重新获取'),
+    )
     const code = await codeFor(m.mobile)
     tick(300)
-    expect(await t.call('login/login_for_code', { mobile: m.mobile, code })).toEqual(refused('验证码已失效，请重新获取'))
+    expect(await t.call('login/login_for_code', { mobile: m.mobile, code })).toEqual(
+      refused('验证码已失效，请重新获取'),
+    )
   })
 
   it('voids a code after a few wrong tries, even the right code then', async () => {
@@ -177,8 +200,12 @@ describe('login/login_for_code', () => {
     for (let i = 1; i < CODE_MAX_ATTEMPTS; i++) {
       expect(await t.call('login/login_for_code', { mobile: m.mobile, code: wrong })).toEqual(refused('验证码错误'))
     }
-    expect(await t.call('login/login_for_code', { mobile: m.mobile, code: 'abc' })).toEqual(refused('验证码错误次数过多，请重新获取'))
-    expect(await t.call('login/login_for_code', { mobile: m.mobile, code })).toEqual(refused('验证码已失效，请重新获取'))
+    expect(await t.call('login/login_for_code', { mobile: m.mobile, code: 'abc' })).toEqual(
+      refused('验证码错误次数过多，请重新获取'),
+    )
+    expect(await t.call('login/login_for_code', { mobile: m.mobile, code })).toEqual(
+      refused('验证码已失效，请重新获取'),
+    )
   })
 
   it('a newer code replaces the older one', async () => {
@@ -216,7 +243,8 @@ describe('login/register_for_mobile', () => {
       [{ mobile, code, password: 'x'.repeat(33) }, '密码长度应为6-32位'],
       [{ mobile, code: code === '999999' ? '888888' : '999999', password: 'abcdef' }, '验证码错误'],
     ]
-    for (const [form, message] of cases) expect(await t.call('login/register_for_mobile', form)).toEqual(refused(message))
+    for (const [form, message] of cases)
+      expect(await t.call('login/register_for_mobile', form)).toEqual(refused(message))
     expect(await t.db.selectFrom('members').select('id').where('mobile', '=', mobile).execute()).toEqual([])
     // The code survived the refusals that came before it was checked.
     expect((await t.call('login/register_for_mobile', { mobile, code, password: 'abcdef' })).state).toBe(1)
@@ -238,10 +266,14 @@ describe('login/forget_pwd', () => {
 
   it('refuses an unknown number and a spent code', async () => {
     const m = await memberWith('old-pass')
-    expect(await t.call('login/forget_pwd', { mobile: fresh(), code: '123456', password: 'abcdef' })).toEqual(refused('该手机号未注册'))
+    expect(await t.call('login/forget_pwd', { mobile: fresh(), code: '123456', password: 'abcdef' })).toEqual(
+      refused('该手机号未注册'),
+    )
     const code = await codeFor(m.mobile)
     await t.call('login/login_for_code', { mobile: m.mobile, code })
-    expect(await t.call('login/forget_pwd', { mobile: m.mobile, code, password: 'abcdef' })).toEqual(refused('验证码已失效，请重新获取'))
+    expect(await t.call('login/forget_pwd', { mobile: m.mobile, code, password: 'abcdef' })).toEqual(
+      refused('验证码已失效，请重新获取'),
+    )
   })
 })
 
@@ -251,38 +283,67 @@ describe('login/member_bind_mobile', () => {
     const key = await t.login(wx.id)
     const mobile = fresh()
     const code = await codeFor(mobile)
-    expect(await t.call('login/member_bind_mobile', { mobile, code, password: 'bind-pass' }, key)).toEqual({ state: 1, datas: '' })
+    expect(await t.call('login/member_bind_mobile', { mobile, code, password: 'bind-pass' }, key)).toEqual({
+      state: 1,
+      datas: '',
+    })
     expect((await t.call('member/member_info', {}, key)).datas.mobile).toBe(mobile)
     expect(await works(key)).toBe(true)
     expect((await t.call('login/login_for_pwd', { mobile, password: 'bind-pass' })).state).toBe(1)
   })
 
   it('needs a login and refuses a number bound to another member', async () => {
-    expect((await t.call('login/member_bind_mobile', { mobile: fresh(), code: '123456', password: 'abcdef' })).state).toBe(-1)
-    expect((await t.call('login/member_bind_mobile', { mobile: fresh(), code: '123456', password: 'abcdef' }, 'bogus-key-bogus-key-bogus')).state).toBe(-1)
+    expect(
+      (await t.call('login/member_bind_mobile', { mobile: fresh(), code: '123456', password: 'abcdef' })).state,
+    ).toBe(-1)
+    expect(
+      (
+        await t.call(
+          'login/member_bind_mobile',
+          { mobile: fresh(), code: '123456', password: 'abcdef' },
+          'bogus-key-bogus-key-bogus',
+        )
+      ).state,
+    ).toBe(-1)
     const holder = await memberWith()
     const wx = await createMember(t.db, { open_id: 'wx-bind-2' }, clock)
     const key = await t.login(wx.id)
-    expect(await t.call('login/member_bind_mobile', { mobile: holder.mobile, code: '123456', password: 'abcdef' }, key)).toEqual(
-      refused('该手机号已绑定其他账号'),
-    )
+    expect(
+      await t.call('login/member_bind_mobile', { mobile: holder.mobile, code: '123456', password: 'abcdef' }, key),
+    ).toEqual(refused('该手机号已绑定其他账号'))
     const bound = await memberWith()
-    expect(await t.call('login/member_bind_mobile', { mobile: fresh(), code: '123456', password: 'abcdef' }, await t.login(bound.id))).toEqual(
-      refused('您的账号已绑定其他手机号'),
-    )
+    expect(
+      await t.call(
+        'login/member_bind_mobile',
+        { mobile: fresh(), code: '123456', password: 'abcdef' },
+        await t.login(bound.id),
+      ),
+    ).toEqual(refused('您的账号已绑定其他手机号'))
   })
 })
 
 describe('login/login_for_wechat', () => {
   it('creates the member on first sign-in and finds it again after', async () => {
-    const form = { code: 'sandbox:wx-sandbox-t1', open_id: '', union_id: '', nickname: '  沙盒微信用户A ', avatar: 'http://127.0.0.1/a.png', sex: 1 }
+    const form = {
+      code: 'sandbox:wx-sandbox-t1',
+      open_id: '',
+      union_id: '',
+      nickname: '  沙盒微信用户A ',
+      avatar: 'http://127.0.0.1/a.png',
+      sex: 1,
+    }
     const first = await t.call('login/login_for_wechat', form)
     const second = await t.call('login/login_for_wechat', { ...form, nickname: '改名了' })
     expect(first.state).toBe(1)
     expect(second.state).toBe(1)
     const a = await t.call('member/member_info', {}, first.datas.key)
     const b = await t.call('member/member_info', {}, second.datas.key)
-    expect(a.datas).toMatchObject({ id: b.datas.id, nickname: '沙盒微信用户A', avatar: 'http://127.0.0.1/a.png', open_id: 'wx-sandbox-t1' })
+    expect(a.datas).toMatchObject({
+      id: b.datas.id,
+      nickname: '沙盒微信用户A',
+      avatar: 'http://127.0.0.1/a.png',
+      open_id: 'wx-sandbox-t1',
+    })
   })
 
   it('trusts no identity it cannot check', async () => {
@@ -295,7 +356,9 @@ describe('login/login_for_wechat', () => {
     for (const [form, message] of cases) expect(await t.call('login/login_for_wechat', form)).toEqual(refused(message))
     t.ctx.sandbox = false
     try {
-      expect(await t.call('login/login_for_wechat', { code: 'sandbox:wx-sandbox-a' })).toEqual(refused('微信登录暂未开通，请使用手机号登录'))
+      expect(await t.call('login/login_for_wechat', { code: 'sandbox:wx-sandbox-a' })).toEqual(
+        refused('微信登录暂未开通，请使用手机号登录'),
+      )
     } finally {
       t.ctx.sandbox = true
     }
@@ -315,21 +378,43 @@ describe('login/login_for_wechat', () => {
 
 describe('login/login_for_apple', () => {
   it('signs in with a matching sandbox token, with the nickname sent or "ios新用户"', async () => {
-    const a = await t.call('login/login_for_apple', { apple_id: 'apple-t1', identity_token: 'sandbox:apple-t1', nickname: '' })
+    const a = await t.call('login/login_for_apple', {
+      apple_id: 'apple-t1',
+      identity_token: 'sandbox:apple-t1',
+      nickname: '',
+    })
     expect((await t.call('member/member_info', {}, a.datas.key)).datas.nickname).toBe('ios新用户')
-    const b = await t.call('login/login_for_apple', { apple_id: 'apple-t2', identity_token: 'sandbox:apple-t2', nickname: '果粉' })
+    const b = await t.call('login/login_for_apple', {
+      apple_id: 'apple-t2',
+      identity_token: 'sandbox:apple-t2',
+      nickname: '果粉',
+    })
     expect((await t.call('member/member_info', {}, b.datas.key)).datas.nickname).toBe('果粉')
-    const again = await t.call('login/login_for_apple', { apple_id: 'apple-t1', identity_token: 'sandbox:apple-t1', nickname: 'x' })
-    expect((await t.call('member/member_info', {}, again.datas.key)).datas.id).toBe((await t.call('member/member_info', {}, a.datas.key)).datas.id)
+    const again = await t.call('login/login_for_apple', {
+      apple_id: 'apple-t1',
+      identity_token: 'sandbox:apple-t1',
+      nickname: 'x',
+    })
+    expect((await t.call('member/member_info', {}, again.datas.key)).datas.id).toBe(
+      (await t.call('member/member_info', {}, a.datas.key)).datas.id,
+    )
   })
 
   it('refuses an id without a token that proves it, and everything without sandbox mode', async () => {
-    expect(await t.call('login/login_for_apple', { apple_id: 'apple-t3' })).toEqual(refused('Apple授权无效，请重新登录'))
-    expect(await t.call('login/login_for_apple', { apple_id: 'apple-t3', identity_token: 'sandbox:apple-t4' })).toEqual(refused('Apple授权无效，请重新登录'))
-    expect(await t.call('login/login_for_apple', { identity_token: 'sandbox:apple-t3' })).toEqual(refused('Apple授权无效，请重新登录'))
+    expect(await t.call('login/login_for_apple', { apple_id: 'apple-t3' })).toEqual(
+      refused('Apple授权无效，请重新登录'),
+    )
+    expect(await t.call('login/login_for_apple', { apple_id: 'apple-t3', identity_token: 'sandbox:apple-t4' })).toEqual(
+      refused('Apple授权无效，请重新登录'),
+    )
+    expect(await t.call('login/login_for_apple', { identity_token: 'sandbox:apple-t3' })).toEqual(
+      refused('Apple授权无效，请重新登录'),
+    )
     t.ctx.sandbox = false
     try {
-      expect(await t.call('login/login_for_apple', { apple_id: 'apple-t3', identity_token: 'sandbox:apple-t3' })).toEqual(refused('Apple登录暂未开通，请使用手机号登录'))
+      expect(
+        await t.call('login/login_for_apple', { apple_id: 'apple-t3', identity_token: 'sandbox:apple-t3' }),
+      ).toEqual(refused('Apple登录暂未开通，请使用手机号登录'))
     } finally {
       t.ctx.sandbox = true
     }

@@ -25,11 +25,22 @@ export const MSG_ALREADY_BOUND = '您的账号已绑定其他手机号'
 export const APPLE_NICKNAME = 'ios新用户'
 
 const trimmed = (v: unknown) => (typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : v)
-const mobile = z.preprocess(trimmed, z.string('请输入手机号').min(1, '请输入手机号').regex(/^1[3-9]\d{9}$/, '请输入正确的手机号'))
+const mobile = z.preprocess(
+  trimmed,
+  z
+    .string('请输入手机号')
+    .min(1, '请输入手机号')
+    .regex(/^1[3-9]\d{9}$/, '请输入正确的手机号'),
+)
 const code = z.preprocess(trimmed, z.string('请输入验证码').min(1, '请输入验证码').max(16, '验证码错误'))
 /** A display name from an outside profile: trimmed, control characters dropped, at most 32 characters. */
 const nickname = z.preprocess(
-  (v) => (typeof v === 'string' ? Array.from(v.replace(/[\u0000-\u001f\u007f]/g, '').trim()).slice(0, 32).join('') : ''),
+  (v) =>
+    typeof v === 'string'
+      ? Array.from(v.replace(/[\u0000-\u001f\u007f]/g, '').trim())
+          .slice(0, 32)
+          .join('')
+      : '',
   z.string(),
 )
 /** A password as typed (not trimmed); long inputs are refused before hashing. */
@@ -48,7 +59,9 @@ const avatarUrl = z.preprocess(
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string }
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
+  return (
+    e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
+  )
 }
 
 async function memberByMobile(ctx: Ctx, m: string): Promise<Member | undefined> {
@@ -79,10 +92,16 @@ async function memberByIdentity(
 }
 
 export default function login(app: FastifyInstance, ctx: Ctx): void {
-  defineEndpoint(app, ctx, 'common/identifying_code', { input: z.object({ phone: mobile }) }, async ({ input, req }) => {
-    await sendCode(ctx, input.phone, req.ip ?? '')
-    return ''
-  })
+  defineEndpoint(
+    app,
+    ctx,
+    'common/identifying_code',
+    { input: z.object({ phone: mobile }) },
+    async ({ input, req }) => {
+      await sendCode(ctx, input.phone, req.ip ?? '')
+      return ''
+    },
+  )
 
   defineEndpoint(app, ctx, 'login/login_for_pwd', { input: z.object({ mobile, password }) }, async ({ input }) => {
     await checkLoginLock(ctx, input.mobile)
@@ -123,19 +142,25 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  defineEndpoint(app, ctx, 'login/forget_pwd', { input: z.object({ mobile, code, password: newPassword }) }, async ({ input }) => {
-    const member = await memberByMobile(ctx, input.mobile)
-    if (!member) throw new ApiError(MSG_UNKNOWN_NUMBER)
-    await consumeCode(ctx, input.mobile, input.code)
-    const hash = await hashPassword(input.password)
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', member.id).execute()
-      // A new password ends every other session.
-      await revokeMemberKeys(trx, member.id)
-    })
-    await clearLoginFailures(ctx, input.mobile)
-    return loginReply(ctx, member)
-  })
+  defineEndpoint(
+    app,
+    ctx,
+    'login/forget_pwd',
+    { input: z.object({ mobile, code, password: newPassword }) },
+    async ({ input }) => {
+      const member = await memberByMobile(ctx, input.mobile)
+      if (!member) throw new ApiError(MSG_UNKNOWN_NUMBER)
+      await consumeCode(ctx, input.mobile, input.code)
+      const hash = await hashPassword(input.password)
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', member.id).execute()
+        // A new password ends every other session.
+        await revokeMemberKeys(trx, member.id)
+      })
+      await clearLoginFailures(ctx, input.mobile)
+      return loginReply(ctx, member)
+    },
+  )
 
   defineEndpoint(
     app,
@@ -149,7 +174,11 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
       await consumeCode(ctx, input.mobile, input.code)
       const hash = await hashPassword(input.password)
       try {
-        await ctx.db.updateTable('members').set({ mobile: input.mobile, password_hash: hash }).where('id', '=', member.id).execute()
+        await ctx.db
+          .updateTable('members')
+          .set({ mobile: input.mobile, password_hash: hash })
+          .where('id', '=', member.id)
+          .execute()
       } catch (err) {
         if (isUniqueViolation(err)) throw new ApiError(MSG_BOUND_ELSEWHERE)
         throw err
@@ -189,7 +218,10 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
     },
     async ({ input }) => {
       const appleId = verifyAppleToken(ctx, input.apple_id, input.identity_token)
-      const member = await memberByIdentity(ctx, 'apple_id', appleId, { nickname: input.nickname || APPLE_NICKNAME, avatar: '' })
+      const member = await memberByIdentity(ctx, 'apple_id', appleId, {
+        nickname: input.nickname || APPLE_NICKNAME,
+        avatar: '',
+      })
       return loginReply(ctx, member)
     },
   )

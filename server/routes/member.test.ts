@@ -13,7 +13,11 @@ afterAll(() => t.close())
 describe('member/member_info', () => {
   it('sends the member record of the key holder', async () => {
     const end = NOW + 10 * 86400 // 2027-01-25 in China
-    const m = await createMember(t.db, { mobile: '13800000001', nickname: '老张', open_id: 'wx-open-1', is_vip: 1, vip_end_time: end }, NOW)
+    const m = await createMember(
+      t.db,
+      { mobile: '13800000001', nickname: '老张', open_id: 'wx-open-1', is_vip: 1, vip_end_time: end },
+      NOW,
+    )
     const res = await t.call('member/member_info', {}, await t.login(m.id))
     expect(res).toEqual({
       state: 1,

@@ -4,5 +4,7 @@ import { defineEndpoint, type Ctx } from '../http'
 import { memberRecord } from '../services/members'
 
 export default function member(app: FastifyInstance, ctx: Ctx): void {
-  defineEndpoint(app, ctx, 'member/member_info', { member: 'required' }, ({ member }) => memberRecord(member, ctx.now()))
+  defineEndpoint(app, ctx, 'member/member_info', { member: 'required' }, ({ member }) =>
+    memberRecord(member, ctx.now()),
+  )
 }

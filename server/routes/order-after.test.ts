@@ -23,7 +23,11 @@ const orderRow = (id: number) => orderRowOf(t.db, id)
 
 /** An unpaid order of one specification, made through order/buy_step2. */
 async function unpaid(who = me, specId = goods.specIds[0], num = 2): Promise<number> {
-  const r = await t.call('order/buy_step2', { address_id: who === me ? addr.me : addr.other, payment_code: 'wx_pay', if_cart: 0, cart_id: `${specId}|${num}` }, who.key)
+  const r = await t.call(
+    'order/buy_step2',
+    { address_id: who === me ? addr.me : addr.other, payment_code: 'wx_pay', if_cart: 0, cart_id: `${specId}|${num}` },
+    who.key,
+  )
   expect(r.state).toBe(1)
   return Number(r.datas.id)
 }
@@ -54,7 +58,16 @@ async function cancelled(): Promise<number> {
 }
 
 function backForm(orderId: number, over: Record<string, string | number> = {}) {
-  return { order_id: orderId, goods_id: goods.id, spec_id: goods.specIds[0], back_type: 1, back_reason: '买错了', back_reason_detail: '不想要了', if_back: 3, ...over }
+  return {
+    order_id: orderId,
+    goods_id: goods.id,
+    spec_id: goods.specIds[0],
+    back_type: 1,
+    back_reason: '买错了',
+    back_reason_detail: '不想要了',
+    if_back: 3,
+    ...over,
+  }
 }
 
 beforeAll(async () => {
@@ -78,13 +91,23 @@ beforeEach(async () => {
 
 describe('order/my_order_list', () => {
   it('lists the member’s orders newest first, by state, ten to a page, never another member’s', async () => {
-    const ids: Record<number, number> = { 0: await cancelled(), 1: await inState(1), 2: await inState(2), 3: await inState(3), 4: await inState(4) }
+    const ids: Record<number, number> = {
+      0: await cancelled(),
+      1: await inState(1),
+      2: await inState(2),
+      3: await inState(3),
+      4: await inState(4),
+    }
     await inState(2, other)
     const all = await t.call('order/my_order_list', { page: 1, order_state: 0 }, me.key)
     expect(all.state).toBe(1)
     expect(all.datas.map((o: any) => o.id)).toEqual([ids[4], ids[3], ids[2], ids[1], ids[0]])
     expect(all.datas.map((o: any) => o.order_state_name)).toEqual(['已完成', '待收货', '待发货', '待付款', '已取消'])
-    expect(all.datas[0]).toMatchObject({ total_count: 2, total_price: '256.00', snap_items: [{ goods_num: 2, goods_info: { name: '测试白酒' }, spec_info: { spec_price: '128.00' } }] })
+    expect(all.datas[0]).toMatchObject({
+      total_count: 2,
+      total_price: '256.00',
+      snap_items: [{ goods_num: 2, goods_info: { name: '测试白酒' }, spec_info: { spec_price: '128.00' } }],
+    })
     for (const state of [1, 2, 3]) {
       const r = await t.call('order/my_order_list', { page: 1, order_state: state }, me.key)
       expect(r.datas.map((o: any) => o.id)).toEqual([ids[state]])
@@ -124,7 +147,10 @@ describe('order/cancel_order and order/ok_order', () => {
     expect(await t.call('order/cancel_order', { order_id: id }, me.key)).toEqual({ state: 1, datas: '订单已取消' })
     expect(await stock(goods.specIds[0])).toBe(100)
     expect(await orderRow(id)).toMatchObject({ order_state: 0, close_type: 1 })
-    expect(await t.call('order/cancel_order', { order_id: id }, me.key)).toEqual({ state: 0, datas: '订单已被关闭，请重新下单' })
+    expect(await t.call('order/cancel_order', { order_id: id }, me.key)).toEqual({
+      state: 0,
+      datas: '订单已被关闭，请重新下单',
+    })
     expect(await stock(goods.specIds[0])).toBe(100)
   })
 
@@ -146,7 +172,10 @@ describe('order/cancel_order and order/ok_order', () => {
     expect(await t.call('order/ok_order', { order_id: id }, me.key)).toEqual({ state: 0, datas: '订单已确认收货' })
     for (const state of [1, 2] as const) {
       const early = await inState(state)
-      expect(await t.call('order/ok_order', { order_id: early }, me.key)).toEqual({ state: 0, datas: '订单尚未发货，不能确认收货' })
+      expect(await t.call('order/ok_order', { order_id: early }, me.key)).toEqual({
+        state: 0,
+        datas: '订单尚未发货，不能确认收货',
+      })
     }
   })
 
@@ -172,66 +201,122 @@ describe('order/cancel_order and order/ok_order', () => {
 describe('order/get_logistics_progress', () => {
   it('gives the carrier and the steps newest first, older events of a step under it', async () => {
     const id = await inState(2)
-    expect(await t.call('order/get_logistics_progress', { order_id: id }, me.key)).toEqual({ state: 0, datas: '订单尚未发货' })
+    expect(await t.call('order/get_logistics_progress', { order_id: id }, me.key)).toEqual({
+      state: 0,
+      datas: '订单尚未发货',
+    })
     t.setNow(T0 + 3600) // 2023-11-15 07:13 in China
-    await shipOrder(t.db, id, { carrier: '顺丰快递', waybill: 'SF100200300', steps: [{ title: '运输中', context: '已到达北京转运中心' }] }, t.ctx.now())
+    await shipOrder(
+      t.db,
+      id,
+      { carrier: '顺丰快递', waybill: 'SF100200300', steps: [{ title: '运输中', context: '已到达北京转运中心' }] },
+      t.ctx.now(),
+    )
     t.setNow(T0 + 7200)
     await addTrackingStep(t.db, id, { title: '运输中', context: '已离开北京转运中心' }, t.ctx.now())
     t.setNow(T0 + 10800)
     await addTrackingStep(t.db, id, { title: '派送中', context: '快递员正在派送' }, t.ctx.now())
     const r = await t.call('order/get_logistics_progress', { order_id: id }, me.key)
     expect(r.state).toBe(1)
-    expect(r.datas.delivery_info).toEqual({ image: '/uploads/seed/carrier-logo.png', delivery_name: '顺丰', logistics: 'SF100200300', delivery_phone: '95338' })
+    expect(r.datas.delivery_info).toEqual({
+      image: '/uploads/seed/carrier-logo.png',
+      delivery_name: '顺丰',
+      logistics: 'SF100200300',
+      delivery_phone: '95338',
+    })
     expect(r.datas.time_list).toEqual([
       { title: '派送中', subtitle: '快递员正在派送', date: '11-15', time: '09:13', info_list: [] },
-      { title: '运输中', subtitle: '已离开北京转运中心', date: '11-15', time: '08:13', info_list: [{ date: '11-15', time: '07:13', context: '已到达北京转运中心' }] },
-      { title: '已发货', subtitle: '商家已发货，顺丰快递 运单号 SF100200300', date: '11-15', time: '07:13', info_list: [] },
+      {
+        title: '运输中',
+        subtitle: '已离开北京转运中心',
+        date: '11-15',
+        time: '08:13',
+        info_list: [{ date: '11-15', time: '07:13', context: '已到达北京转运中心' }],
+      },
+      {
+        title: '已发货',
+        subtitle: '商家已发货，顺丰快递 运单号 SF100200300',
+        date: '11-15',
+        time: '07:13',
+        info_list: [],
+      },
     ])
-    expect(await t.call('order/get_logistics_progress', { order_id: id }, other.key)).toEqual({ state: 0, datas: '订单不存在' })
+    expect(await t.call('order/get_logistics_progress', { order_id: id }, other.key)).toEqual({
+      state: 0,
+      datas: '订单不存在',
+    })
   })
 
   it('ships only an order awaiting shipment, once, with a sane waybill', async () => {
     const id = await inState(1)
-    await expect(shipOrder(t.db, id, { carrier: '顺丰', waybill: 'SF1' + '0'.repeat(8) }, T0)).rejects.toThrow('只有待发货的订单可以发货')
+    await expect(shipOrder(t.db, id, { carrier: '顺丰', waybill: 'SF1' + '0'.repeat(8) }, T0)).rejects.toThrow(
+      '只有待发货的订单可以发货',
+    )
     await pay(id)
-    await expect(shipOrder(t.db, id, { carrier: '顺丰', waybill: "1'; drop table orders" }, T0)).rejects.toThrow('运单号')
+    await expect(shipOrder(t.db, id, { carrier: '顺丰', waybill: "1'; drop table orders" }, T0)).rejects.toThrow(
+      '运单号',
+    )
     await shipOrder(t.db, id, { carrier: '中通', waybill: 'ZT0001' }, T0)
-    await expect(shipOrder(t.db, id, { carrier: '中通', waybill: 'ZT0002' }, T0)).rejects.toThrow('只有待发货的订单可以发货')
-    expect(await t.db.selectFrom('order_shipments').select('logistics').where('order_id', '=', id).execute()).toEqual([{ logistics: 'ZT0001' }])
+    await expect(shipOrder(t.db, id, { carrier: '中通', waybill: 'ZT0002' }, T0)).rejects.toThrow(
+      '只有待发货的订单可以发货',
+    )
+    expect(await t.db.selectFrom('order_shipments').select('logistics').where('order_id', '=', id).execute()).toEqual([
+      { logistics: 'ZT0001' },
+    ])
   })
 })
 
 describe('order/order_back', () => {
-  it.each([2, 3, 4] as const)('opens one case per line of an order in state %i, and the line shows it', async (state) => {
-    const id = await inState(state)
-    const r = await t.call('order/order_back', backForm(id, { back_type: 2, if_back: 6 }), me.key)
-    expect(r).toEqual({ state: 1, datas: '售后申请已提交' })
-    const detail = await t.call('order/my_order_detail', { order_id: id }, me.key)
-    expect(detail.datas.snap_items[0].if_back).toBe(6)
-    expect(await t.call('order/order_back', backForm(id), me.key)).toEqual({ state: 0, datas: '该商品已申请过售后' })
-    const list = await t.call('order/order_back_list', { page: 1 }, me.key)
-    expect(list.datas).toHaveLength(1)
-    expect(list.datas[0]).toMatchObject({
-      order_id: id,
-      if_back: 6,
-      if_back_name: '退货退款申请中',
-      back_reason: '买错了',
-      back_goods_info: { goods_num: 2, goods_info: { name: '测试白酒' }, spec_info: { spec_price: '128.00' } },
-    })
-    expect((await t.call('order/order_back_list', { page: 1 }, other.key)).datas).toEqual([])
-  })
+  it.each([2, 3, 4] as const)(
+    'opens one case per line of an order in state %i, and the line shows it',
+    async (state) => {
+      const id = await inState(state)
+      const r = await t.call('order/order_back', backForm(id, { back_type: 2, if_back: 6 }), me.key)
+      expect(r).toEqual({ state: 1, datas: '售后申请已提交' })
+      const detail = await t.call('order/my_order_detail', { order_id: id }, me.key)
+      expect(detail.datas.snap_items[0].if_back).toBe(6)
+      expect(await t.call('order/order_back', backForm(id), me.key)).toEqual({ state: 0, datas: '该商品已申请过售后' })
+      const list = await t.call('order/order_back_list', { page: 1 }, me.key)
+      expect(list.datas).toHaveLength(1)
+      expect(list.datas[0]).toMatchObject({
+        order_id: id,
+        if_back: 6,
+        if_back_name: '退货退款申请中',
+        back_reason: '买错了',
+        back_goods_info: { goods_num: 2, goods_info: { name: '测试白酒' }, spec_info: { spec_price: '128.00' } },
+      })
+      expect((await t.call('order/order_back_list', { page: 1 }, other.key)).datas).toEqual([])
+    },
+  )
 
   it.each([
     ['an unpaid order', async () => backForm(await inState(1)), '该订单不能申请售后'],
     ['a cancelled order', async () => backForm(await cancelled()), '该订单不能申请售后'],
     ['another member’s order', async () => backForm(await inState(2, other)), '订单不存在'],
     ['a line not in the order', async () => backForm(await inState(2), { spec_id: 999999 }), '订单中没有该商品'],
-    ['goods that grant membership', async () => backForm(await inState(2, me, vipGoods.specIds[0]), { goods_id: vipGoods.id, spec_id: vipGoods.specIds[0] }), '会员商品不支持售后'],
-    ['a state that does not fit the kind', async () => backForm(await inState(2), { back_type: 1, if_back: 6 }), '售后状态与售后方式不符'],
-    ['a state chosen by the client', async () => backForm(await inState(2), { back_type: 2, if_back: 1 }), '售后状态与售后方式不符'],
+    [
+      'goods that grant membership',
+      async () =>
+        backForm(await inState(2, me, vipGoods.specIds[0]), { goods_id: vipGoods.id, spec_id: vipGoods.specIds[0] }),
+      '会员商品不支持售后',
+    ],
+    [
+      'a state that does not fit the kind',
+      async () => backForm(await inState(2), { back_type: 1, if_back: 6 }),
+      '售后状态与售后方式不符',
+    ],
+    [
+      'a state chosen by the client',
+      async () => backForm(await inState(2), { back_type: 2, if_back: 1 }),
+      '售后状态与售后方式不符',
+    ],
     ['an unknown kind', async () => backForm(await inState(2), { back_type: 3 }), '参数back_type不正确'],
     ['no reason', async () => backForm(await inState(2), { back_reason: '' }), '请选择售后原因'],
-    ['a description over 200 characters', async () => backForm(await inState(2), { back_reason_detail: '长'.repeat(201) }), '参数back_reason_detail不能超过200个字'],
+    [
+      'a description over 200 characters',
+      async () => backForm(await inState(2), { back_reason_detail: '长'.repeat(201) }),
+      '参数back_reason_detail不能超过200个字',
+    ],
   ])('refuses %s', async (_what, form, message) => {
     const f = await form()
     expect(await t.call('order/order_back', f, me.key)).toEqual({ state: 0, datas: message })
@@ -243,14 +328,20 @@ describe('order/order_back_logistics and the shop’s answers', () => {
   async function openCase(kind: 1 | 2) {
     const id = await inState(3)
     await t.call('order/order_back', backForm(id, kind === 1 ? {} : { back_type: 2, if_back: 6 }), me.key)
-    const back = await t.db.selectFrom('order_backs').select(['id', 'order_goods_id']).where('order_id', '=', id).executeTakeFirstOrThrow()
+    const back = await t.db
+      .selectFrom('order_backs')
+      .select(['id', 'order_goods_id'])
+      .where('order_id', '=', id)
+      .executeTakeFirstOrThrow()
     return { orderId: id, backId: back.id, lineId: back.order_goods_id }
   }
-  const lineState = async (lineId: number) => (await t.db.selectFrom('order_goods').select('if_back').where('id', '=', lineId).executeTakeFirstOrThrow()).if_back
+  const lineState = async (lineId: number) =>
+    (await t.db.selectFrom('order_goods').select('if_back').where('id', '=', lineId).executeTakeFirstOrThrow()).if_back
 
   it('takes the waybill only for the member’s case whose return was agreed, then the goods back complete it', async () => {
     const c = await openCase(2)
-    const send = (key: string, waybill = 'YT9876543210') => t.call('order/order_back_logistics', { back_id: c.backId, back_logistics: waybill }, key)
+    const send = (key: string, waybill = 'YT9876543210') =>
+      t.call('order/order_back_logistics', { back_id: c.backId, back_logistics: waybill }, key)
     expect(await send(me.key)).toEqual({ state: 0, datas: '售后状态为“退货退款申请中”，不能进行此操作' })
     await moveBack(t.db, c.backId, [6], 4, T0)
     expect(await lineState(c.lineId)).toBe(4)
@@ -262,7 +353,13 @@ describe('order/order_back_logistics and the shop’s answers', () => {
     const row = await t.db.selectFrom('order_backs').selectAll().where('id', '=', c.backId).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ if_back: 5, back_logistics: 'YT9876543210' })
     await moveBack(t.db, c.backId, [4, 5], 1, T0)
-    expect(await t.db.selectFrom('order_backs').select(['if_back', 'refund_amount']).where('id', '=', c.backId).executeTakeFirstOrThrow()).toEqual({ if_back: 1, refund_amount: 25600 })
+    expect(
+      await t.db
+        .selectFrom('order_backs')
+        .select(['if_back', 'refund_amount'])
+        .where('id', '=', c.backId)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ if_back: 1, refund_amount: 25600 })
     expect(await lineState(c.lineId)).toBe(1)
     const list = await t.call('order/order_back_list', {}, me.key)
     expect(list.datas[0]).toMatchObject({ if_back: 1, if_back_name: '售后成功', back_logistics: 'YT9876543210' })

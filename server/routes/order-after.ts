@@ -5,8 +5,26 @@ import { z } from 'zod'
 import { ApiError, defineEndpoint, type Ctx } from '../http'
 import { orDefault, zId, zInt, zPage, zText } from '../validate'
 import { PAGE_SIZE, pageOffset } from '../services/goods'
-import { CLOSE_TYPE, closeExpiredOrders, closeUnpaidOrder, memberOrder, MSG_ORDER_CLOSED, MSG_ORDER_MISSING, ORDER_STATE, orderRecords } from '../services/orders'
-import { autoReceiveOrders, BACK_STATE, logisticsRecord, memberBacks, moveBack, receiveOrder, requestBack, startAutoReceiver } from '../services/order-after'
+import {
+  CLOSE_TYPE,
+  closeExpiredOrders,
+  closeUnpaidOrder,
+  memberOrder,
+  MSG_ORDER_CLOSED,
+  MSG_ORDER_MISSING,
+  ORDER_STATE,
+  orderRecords,
+} from '../services/orders'
+import {
+  autoReceiveOrders,
+  BACK_STATE,
+  logisticsRecord,
+  memberBacks,
+  moveBack,
+  receiveOrder,
+  requestBack,
+  startAutoReceiver,
+} from '../services/order-after'
 
 /** How often the running service confirms receipt of shipped orders whose time is up. */
 export const AUTO_RECEIVE_EVERY_MS = 60_000
@@ -39,15 +57,20 @@ export default function orderAfter(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  defineEndpoint(app, ctx, 'order/order_back_list', { member: 'required', input: z.object({ page: zPage }) }, ({ member, input }) =>
-    memberBacks(ctx.db, member.id, PAGE_SIZE, pageOffset(input.page)),
+  defineEndpoint(
+    app,
+    ctx,
+    'order/order_back_list',
+    { member: 'required', input: z.object({ page: zPage }) },
+    ({ member, input }) => memberBacks(ctx.db, member.id, PAGE_SIZE, pageOffset(input.page)),
   )
 
   defineEndpoint(app, ctx, 'order/cancel_order', { member: 'required', input: orderId }, async ({ member, input }) => {
     const order = await currentOrder(member.id, input.order_id)
     if (order.order_state === ORDER_STATE.CLOSED) throw new ApiError(MSG_ORDER_CLOSED)
     if (order.order_state !== ORDER_STATE.UNPAID) throw new ApiError('订单已支付，不能取消')
-    if (!(await closeUnpaidOrder(ctx.db, order.id, CLOSE_TYPE.CANCELLED, ctx.now()))) throw new ApiError('订单状态已变化，请刷新后重试')
+    if (!(await closeUnpaidOrder(ctx.db, order.id, CLOSE_TYPE.CANCELLED, ctx.now())))
+      throw new ApiError('订单状态已变化，请刷新后重试')
     return '订单已取消'
   })
 
@@ -59,8 +82,12 @@ export default function orderAfter(app: FastifyInstance, ctx: Ctx): void {
     return '确认收货成功'
   })
 
-  defineEndpoint(app, ctx, 'order/get_logistics_progress', { member: 'required', input: orderId }, async ({ member, input }) =>
-    logisticsRecord(ctx.db, await currentOrder(member.id, input.order_id)),
+  defineEndpoint(
+    app,
+    ctx,
+    'order/get_logistics_progress',
+    { member: 'required', input: orderId },
+    async ({ member, input }) => logisticsRecord(ctx.db, await currentOrder(member.id, input.order_id)),
   )
 
   defineEndpoint(

@@ -4,7 +4,14 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ApiError, defineEndpoint, type Ctx } from '../http'
 import { opt, zFlag, zId, zText } from '../validate'
-import { createOrder, memberOrder, MSG_ORDER_MISSING, orderRecords, preparePayment, startOrderSweeper } from '../services/orders'
+import {
+  createOrder,
+  memberOrder,
+  MSG_ORDER_MISSING,
+  orderRecords,
+  preparePayment,
+  startOrderSweeper,
+} from '../services/orders'
 
 /** How often the running service looks for unpaid orders past their deadline. */
 export const SWEEP_EVERY_MS = 20_000
@@ -34,13 +41,19 @@ export default function order(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  defineEndpoint(app, ctx, 'order/my_order_detail', { member: 'required', input: orderId }, async ({ member, input }) => {
-    const now = ctx.now()
-    const found = await memberOrder(ctx.db, member.id, input.order_id, now)
-    if (!found) throw new ApiError(MSG_ORDER_MISSING)
-    const [record] = await orderRecords(ctx.db, [found], now)
-    return record
-  })
+  defineEndpoint(
+    app,
+    ctx,
+    'order/my_order_detail',
+    { member: 'required', input: orderId },
+    async ({ member, input }) => {
+      const now = ctx.now()
+      const found = await memberOrder(ctx.db, member.id, input.order_id, now)
+      if (!found) throw new ApiError(MSG_ORDER_MISSING)
+      const [record] = await orderRecords(ctx.db, [found], now)
+      return record
+    },
+  )
 
   defineEndpoint(
     app,

@@ -6,7 +6,14 @@ import { createMember } from '../services/members'
 describe('index/publish_old', () => {
   let t: TestApp
   let photos: number[] = []
-  const valid = () => ({ type: 1, name: '张三', mobile: '13800138000', address: '北京市海淀区中关村大街1号', num: '2', images: photos.slice(0, 2).join(',') })
+  const valid = () => ({
+    type: 1,
+    name: '张三',
+    mobile: '13800138000',
+    address: '北京市海淀区中关村大街1号',
+    num: '2',
+    images: photos.slice(0, 2).join(','),
+  })
 
   beforeAll(async () => {
     t = await createTestApp()
@@ -23,7 +30,14 @@ describe('index/publish_old', () => {
     expect(res.state).toBe(1)
     expect(typeof res.datas).toBe('string')
     const [row] = (await rows()).slice(-1)
-    expect(row).toMatchObject({ type: 1, name: '张三', mobile: '13800138000', num: '2', images: `${photos[2]},${photos[0]}`, member_id: null })
+    expect(row).toMatchObject({
+      type: 1,
+      name: '张三',
+      mobile: '13800138000',
+      num: '2',
+      images: `${photos[2]},${photos[0]}`,
+      member_id: null,
+    })
   })
 
   it.each([
@@ -80,6 +94,8 @@ describe('index/publish_old', () => {
     expect(newest.slice(1, 4)).toEqual(['上门回收', '李四 老王', '13800138000'])
     const photo = await t.db.selectFrom('uploads').select('path').where('id', '=', photos[3]).executeTakeFirstOrThrow()
     expect(newest[6]).toBe(photo.path)
-    await expect(cmd.run(['lots'], { db: t.db, config: t.config, out: () => undefined, now: () => 0 })).rejects.toThrow('count')
+    await expect(cmd.run(['lots'], { db: t.db, config: t.config, out: () => undefined, now: () => 0 })).rejects.toThrow(
+      'count',
+    )
   })
 })

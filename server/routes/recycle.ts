@@ -19,12 +19,14 @@ const input = z.object({
     (v) => (isBlank(v) ? undefined : trimmed(v)),
     z.string('数量不能为空~').regex(/^\d{1,6}$/, '数量请填写整数~'),
   ),
-  images: z.preprocess((v) => (isBlank(v) ? undefined : v), z.string('图片不能为空~')).transform((v, c) => {
-    const ids = zIdList(3).safeParse(v)
-    if (ids.success) return ids.data
-    for (const issue of ids.error.issues) c.addIssue({ code: 'custom', message: issue.message })
-    return z.NEVER
-  }),
+  images: z
+    .preprocess((v) => (isBlank(v) ? undefined : v), z.string('图片不能为空~'))
+    .transform((v, c) => {
+      const ids = zIdList(3).safeParse(v)
+      if (ids.success) return ids.data
+      for (const issue of ids.error.issues) c.addIssue({ code: 'custom', message: issue.message })
+      return z.NEVER
+    }),
 })
 
 export default function recycle(app: FastifyInstance, ctx: Ctx): void {

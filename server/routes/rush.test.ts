@@ -27,9 +27,21 @@ describe('rush/rush_detail and rush/goods_list', () => {
         })
       ).id
     const sale = async (start: number, end: number) =>
-      (await db.insertInto('rush').values({ name: 'sale', start_time: start, end_time: end, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+      (
+        await db
+          .insertInto('rush')
+          .values({ name: 'sale', start_time: start, end_time: end, created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     const cls = async (rushId: number, name: string, sort: number) =>
-      (await db.insertInto('rush_class').values({ rush_id: rushId, name, sort }).returning('id').executeTakeFirstOrThrow()).id
+      (
+        await db
+          .insertInto('rush_class')
+          .values({ rush_id: rushId, name, sort })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
 
     await sale(NOW - 100, NOW - 1) // over
     await sale(NOW + 100, NOW + 1000) // not begun
@@ -38,11 +50,20 @@ describe('rush/rush_detail and rush/goods_list', () => {
     classA = await cls(running, '白酒', 1)
     cheap = await goods('cheap', [25000, 19950])
     offShelf = await goods('gone', [100], 0)
-    await db.insertInto('rush_goods').values({ rush_id: running, class_id: classA, goods_id: cheap, title: '限时抢购', sort: 1 }).execute()
-    await db.insertInto('rush_goods').values({ rush_id: running, class_id: classA, goods_id: offShelf, title: '', sort: 2 }).execute()
+    await db
+      .insertInto('rush_goods')
+      .values({ rush_id: running, class_id: classA, goods_id: cheap, title: '限时抢购', sort: 1 })
+      .execute()
+    await db
+      .insertInto('rush_goods')
+      .values({ rush_id: running, class_id: classA, goods_id: offShelf, title: '', sort: 2 })
+      .execute()
     for (let i = 0; i < PAGE_SIZE + 2; i++) {
       const id = await goods(`b${i}`, [1000 + i])
-      await db.insertInto('rush_goods').values({ rush_id: running, class_id: classB, goods_id: id, title: '', sort: i }).execute()
+      await db
+        .insertInto('rush_goods')
+        .values({ rush_id: running, class_id: classB, goods_id: id, title: '', sort: i })
+        .execute()
     }
   })
   afterAll(() => t.close())
@@ -73,7 +94,9 @@ describe('rush/rush_detail and rush/goods_list', () => {
     const res = await t.call('rush/goods_list', { page: 1, class_id: classA })
     expect(res).toEqual({
       state: 1,
-      datas: [{ id: cheap, image: expect.stringMatching(/\.png$/), title: '限时抢购', name: 'cheap', min_price: '199.50' }],
+      datas: [
+        { id: cheap, image: expect.stringMatching(/\.png$/), title: '限时抢购', name: 'cheap', min_price: '199.50' },
+      ],
     })
     expect(res.datas.map((g: any) => g.id)).not.toContain(offShelf)
   })

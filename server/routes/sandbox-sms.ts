@@ -10,7 +10,14 @@ export default function sandboxSms(app: FastifyInstance, ctx: Ctx): void {
     app,
     ctx,
     'sandbox/sms_outbox',
-    { input: z.object({ mobile: z.preprocess((v) => (typeof v === 'string' ? v.trim() : v), z.string('请输入手机号').regex(/^1\d{10}$/, '请输入正确的手机号')) }) },
+    {
+      input: z.object({
+        mobile: z.preprocess(
+          (v) => (typeof v === 'string' ? v.trim() : v),
+          z.string('请输入手机号').regex(/^1\d{10}$/, '请输入正确的手机号'),
+        ),
+      }),
+    },
     async ({ input }) => {
       if (!ctx.sandbox) throw new ApiError(MSG_NOT_FOUND)
       const sms = await latestSms(ctx, input.mobile)

@@ -80,17 +80,36 @@ describe('shop/shop_list and shop/shop_detail', () => {
     expect(sh.juli).toBeGreaterThan(1063)
     expect(sh.juli).toBeLessThan(1073)
     expect(Math.round(sh.juli * 100) / 100).toBe(sh.juli)
-    expect(sh).toMatchObject({ id: ids.shanghai, image: '/uploads/shanghai.png', map_address: 'shanghai路1号', mobile: '010-1234', longitude: CITY.shanghai[0], latitude: CITY.shanghai[1] })
+    expect(sh).toMatchObject({
+      id: ids.shanghai,
+      image: '/uploads/shanghai.png',
+      map_address: 'shanghai路1号',
+      mobile: '010-1234',
+      longitude: CITY.shanghai[0],
+      latitude: CITY.shanghai[1],
+    })
 
     const second = await t.call('shop/shop_list', { page: 2, ...here })
     // Equal distances keep the order of insertion, so pages never overlap.
-    expect(first.datas.slice(3).map((s: any) => s.name)).toEqual(['filler0', 'filler1', 'filler2', 'filler3', 'filler4', 'filler5', 'filler6'])
+    expect(first.datas.slice(3).map((s: any) => s.name)).toEqual([
+      'filler0',
+      'filler1',
+      'filler2',
+      'filler3',
+      'filler4',
+      'filler5',
+      'filler6',
+    ])
     expect(second.datas.map((s: any) => s.name)).toEqual(['filler7', 'filler8', 'filler9', 'urumqi'])
     expect((await t.call('shop/shop_list', { page: 3, ...here })).datas).toEqual([])
   })
 
   it('measures from the position sent', async () => {
-    const res = await t.call('shop/shop_list', { page: 1, longitude: String(CITY.shanghai[0]), latitude: String(CITY.shanghai[1]) })
+    const res = await t.call('shop/shop_list', {
+      page: 1,
+      longitude: String(CITY.shanghai[0]),
+      latitude: String(CITY.shanghai[1]),
+    })
     expect(res.datas[0].name).toBe('shanghai')
     expect(res.datas[0].juli).toBe(0)
   })
@@ -122,7 +141,10 @@ describe('shop/shop_list and shop/shop_detail', () => {
   })
 
   it('hides a closed store from the detail too', async () => {
-    expect(await t.call('shop/shop_detail', { shop_id: ids.closed, ...here })).toEqual({ state: 0, datas: '门店不存在' })
+    expect(await t.call('shop/shop_detail', { shop_id: ids.closed, ...here })).toEqual({
+      state: 0,
+      datas: '门店不存在',
+    })
   })
 })
 
@@ -131,12 +153,19 @@ describe('the demo stores', () => {
     const t = await createTestApp({ seed: true })
     try {
       const res = await t.call('shop/shop_list', { page: 1, longitude: '116.313043', latitude: '39.985557' })
-      const stores = [...res.datas, ...(await t.call('shop/shop_list', { page: 2, longitude: '116.313043', latitude: '39.985557' })).datas]
+      const stores = [
+        ...res.datas,
+        ...(await t.call('shop/shop_list', { page: 2, longitude: '116.313043', latitude: '39.985557' })).datas,
+      ]
       expect(stores.length).toBeGreaterThanOrEqual(8)
       const cities = new Set(stores.map((s: any) => s.map_address.slice(0, 3)))
       expect(cities.size).toBeGreaterThanOrEqual(5)
       expect(stores[0].juli).toBeLessThan(1)
-      const detail = await t.call('shop/shop_detail', { shop_id: stores[0].id, longitude: '116.313043', latitude: '39.985557' })
+      const detail = await t.call('shop/shop_detail', {
+        shop_id: stores[0].id,
+        longitude: '116.313043',
+        latitude: '39.985557',
+      })
       expect(detail.datas.banner.length).toBeGreaterThan(0)
       expect(detail.datas.content).toContain('<img')
     } finally {

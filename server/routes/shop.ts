@@ -9,7 +9,14 @@ export const SHOP_PAGE_SIZE = 10
 
 function coordinate(limit: number) {
   return z.preprocess(
-    (v) => (isBlank(v) ? undefined : typeof v === 'string' ? (/^[+-]?\d{1,3}(\.\d{1,15})?$/.test(v.trim()) ? Number(v) : NaN) : v),
+    (v) =>
+      isBlank(v)
+        ? undefined
+        : typeof v === 'string'
+          ? /^[+-]?\d{1,3}(\.\d{1,15})?$/.test(v.trim())
+            ? Number(v)
+            : NaN
+          : v,
     z.number('参数{field}不正确').min(-limit, '参数{field}不正确').max(limit, '参数{field}不正确'),
   )
 }
@@ -54,7 +61,18 @@ function card(row: ShopRow, juli: number) {
 }
 
 export default function shop(app: FastifyInstance, ctx: Ctx): void {
-  const columns = ['id', 'name', 'image', 'banner', 'map_address', 'mobile', 'longitude', 'latitude', 'content', 'sort'] as const
+  const columns = [
+    'id',
+    'name',
+    'image',
+    'banner',
+    'map_address',
+    'mobile',
+    'longitude',
+    'latitude',
+    'content',
+    'sort',
+  ] as const
 
   defineEndpoint(app, ctx, 'shop/shop_list', { input: listInput }, async ({ input }) => {
     // A shop has a handful of stores: measure them all, then page the sorted list.

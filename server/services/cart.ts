@@ -146,7 +146,13 @@ export function selectedLines(db: Db, member: Member, now: number): Promise<Pric
   return cartLines(db, member, now, true)
 }
 
-export async function previewFromSpec(db: Db, member: Member, specId: number, num: number, now: number): Promise<PricedLine[]> {
+export async function previewFromSpec(
+  db: Db,
+  member: Member,
+  specId: number,
+  num: number,
+  now: number,
+): Promise<PricedLine[]> {
   const row = await lineQuery(db).where('goods_spec.id', '=', specId).executeTakeFirst()
   if (!row) throw new ApiError(MSG_SPEC_MISSING)
   return [priced(row, isVip(member, now), null, num, 1)]
@@ -168,7 +174,11 @@ export function assertOrderable(lines: PricedLine[]): void {
   for (const l of lines) {
     if (!l.onSale) throw new ApiError(`${l.goodsName} ${MSG_OFF_SHELF}`)
     if (l.num > l.stock) {
-      throw new ApiError(l.stock > 0 ? `${l.goodsName}（${l.specName}）库存不足，仅剩${l.stock}件` : `${l.goodsName}（${l.specName}）已售罄`)
+      throw new ApiError(
+        l.stock > 0
+          ? `${l.goodsName}（${l.specName}）库存不足，仅剩${l.stock}件`
+          : `${l.goodsName}（${l.specName}）已售罄`,
+      )
     }
   }
 }
@@ -233,7 +243,14 @@ export async function cartList(db: Db, member: Member, now: number) {
  * the line. The line may never hold more than the stock. One upsert does it, so concurrent adds
  * of the same specification add up instead of overwriting each other.
  */
-export async function addToCart(db: Db, memberId: number, goodsId: number, specId: number, num: number, now: number): Promise<void> {
+export async function addToCart(
+  db: Db,
+  memberId: number,
+  goodsId: number,
+  specId: number,
+  num: number,
+  now: number,
+): Promise<void> {
   const spec = await lineQuery(db).where('goods_spec.id', '=', specId).executeTakeFirst()
   if (!spec || spec.goods_id !== goodsId) {
     const goods = await db.selectFrom('goods').select('id').where('id', '=', goodsId).executeTakeFirst()
@@ -246,7 +263,15 @@ export async function addToCart(db: Db, memberId: number, goodsId: number, specI
   if (num > limit) throw new ApiError(`库存不足，该规格仅剩${spec.stock}件`)
   const res = await db
     .insertInto('cart_lines')
-    .values({ member_id: memberId, goods_id: goodsId, spec_id: specId, goods_num: num, selected: 1, created_at: now, updated_at: now })
+    .values({
+      member_id: memberId,
+      goods_id: goodsId,
+      spec_id: specId,
+      goods_num: num,
+      selected: 1,
+      created_at: now,
+      updated_at: now,
+    })
     .onConflict((oc) =>
       oc
         .columns(['member_id', 'spec_id'])
@@ -271,7 +296,13 @@ export async function addToCart(db: Db, memberId: number, goodsId: number, specI
 }
 
 /** Takes one unit off the member's line of the specification; a line of 1 stays as it is. */
-export async function reduceCart(db: Db, memberId: number, goodsId: number, specId: number, now: number): Promise<void> {
+export async function reduceCart(
+  db: Db,
+  memberId: number,
+  goodsId: number,
+  specId: number,
+  now: number,
+): Promise<void> {
   const res = await db
     .updateTable('cart_lines')
     .set((eb) => ({ goods_num: eb('goods_num', '-', 1), updated_at: now }))
@@ -292,7 +323,13 @@ export async function reduceCart(db: Db, memberId: number, goodsId: number, spec
 }
 
 /** Selects or unselects one line of the member (cartId) or all of them; returns the lines changed. */
-export async function changeSelected(db: Db, memberId: number, selected: 0 | 1, cartId: number | undefined, now: number): Promise<number> {
+export async function changeSelected(
+  db: Db,
+  memberId: number,
+  selected: 0 | 1,
+  cartId: number | undefined,
+  now: number,
+): Promise<number> {
   let q = db.updateTable('cart_lines').set({ selected, updated_at: now }).where('member_id', '=', memberId)
   if (cartId !== undefined) q = q.where('id', '=', cartId)
   const res = await q.executeTakeFirst()
@@ -301,6 +338,10 @@ export async function changeSelected(db: Db, memberId: number, selected: 0 | 1, 
 
 /** Deletes the member's selected lines; returns how many. */
 export async function emptySelected(db: Db, memberId: number): Promise<number> {
-  const res = await db.deleteFrom('cart_lines').where('member_id', '=', memberId).where('selected', '=', 1).executeTakeFirst()
+  const res = await db
+    .deleteFrom('cart_lines')
+    .where('member_id', '=', memberId)
+    .where('selected', '=', 1)
+    .executeTakeFirst()
   return Number(res.numDeletedRows)
 }

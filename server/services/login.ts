@@ -72,10 +72,22 @@ export async function sendCode(ctx: Ctx, mobile: string, ip: string): Promise<vo
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   await ctx.db.transaction().execute(async (trx) => {
     // A new code replaces any earlier one still open.
-    await trx.updateTable('verification_codes').set({ used_at: now }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()
+    await trx
+      .updateTable('verification_codes')
+      .set({ used_at: now })
+      .where('mobile', '=', mobile)
+      .where('used_at', 'is', null)
+      .execute()
     await trx
       .insertInto('verification_codes')
-      .values({ mobile, code_hash: codeHash(mobile, code), ip: ip.slice(0, 64), created_at: now, expires_at: now + CODE_TTL_SECONDS, used_at: null })
+      .values({
+        mobile,
+        code_hash: codeHash(mobile, code),
+        ip: ip.slice(0, 64),
+        created_at: now,
+        expires_at: now + CODE_TTL_SECONDS,
+        used_at: null,
+      })
       .execute()
     await trx
       .insertInto('sms_outbox')

@@ -19,7 +19,9 @@ export interface NewMember {
 }
 
 export async function createMember(db: Kysely<DB>, m: NewMember, now: number): Promise<Member> {
-  const nickname = m.nickname?.trim() || DEFAULT_NICKNAME_PREFIX + (m.mobile ? m.mobile.slice(-4) : Math.floor(Math.random() * 9000 + 1000))
+  const nickname =
+    m.nickname?.trim() ||
+    DEFAULT_NICKNAME_PREFIX + (m.mobile ? m.mobile.slice(-4) : Math.floor(Math.random() * 9000 + 1000))
   return db
     .insertInto('members')
     .values({

@@ -9,12 +9,28 @@ import { ApiError } from '../http'
 import { formatTime } from './address'
 import { getSetting } from './settings'
 import { startSweeper } from './sweeper'
-import { BACK_STATE_NAMES, dueOrders, ORDER_STATE, orderLineRecord, type OrderLineRecord, type OrderRow, type OrderScope } from './orders'
+import {
+  BACK_STATE_NAMES,
+  dueOrders,
+  ORDER_STATE,
+  orderLineRecord,
+  type OrderLineRecord,
+  type OrderRow,
+  type OrderScope,
+} from './orders'
 
 type Db = Kysely<DB>
 export type BackRow = Selectable<OrderBacksTable>
 
-export const BACK_STATE = { NONE: 0, DONE: 1, REFUSED: 2, REFUND_ASKED: 3, RETURN_AGREED: 4, SENT_BACK: 5, RETURN_ASKED: 6 } as const
+export const BACK_STATE = {
+  NONE: 0,
+  DONE: 1,
+  REFUSED: 2,
+  REFUND_ASKED: 3,
+  RETURN_AGREED: 4,
+  SENT_BACK: 5,
+  RETURN_ASKED: 6,
+} as const
 /** Cases the shop has not closed yet. */
 export const OPEN_BACK_STATES = [3, 4, 5, 6]
 
@@ -53,7 +69,11 @@ export async function autoReceiveOrders(db: Db, now: number, scope: OrderScope =
 }
 
 /** Runs the automatic receipt every `everyMs` until the returned stop is called. */
-export function startAutoReceiver(ctx: Pick<Ctx, 'db' | 'now'>, everyMs: number, onError?: (err: unknown) => void): () => void {
+export function startAutoReceiver(
+  ctx: Pick<Ctx, 'db' | 'now'>,
+  everyMs: number,
+  onError?: (err: unknown) => void,
+): () => void {
   return startSweeper(() => autoReceiveOrders(ctx.db, ctx.now()), everyMs, onError)
 }
 
@@ -97,7 +117,12 @@ export async function shipOrder(db: Db, orderId: number, input: ShipInput, now: 
   await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('orders')
-      .set({ order_state: ORDER_STATE.SHIPPED, shipped_at: now, auto_receive_at: now + Math.round(days * 86400), updated_at: now })
+      .set({
+        order_state: ORDER_STATE.SHIPPED,
+        shipped_at: now,
+        auto_receive_at: now + Math.round(days * 86400),
+        updated_at: now,
+      })
       .where('id', '=', orderId)
       .where('order_state', '=', ORDER_STATE.PAID)
       .executeTakeFirst()
@@ -116,7 +141,14 @@ export async function shipOrder(db: Db, orderId: number, input: ShipInput, now: 
     const steps = [{ title: '已发货', context: `商家已发货，${carrier}快递 运单号 ${waybill}` }, ...(input.steps ?? [])]
     await trx
       .insertInto('order_logistics_events')
-      .values(steps.map((s) => ({ order_id: orderId, step_title: s.title.trim(), context: s.context.trim(), event_time: now })))
+      .values(
+        steps.map((s) => ({
+          order_id: orderId,
+          step_title: s.title.trim(),
+          context: s.context.trim(),
+          event_time: now,
+        })),
+      )
       .execute()
   })
 }
@@ -129,8 +161,12 @@ export async function addTrackingStep(db: Db, orderId: number, step: TrackingSte
   if (Array.from(title).length > 32 || Array.from(context).length > 500) throw new ApiError('物流节点或说明太长')
   const order = await db.selectFrom('orders').select('order_state').where('id', '=', orderId).executeTakeFirst()
   if (!order) throw new ApiError('订单不存在')
-  if (order.order_state !== ORDER_STATE.SHIPPED && order.order_state !== ORDER_STATE.DONE) throw new ApiError(MSG_NOT_SHIPPED)
-  await db.insertInto('order_logistics_events').values({ order_id: orderId, step_title: title, context, event_time: now }).execute()
+  if (order.order_state !== ORDER_STATE.SHIPPED && order.order_state !== ORDER_STATE.DONE)
+    throw new ApiError(MSG_NOT_SHIPPED)
+  await db
+    .insertInto('order_logistics_events')
+    .values({ order_id: orderId, step_title: title, context, event_time: now })
+    .execute()
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -158,8 +194,13 @@ export interface LogisticsRecord {
  * the step shows its newest event, and its older events are listed under it.
  */
 export async function logisticsRecord(db: Db, order: OrderRow): Promise<LogisticsRecord> {
-  if (order.order_state !== ORDER_STATE.SHIPPED && order.order_state !== ORDER_STATE.DONE) throw new ApiError(MSG_NOT_SHIPPED)
-  const shipment = await db.selectFrom('order_shipments').selectAll().where('order_id', '=', order.id).executeTakeFirst()
+  if (order.order_state !== ORDER_STATE.SHIPPED && order.order_state !== ORDER_STATE.DONE)
+    throw new ApiError(MSG_NOT_SHIPPED)
+  const shipment = await db
+    .selectFrom('order_shipments')
+    .selectAll()
+    .where('order_id', '=', order.id)
+    .executeTakeFirst()
   if (!shipment) throw new ApiError(MSG_NOT_SHIPPED)
   const events = await db
     .selectFrom('order_logistics_events')
@@ -215,7 +256,12 @@ export async function requestBack(db: Db, memberId: number, r: BackRequest, now:
   if (r.ifBack !== state) throw new ApiError('售后状态与售后方式不符')
   if (!r.backReason) throw new ApiError('请选择售后原因')
   return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('orders').select(['id', 'order_state']).where('id', '=', r.orderId).where('member_id', '=', memberId).executeTakeFirst()
+    const order = await trx
+      .selectFrom('orders')
+      .select(['id', 'order_state'])
+      .where('id', '=', r.orderId)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst()
     if (!order) throw new ApiError('订单不存在')
     if (order.order_state < ORDER_STATE.PAID) throw new ApiError('该订单不能申请售后')
     const line = await trx
@@ -276,7 +322,11 @@ export async function moveBack(
     if (!back) throw new ApiError(MSG_BACK_MISSING)
     let extra = opts.extra ?? {}
     if (to === BACK_STATE.DONE && extra.refund_amount === undefined) {
-      const line = await trx.selectFrom('order_goods').select(['order_price', 'goods_num']).where('id', '=', back.order_goods_id).executeTakeFirstOrThrow()
+      const line = await trx
+        .selectFrom('order_goods')
+        .select(['order_price', 'goods_num'])
+        .where('id', '=', back.order_goods_id)
+        .executeTakeFirstOrThrow()
       extra = { ...extra, refund_amount: line.order_price * line.goods_num }
     }
     const res = await trx
@@ -285,7 +335,8 @@ export async function moveBack(
       .where('id', '=', back.id)
       .where('if_back', 'in', from)
       .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) throw new ApiError(`售后状态为“${BACK_STATE_NAMES[back.if_back] ?? back.if_back}”，不能进行此操作`)
+    if (Number(res.numUpdatedRows) !== 1)
+      throw new ApiError(`售后状态为“${BACK_STATE_NAMES[back.if_back] ?? back.if_back}”，不能进行此操作`)
     await trx.updateTable('order_goods').set({ if_back: to }).where('id', '=', back.order_goods_id).execute()
     return { ...back, ...extra, if_back: to, updated_at: now }
   })
@@ -306,7 +357,14 @@ export interface BackRecord {
 
 /** The member's after-sales records of one page, newest first. */
 export async function memberBacks(db: Db, memberId: number, limit: number, offset: number): Promise<BackRecord[]> {
-  const backs = await db.selectFrom('order_backs').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  const backs = await db
+    .selectFrom('order_backs')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
   if (backs.length === 0) return []
   const lines = await db
     .selectFrom('order_goods')

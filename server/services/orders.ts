@@ -26,7 +26,13 @@ export type OrderRow = Selectable<OrdersTable>
 export type OrderGoodsRow = Selectable<OrderGoodsTable>
 
 export const ORDER_STATE = { CLOSED: 0, UNPAID: 1, PAID: 2, SHIPPED: 3, DONE: 4 } as const
-export const ORDER_STATE_NAMES: Record<number, string> = { 0: '已取消', 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' }
+export const ORDER_STATE_NAMES: Record<number, string> = {
+  0: '已取消',
+  1: '待付款',
+  2: '待发货',
+  3: '待收货',
+  4: '已完成',
+}
 export const CLOSE_TYPE = { NONE: 0, CANCELLED: 1, EXPIRED: 2 } as const
 export const BACK_STATE_NAMES: Record<number, string> = {
   0: '',
@@ -103,7 +109,9 @@ export async function createOrder(
   return db.transaction().execute(async (trx) => {
     const address = await findMemberAddress(trx, member.id, input.addressId)
     if (!address) throw new ApiError(MSG_ADDRESS_MISSING)
-    const lines = spec ? await previewFromSpec(trx, member, spec.specId, spec.num, now) : await selectedLines(trx, member, now)
+    const lines = spec
+      ? await previewFromSpec(trx, member, spec.specId, spec.num, now)
+      : await selectedLines(trx, member, now)
     assertOrderable(lines)
 
     // In specification order, so concurrent orders lock the rows in one order (no deadlock on PostgreSQL).
@@ -122,7 +130,11 @@ export async function createOrder(
 
     if (!spec) {
       const cartIds = lines.map((l) => l.cartId).filter((id): id is number => id !== null)
-      const res = await trx.deleteFrom('cart_lines').where('member_id', '=', member.id).where('id', 'in', cartIds).executeTakeFirst()
+      const res = await trx
+        .deleteFrom('cart_lines')
+        .where('member_id', '=', member.id)
+        .where('id', 'in', cartIds)
+        .executeTakeFirst()
       if (Number(res.numDeletedRows) !== cartIds.length) throw new ApiError(MSG_RESUBMIT)
     }
 
@@ -153,9 +165,7 @@ export async function createOrder(
       .executeTakeFirstOrThrow()
     await trx
       .insertInto('order_goods')
-      .values(
-        lines.map((l) => orderGoodsRow(order.id, member.id, l)),
-      )
+      .values(lines.map((l) => orderGoodsRow(order.id, member.id, l)))
       .execute()
     return order
   })
@@ -164,7 +174,13 @@ export async function createOrder(
 // ---------------------------------------------------------------------------------------------
 // Closing
 
-async function closeIn(trx: Db, orderId: number, closeType: number, now: number, onlyExpired: boolean): Promise<boolean> {
+async function closeIn(
+  trx: Db,
+  orderId: number,
+  closeType: number,
+  now: number,
+  onlyExpired: boolean,
+): Promise<boolean> {
   let q = trx
     .updateTable('orders')
     .set({ order_state: ORDER_STATE.CLOSED, close_type: closeType, closed_at: now, updated_at: now })
@@ -173,7 +189,12 @@ async function closeIn(trx: Db, orderId: number, closeType: number, now: number,
   if (onlyExpired) q = q.where('end_pay_time', '<=', now)
   const res = await q.executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) return false
-  const lines = await trx.selectFrom('order_goods').select(['spec_id', 'goods_num']).where('order_id', '=', orderId).orderBy('spec_id').execute()
+  const lines = await trx
+    .selectFrom('order_goods')
+    .select(['spec_id', 'goods_num'])
+    .where('order_id', '=', orderId)
+    .orderBy('spec_id')
+    .execute()
   for (const l of lines) {
     await trx
       .updateTable('goods_spec')
@@ -228,17 +249,31 @@ export async function closeExpiredOrders(db: Db, now: number, scope: OrderScope 
 }
 
 /** Runs the deadline sweep every `everyMs` until the returned stop is called. */
-export function startOrderSweeper(ctx: Pick<Ctx, 'db' | 'now'>, everyMs: number, onError?: (err: unknown) => void): () => void {
+export function startOrderSweeper(
+  ctx: Pick<Ctx, 'db' | 'now'>,
+  everyMs: number,
+  onError?: (err: unknown) => void,
+): () => void {
   return startSweeper(() => closeExpiredOrders(ctx.db, ctx.now()), everyMs, onError)
 }
 
 /** The member's order, closed first when its deadline has passed; undefined when not the member's. */
-export async function memberOrder(db: Db, memberId: number, orderId: number, now: number): Promise<OrderRow | undefined> {
+export async function memberOrder(
+  db: Db,
+  memberId: number,
+  orderId: number,
+  now: number,
+): Promise<OrderRow | undefined> {
   await closeExpiredOrders(db, now, { memberId, orderId })
   // A shipped order past its waiting time reads as received, without waiting for the sweep.
   const { autoReceiveOrders } = await import('./order-after')
   await autoReceiveOrders(db, now, { memberId, orderId })
-  return db.selectFrom('orders').selectAll().where('id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst()
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -279,7 +314,13 @@ export function orderLineRecord(l: OrderGoodsRow, withIfBack: boolean): OrderLin
     spec_id: l.spec_id,
     goods_num: l.goods_num,
     order_price: formatCents(l.order_price),
-    goods_info: { id: l.goods_id, name: l.goods_name, title: l.goods_title, image: l.goods_image, give_vip: l.give_vip },
+    goods_info: {
+      id: l.goods_id,
+      name: l.goods_name,
+      title: l.goods_title,
+      image: l.goods_image,
+      give_vip: l.give_vip,
+    },
     spec_info: { id: l.spec_id, cho_spec_name: l.spec_name, spec_price: formatCents(l.spec_price) },
   }
   if (withIfBack) rec.if_back = l.if_back
@@ -324,7 +365,12 @@ export function orderRecord(o: OrderRow, lines: OrderGoodsRow[], now: number, wi
 }
 
 /** Order records of several orders, their lines read in one query, in the order given. */
-export async function orderRecords(db: Db, orders: OrderRow[], now: number, opts: { withIfBack?: boolean } = {}): Promise<OrderRecord[]> {
+export async function orderRecords(
+  db: Db,
+  orders: OrderRow[],
+  now: number,
+  opts: { withIfBack?: boolean } = {},
+): Promise<OrderRecord[]> {
   if (orders.length === 0) return []
   const lines = await db
     .selectFrom('order_goods')
@@ -396,7 +442,12 @@ function refuseUnpayable(order: OrderRow | undefined, now: number): asserts orde
  * The app-payment parameters of an unpaid order of the member. A pending prepay order of the same
  * amount is handed out again, so paying twice (or tapping twice) never opens a second payment.
  */
-export async function preparePayment(ctx: Ctx, memberId: number, orderId: number, paymentCode: string): Promise<PaymentParams> {
+export async function preparePayment(
+  ctx: Ctx,
+  memberId: number,
+  orderId: number,
+  paymentCode: string,
+): Promise<PaymentParams> {
   if (paymentCode !== 'wx_pay') throw new ApiError(MSG_PAY_METHOD)
   const now = ctx.now()
   const order = await memberOrder(ctx.db, memberId, orderId, now)
@@ -414,7 +465,12 @@ export async function preparePayment(ctx: Ctx, memberId: number, orderId: number
       .executeTakeFirst()
   let pay = await pending()
   if (pay && (pay.amount !== order.total_price || pay.app_id !== merchant.appId || pay.partner_id !== merchant.mchId)) {
-    await ctx.db.updateTable('order_payments').set({ state: PAYMENT_STATE.VOID }).where('id', '=', pay.id).where('state', '=', PAYMENT_STATE.PENDING).execute()
+    await ctx.db
+      .updateTable('order_payments')
+      .set({ state: PAYMENT_STATE.VOID })
+      .where('id', '=', pay.id)
+      .where('state', '=', PAYMENT_STATE.PENDING)
+      .execute()
     pay = undefined
   }
   if (!pay) {
@@ -470,15 +526,26 @@ export const MEMBERSHIP_SECONDS = 365 * 24 * 3600
 
 /** Grants or extends the membership of a member who paid for goods that grant it. */
 export async function grantMembership(db: Db, memberId: number, now: number): Promise<void> {
-  const m = await db.selectFrom('members').select(['is_vip', 'vip_end_time']).where('id', '=', memberId).executeTakeFirst()
+  const m = await db
+    .selectFrom('members')
+    .select(['is_vip', 'vip_end_time'])
+    .where('id', '=', memberId)
+    .executeTakeFirst()
   if (!m) return
   // A membership without an end stays without one.
   if (Number(m.is_vip) === 1 && m.vip_end_time === null) return
   const from = Number(m.is_vip) === 1 && m.vip_end_time !== null && m.vip_end_time > now ? m.vip_end_time : now
-  await db.updateTable('members').set({ is_vip: 1, vip_end_time: from + MEMBERSHIP_SECONDS }).where('id', '=', memberId).execute()
+  await db
+    .updateTable('members')
+    .set({ is_vip: 1, vip_end_time: from + MEMBERSHIP_SECONDS })
+    .where('id', '=', memberId)
+    .execute()
 }
 
-export async function confirmSandboxPayment(ctx: Ctx, fields: Record<string, unknown>): Promise<{ order_id: number; order_sn: string }> {
+export async function confirmSandboxPayment(
+  ctx: Ctx,
+  fields: Record<string, unknown>,
+): Promise<{ order_id: number; order_sn: string }> {
   if (!ctx.sandbox) throw new ApiError('沙盒支付未开启')
   const params: Record<string, string> = {}
   for (const [k, v] of Object.entries(fields)) {
@@ -486,10 +553,15 @@ export async function confirmSandboxPayment(ctx: Ctx, fields: Record<string, unk
     params[k] = v
   }
   for (const k of CONFIRM_FIELDS) if (!params[k]) throw new ApiError(`缺少支付参数${k}`)
-  if (!sameText(signParams(params, ctx.config.wxpaySandboxKey), params.sign!.toUpperCase())) throw new ApiError('支付签名错误')
+  if (!sameText(signParams(params, ctx.config.wxpaySandboxKey), params.sign!.toUpperCase()))
+    throw new ApiError('支付签名错误')
 
   const now = ctx.now()
-  const pay = await ctx.db.selectFrom('order_payments').selectAll().where('prepay_id', '=', params.prepayid!).executeTakeFirst()
+  const pay = await ctx.db
+    .selectFrom('order_payments')
+    .selectAll()
+    .where('prepay_id', '=', params.prepayid!)
+    .executeTakeFirst()
   if (
     !pay ||
     pay.app_id !== params.appid ||
@@ -502,7 +574,8 @@ export async function confirmSandboxPayment(ctx: Ctx, fields: Record<string, unk
   }
   if (pay.state === PAYMENT_STATE.PAID) throw new ApiError('该笔支付已完成，请勿重复提交')
   if (pay.state !== PAYMENT_STATE.PENDING) throw new ApiError('支付单已失效，请重新发起支付')
-  if (params.total_fee !== undefined && params.total_fee !== String(pay.amount)) throw new ApiError('支付金额与订单金额不符')
+  if (params.total_fee !== undefined && params.total_fee !== String(pay.amount))
+    throw new ApiError('支付金额与订单金额不符')
 
   await closeExpiredOrders(ctx.db, now, { orderId: pay.order_id })
   return ctx.db.transaction().execute(async (trx) => {
@@ -511,7 +584,8 @@ export async function confirmSandboxPayment(ctx: Ctx, fields: Record<string, unk
     if (order.order_state === ORDER_STATE.CLOSED) throw new ApiError(MSG_ORDER_CLOSED)
     if (order.order_state !== ORDER_STATE.UNPAID) throw new ApiError('订单已支付，请勿重复支付')
     if (order.total_price !== pay.amount) throw new ApiError('支付金额与订单金额不符')
-    const tradeNo = '4200' + formatTime(now).replace(/\D/g, '') + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+    const tradeNo =
+      '4200' + formatTime(now).replace(/\D/g, '') + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
     const paid = await trx
       .updateTable('orders')
       .set({ order_state: ORDER_STATE.PAID, pay_time: now, pay_trade_no: tradeNo, updated_at: now })
@@ -527,7 +601,12 @@ export async function confirmSandboxPayment(ctx: Ctx, fields: Record<string, unk
       .where('state', '=', PAYMENT_STATE.PENDING)
       .executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) throw new ApiError('该笔支付已完成，请勿重复提交')
-    const lines = await trx.selectFrom('order_goods').select(['goods_id', 'goods_num', 'give_vip']).where('order_id', '=', order.id).orderBy('goods_id').execute()
+    const lines = await trx
+      .selectFrom('order_goods')
+      .select(['goods_id', 'goods_num', 'give_vip'])
+      .where('order_id', '=', order.id)
+      .orderBy('goods_id')
+      .execute()
     for (const l of lines) {
       await trx
         .updateTable('goods')

@@ -53,7 +53,13 @@ export async function systemRecord(db: Kysely<DB>): Promise<SystemRecord> {
   const record = { ...SYSTEM_FIELDS } as Record<string, unknown>
   for (const [name, fallback] of Object.entries(SYSTEM_FIELDS)) {
     const v = stored[name]
-    record[name] = Array.isArray(fallback) ? (Array.isArray(v) ? v.map(String) : fallback) : typeof v === 'string' ? v : fallback
+    record[name] = Array.isArray(fallback)
+      ? Array.isArray(v)
+        ? v.map(String)
+        : fallback
+      : typeof v === 'string'
+        ? v
+        : fallback
   }
   return record as SystemRecord
 }

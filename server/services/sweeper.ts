@@ -1,6 +1,10 @@
 // A background job on a timer: runs at once, then every `everyMs`; a run never overlaps the one
 // before it, and the timer does not keep the process alive.
-export function startSweeper(run: () => Promise<unknown>, everyMs: number, onError: (err: unknown) => void = () => undefined): () => void {
+export function startSweeper(
+  run: () => Promise<unknown>,
+  everyMs: number,
+  onError: (err: unknown) => void = () => undefined,
+): () => void {
   let running = false
   const tick = async () => {
     if (running) return

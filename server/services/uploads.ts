@@ -21,10 +21,15 @@ export function sniffImage(buf: Buffer): ImageKind | null {
   if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return { mime: 'image/png', ext: '.png' }
   }
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { mime: 'image/jpeg', ext: '.jpg' }
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff)
+    return { mime: 'image/jpeg', ext: '.jpg' }
   const head = buf.subarray(0, 6).toString('latin1')
   if (head === 'GIF87a' || head === 'GIF89a') return { mime: 'image/gif', ext: '.gif' }
-  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') {
+  if (
+    buf.length >= 12 &&
+    buf.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    buf.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
     return { mime: 'image/webp', ext: '.webp' }
   }
   return null
@@ -71,11 +76,7 @@ export async function storeUpload(
  */
 export async function usableUploads(db: Kysely<DB>, ids: number[], memberId: number): Promise<StoredUpload[]> {
   if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('uploads')
-    .select(['id', 'path', 'member_id'])
-    .where('id', 'in', ids)
-    .execute()
+  const rows = await db.selectFrom('uploads').select(['id', 'path', 'member_id']).where('id', 'in', ids).execute()
   const byId = new Map(rows.filter((r) => r.member_id === null || r.member_id === memberId).map((r) => [r.id, r]))
   return ids.flatMap((id) => {
     const r = byId.get(id)

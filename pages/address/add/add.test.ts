@@ -9,7 +9,16 @@ afterEach(() => {
 })
 
 const filled = { name: '王五', mobile: '13700001111', address: '北京-朝阳区-三环以内', detail: '建国路88号' }
-const INFO = { id: 12, member_id: 3, ...filled, is_default: '1', tags: '', status: 1, create_time: 'a', update_time: 'b' }
+const INFO = {
+  id: 12,
+  member_id: 3,
+  ...filled,
+  is_default: '1',
+  tags: '',
+  status: 1,
+  create_time: 'a',
+  update_time: 'b',
+}
 
 async function type(s: OpenedScreen, name: string, value: string) {
   const input = s.wrapper.find(`input[name="${name}"]`)
@@ -98,7 +107,9 @@ describe('adding', () => {
 
   it('a refusal leaves the form as it is and open, and it can be sent again', async () => {
     vi.useFakeTimers()
-    const s = await openScreen(Add, { replies: { 'address/add_modify_address': { state: 0, datas: '最多只能保存50个地址' } } })
+    const s = await openScreen(Add, {
+      replies: { 'address/add_modify_address': { state: 0, datas: '最多只能保存50个地址' } },
+    })
     Object.assign(s.vm, filled)
     await s.tap('保存地址')
     expect(s.fake.toasts).toEqual([{ title: '最多只能保存50个地址', icon: 'none', mask: true }])
@@ -114,7 +125,10 @@ describe('editing', () => {
   it('fetches the record, retitles the screen, fills the form; saving unchanged sends the same fields with address_id', async () => {
     const s = await openScreen(Add, {
       query: { address_id: 12 },
-      replies: { 'address/address_info': { state: 1, datas: INFO }, 'address/add_modify_address': { state: 1, datas: '修改成功' } },
+      replies: {
+        'address/address_info': { state: 1, datas: INFO },
+        'address/add_modify_address': { state: 1, datas: '修改成功' },
+      },
     })
     expect(s.fake.titles).toEqual(['编辑地址'])
     expect(s.fake.last('address/address_info')?.rawPath).toBe('/api/v1/address/address_info')
@@ -124,18 +138,26 @@ describe('editing', () => {
     expect((s.wrapper.find('input[name="name"]').element as HTMLInputElement).value).toBe('王五')
     expect(s.wrapper.find('.address-add__mark').attributes('src')).toBe('/static/imgs/address/default_on.png')
     await s.tap('保存地址')
-    expect(s.fake.last('address/add_modify_address')?.form).toEqual({ ...filled, is_default: '1', address_id: '12', key: '' })
+    expect(s.fake.last('address/add_modify_address')?.form).toEqual({
+      ...filled,
+      is_default: '1',
+      address_id: '12',
+      key: '',
+    })
   })
 
   it('a failed fetch shows the message and leaves the form empty', async () => {
-    const s = await openScreen(Add, { query: { address_id: 99 }, replies: { 'address/address_info': { state: 0, datas: '地址不存在' } } })
+    const s = await openScreen(Add, {
+      query: { address_id: 99 },
+      replies: { 'address/address_info': { state: 0, datas: '地址不存在' } },
+    })
     expect(s.fake.toasts).toEqual([{ title: '地址不存在', icon: 'none' }])
     expect(s.vm).toMatchObject({ name: '', mobile: '', address: '', detail: '', is_default: 0 })
   })
 })
 
 describe('region box', () => {
-  it('mounts the picker on first opening only, closes on the backdrop and keeps the picker\'s place', async () => {
+  it("mounts the picker on first opening only, closes on the backdrop and keeps the picker's place", async () => {
     const s = await openScreen(Add)
     expect(s.wrapper.find('.semp-city').exists()).toBe(false)
     await pick(s, '河北', '石家庄市')

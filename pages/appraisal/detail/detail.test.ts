@@ -26,11 +26,39 @@ const COMMENTS = [
     zan_num: 0,
     my_is_zan: 0,
     child_list: [
-      { comments_id: 101, member_id: 7, avatar: '/a/7.png', nickname: '楼主本人', create_time: '05-01 11:05', content: '谢谢', bind_id: 0, back_name: '' },
-      { comments_id: 102, member_id: 8, avatar: '/a/8.png', nickname: '酒友甲', create_time: '05-01 11:06', content: '不客气', bind_id: 101, back_name: '楼主本人' },
+      {
+        comments_id: 101,
+        member_id: 7,
+        avatar: '/a/7.png',
+        nickname: '楼主本人',
+        create_time: '05-01 11:05',
+        content: '谢谢',
+        bind_id: 0,
+        back_name: '',
+      },
+      {
+        comments_id: 102,
+        member_id: 8,
+        avatar: '/a/8.png',
+        nickname: '酒友甲',
+        create_time: '05-01 11:06',
+        content: '不客气',
+        bind_id: 101,
+        back_name: '楼主本人',
+      },
     ],
   },
-  { comments_id: 200, member_id: 7, avatar: '/a/7.png', nickname: '楼主本人', create_time: '05-01 12:00', content: '补充一张', zan_num: 2, my_is_zan: 1, child_list: [] },
+  {
+    comments_id: 200,
+    member_id: 7,
+    avatar: '/a/7.png',
+    nickname: '楼主本人',
+    create_time: '05-01 12:00',
+    content: '补充一张',
+    zan_num: 2,
+    my_is_zan: 1,
+    child_list: [],
+  },
 ]
 
 function open(replies: Record<string, unknown> = {}) {
@@ -93,7 +121,10 @@ describe('showing a post', () => {
   })
 
   it('further comment pages load on reaching the bottom; a refused page shows its message', async () => {
-    const s = await open({ 'appraisal/comments_list': (f: Record<string, string>) => (f.page === '1' ? { state: 1, datas: COMMENTS } : { state: 0, datas: '加载失败' }) })
+    const s = await open({
+      'appraisal/comments_list': (f: Record<string, string>) =>
+        f.page === '1' ? { state: 1, datas: COMMENTS } : { state: 0, datas: '加载失败' },
+    })
     await s.reachBottom()
     expect(s.fake.last('appraisal/comments_list')?.form.page).toBe('2')
     expect(s.fake.toastTitles()).toEqual(['加载失败'])
@@ -114,11 +145,18 @@ describe('commenting', () => {
 
     await field.setValue('我也觉得')
     await s.wrapper.find('form.bar').trigger('submit')
-    expect(s.fake.last('appraisal/publish_comments')?.form).toMatchObject({ appraisal_id: '9', content: '我也觉得', reply_id: '102' })
+    expect(s.fake.last('appraisal/publish_comments')?.form).toMatchObject({
+      appraisal_id: '9',
+      content: '我也觉得',
+      reply_id: '102',
+    })
     expect(s.fake.toastTitles()).toEqual(['评论成功'])
     expect(s.vm.resetValue).toBe('')
     // The list starts over from page 1 to show the new comment where the server puts it.
-    expect(s.fake.requests.filter((r) => r.path === 'appraisal/comments_list').map((r) => r.form.page)).toEqual(['1', '1'])
+    expect(s.fake.requests.filter((r) => r.path === 'appraisal/comments_list').map((r) => r.form.page)).toEqual([
+      '1',
+      '1',
+    ])
     await s.flush()
     expect(s.vm.comments_list).toHaveLength(2)
 

@@ -38,7 +38,10 @@ describe('the form', () => {
     const s = await open()
     expect(s.fake.last('common/get_appraisal_exm_img')?.rawPath).toBe('api/v1/common/get_appraisal_exm_img')
     expect(s.text()).toContain('鉴定帖子普通帖子(0/200)请按照示例图上传对应图片正面背面确认发布')
-    expect(s.wrapper.findAll('.slot-photo').map((i) => i.attributes('src'))).toEqual(['/static/imgs/upload.png', '/static/imgs/upload.png'])
+    expect(s.wrapper.findAll('.slot-photo').map((i) => i.attributes('src'))).toEqual([
+      '/static/imgs/upload.png',
+      '/static/imgs/upload.png',
+    ])
     expect(s.wrapper.find('textarea').attributes('maxlength')).toBe('200')
     await type(s, '酒'.repeat(200))
     expect(s.text()).toContain('(200/200)')
@@ -47,7 +50,10 @@ describe('the form', () => {
     expect(s.vm.type).toBe(2)
     expect(s.vm.content).toBe('酒'.repeat(200))
     expect(s.vm.exampleList[0].upload_url).toEqual({ id: 1, path: 'http://test.local/uploads/1.png' })
-    expect(s.wrapper.findAll('.type-mark').map((i) => i.attributes('src'))).toEqual(['/static/imgs/appraisal/type_off.png', '/static/imgs/appraisal/type_on.png'])
+    expect(s.wrapper.findAll('.type-mark').map((i) => i.attributes('src'))).toEqual([
+      '/static/imgs/appraisal/type_off.png',
+      '/static/imgs/appraisal/type_on.png',
+    ])
   })
 
   it('uploads one picture per slot without the key; a failure keeps the earlier photograph, a cancel changes nothing', async () => {
@@ -82,15 +88,18 @@ describe('submitting', () => {
     ['all slots, blanks only', [0, 1], ' \u3000\n ', SLOTS, '请填写正文内容~'],
     ['no slots from the server', [], '好酒', [], '请上传完整的示例图片~'],
   ]
-  it.each(checks)('%s: says so, sends nothing and enables the button again', async (_name, filled, text, slots, message) => {
-    const s = await open({ slots })
-    for (const i of filled) await fill(s, i)
-    await type(s, text)
-    await s.tap('.submit')
-    expect(s.fake.toastTitles().at(-1)).toBe(message)
-    expect(s.fake.paths()).not.toContain('appraisal/publish_appraisal')
-    expect(s.vm.btnDisStatus).toBe(false)
-  })
+  it.each(checks)(
+    '%s: says so, sends nothing and enables the button again',
+    async (_name, filled, text, slots, message) => {
+      const s = await open({ slots })
+      for (const i of filled) await fill(s, i)
+      await type(s, text)
+      await s.tap('.submit')
+      expect(s.fake.toastTitles().at(-1)).toBe(message)
+      expect(s.fake.paths()).not.toContain('appraisal/publish_appraisal')
+      expect(s.vm.btnDisStatus).toBe(false)
+    },
+  )
 
   it('sends type, text as typed and ids in slot order once, then relaunches the board 2000 ms later', async () => {
     vi.useFakeTimers()

@@ -17,17 +17,28 @@ it.each([
 
 describe('binding', () => {
   it('binds and goes back to settings, the key untouched', async () => {
-    const s = await openScreen(BindMobile, { storage: { key: 'k' }, replies: { 'login/member_bind_mobile': { state: 1, datas: '' } } })
+    const s = await openScreen(BindMobile, {
+      storage: { key: 'k' },
+      replies: { 'login/member_bind_mobile': { state: 1, datas: '' } },
+    })
     await fill(s, { mobile: '13800138000', code: '123456', password: 'pw' })
     await submitForm(s)
-    expect(s.fake.last('login/member_bind_mobile')?.form).toEqual({ mobile: '13800138000', code: '123456', password: 'pw', key: 'k' })
+    expect(s.fake.last('login/member_bind_mobile')?.form).toEqual({
+      mobile: '13800138000',
+      code: '123456',
+      password: 'pw',
+      key: 'k',
+    })
     expect(s.fake.loadingLog).toEqual([{ show: true, title: '' }, { show: false }])
     expect(s.fake.navs).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }])
     expect(s.fake.store.get('key')).toBe('k')
   })
 
   it('a refusal leaves the screen open with its values', async () => {
-    const s = await openScreen(BindMobile, { storage: { key: 'k' }, replies: { 'login/member_bind_mobile': { state: 0, datas: '该手机号已绑定其他账号' } } })
+    const s = await openScreen(BindMobile, {
+      storage: { key: 'k' },
+      replies: { 'login/member_bind_mobile': { state: 0, datas: '该手机号已绑定其他账号' } },
+    })
     await fill(s, { mobile: '13800138000', code: '123456', password: 'pw' })
     await submitForm(s)
     expect(s.fake.toastTitles()).toEqual(['该手机号已绑定其他账号'])

@@ -51,7 +51,10 @@ describe('consent for the life of the screen', () => {
 describe('code login', () => {
   it('logs in, hides the indicator and returns 500 ms later', async () => {
     vi.useFakeTimers()
-    const s = await openScreen(CodeLogin, { storage: { path: '/pages/detail/detail?goods_id=2' }, replies: { 'login/login_for_code': LOGGED_IN } })
+    const s = await openScreen(CodeLogin, {
+      storage: { path: '/pages/detail/detail?goods_id=2' },
+      replies: { 'login/login_for_code': LOGGED_IN },
+    })
     await fill(s, { mobile: '13800138000', code: '123456' })
     s.vm.isAgreement = true
     await submitForm(s)

@@ -58,7 +58,7 @@ describe('login reply', () => {
 describe('Apple nickname', () => {
   it.each([
     [{ fullName: { nickName: '小苹果' } }, '小苹果'],
-    [{ fullName: { nickName: '  ' , givenName: '用户' } }, 'ios新用户'],
+    [{ fullName: { nickName: '  ', givenName: '用户' } }, 'ios新用户'],
     [{ fullName: { familyName: '沙盒', givenName: '用户' } }, 'ios新用户'],
     [{ fullName: null }, 'ios新用户'],
     [{}, 'ios新用户'],

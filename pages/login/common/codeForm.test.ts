@@ -34,7 +34,9 @@ describe.each(screens)('code request on the $name screen', ({ screen, sixAllowed
     await fill(s, { mobile: phone })
     await s.tap('.acc-code')
     if (accepted) {
-      expect(s.fake.requests.map((r) => [r.rawPath, r.form])).toEqual([['api/v1/common/identifying_code', { phone, key: '' }]])
+      expect(s.fake.requests.map((r) => [r.rawPath, r.form])).toEqual([
+        ['api/v1/common/identifying_code', { phone, key: '' }],
+      ])
       expect(s.fake.toasts).toEqual([])
     } else {
       expect(s.fake.requests).toEqual([])
@@ -69,7 +71,9 @@ describe.each(screens)('code request on the $name screen', ({ screen, sixAllowed
   })
 
   it('a refused request leaves the button ready', async () => {
-    const s = await openScreen(screen, { replies: { 'common/identifying_code': { state: 0, datas: '请求过于频繁，请60秒后再试' } } })
+    const s = await openScreen(screen, {
+      replies: { 'common/identifying_code': { state: 0, datas: '请求过于频繁，请60秒后再试' } },
+    })
     await fill(s, { mobile: '13800138000' })
     await s.tap('.acc-code')
     expect(s.fake.toastTitles()).toEqual(['请求过于频繁，请60秒后再试'])
@@ -93,7 +97,12 @@ describe('code request loading indicator', () => {
     ['code login', CodeLogin, SENT, [{ show: true, title: '发送中...' }, { show: false }]],
     ['code login refused', CodeLogin, { state: 0, datas: 'x' }, [{ show: true, title: '发送中...' }]],
     ['binding', BindMobile, SENT, [{ show: true, title: '' }, { show: false }, { show: false }]],
-    ['binding refused: hidden before the toast', BindMobile, { state: 0, datas: 'x' }, [{ show: true, title: '' }, { show: false }]],
+    [
+      'binding refused: hidden before the toast',
+      BindMobile,
+      { state: 0, datas: 'x' },
+      [{ show: true, title: '' }, { show: false }],
+    ],
   ])('%s', async (_n, screen, reply, log) => {
     const s = await openScreen(screen, { replies: { 'common/identifying_code': reply } })
     await fill(s, { mobile: '13800138000' })

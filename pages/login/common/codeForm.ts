@@ -75,7 +75,10 @@ export function codeForm(options: CodeFormOptions) {
     },
     methods: {
       changePhone(value: unknown) {
-        const v = value && typeof value === 'object' && 'target' in value ? (value as Event & { target: HTMLInputElement }).target.value : value
+        const v =
+          value && typeof value === 'object' && 'target' in value
+            ? (value as Event & { target: HTMLInputElement }).target.value
+            : value
         this.phone = String(v ?? '')
       },
       getCode() {

@@ -2,7 +2,10 @@
 import type { OpenedScreen } from '@/platform/testing/screen'
 
 /** Types into the named inputs, as a user would (input events, so `phone` follows the mobile input). */
-export async function fill(s: OpenedScreen, values: Partial<Record<'mobile' | 'code' | 'password', string>>): Promise<void> {
+export async function fill(
+  s: OpenedScreen,
+  values: Partial<Record<'mobile' | 'code' | 'password', string>>,
+): Promise<void> {
   for (const [name, value] of Object.entries(values)) {
     await s.wrapper.find(`input[name="${name}"]`).setValue(value)
   }

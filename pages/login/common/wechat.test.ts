@@ -20,7 +20,10 @@ describe.each(screens)('WeChat sign-in on the $name screen', ({ screen, loading,
 
   it('sends the profile and the login code, stores the key, returns after 500 ms', async () => {
     vi.useFakeTimers()
-    const s = await openScreen(screen, { storage: { agreement: 'no' }, replies: { 'login/login_for_wechat': LOGGED_IN } })
+    const s = await openScreen(screen, {
+      storage: { agreement: 'no' },
+      replies: { 'login/login_for_wechat': LOGGED_IN },
+    })
     s.fake.wechatLogin.push({ code: 'sandbox:wx-sandbox-a' })
     s.fake.wechatProfile.push(PROFILE)
     await s.tap('.wx-login')
@@ -47,7 +50,9 @@ describe.each(screens)('WeChat sign-in on the $name screen', ({ screen, loading,
     ['the profile fails', [{ code: 'c' }], [new Error('no')], '获取用户信息出错', 0],
     ['the server refuses', [{ code: 'c' }], [PROFILE], '微信登录暂未开通', 1],
   ])('%s', async (_n, login, profile, toast, sent) => {
-    const s = await openScreen(screen, { replies: { 'login/login_for_wechat': { state: 0, datas: '微信登录暂未开通' } } })
+    const s = await openScreen(screen, {
+      replies: { 'login/login_for_wechat': { state: 0, datas: '微信登录暂未开通' } },
+    })
     s.fake.wechatLogin.push(...(login as any[]))
     s.fake.wechatProfile.push(...(profile as any[]))
     await s.tap('.wx-login')

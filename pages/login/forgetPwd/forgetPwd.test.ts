@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, expect, it, vi } from 'vitest'
 import { openScreen } from '@/platform/testing/screen'
 import ForgetPwd from './forgetPwd.vue'
 import { fill, LOGGED_IN, submitForm } from '../common/testing'
@@ -19,7 +19,11 @@ it.each([
 
 it('sets the new password, stays logged in, shows the reminder for 2 s and returns', async () => {
   vi.useFakeTimers()
-  const s = await openScreen(ForgetPwd, { storage: { path: '/pages/index/index' }, failNav: ['redirectTo'], replies: { 'login/forget_pwd': LOGGED_IN } })
+  const s = await openScreen(ForgetPwd, {
+    storage: { path: '/pages/index/index' },
+    failNav: ['redirectTo'],
+    replies: { 'login/forget_pwd': LOGGED_IN },
+  })
   await fill(s, { mobile: '16612345678', code: '123456', password: 'new-pw' })
   await submitForm(s)
   const req = s.fake.last('login/forget_pwd')!

@@ -43,7 +43,10 @@ it('registers, shows the success text for 2 s, then returns', async () => {
   expect(req.order).toEqual(['mobile', 'code', 'password', 'key'])
   expect(req.form).toMatchObject({ mobile: '13700137000', code: '654321', password: 'pw-1' })
   expect(s.fake.store.get('key')).toBe('k-new')
-  expect(s.fake.loadingLog).toEqual([{ show: true, title: '' }, { show: true, title: '注册成功，已为您自动登陆' }])
+  expect(s.fake.loadingLog).toEqual([
+    { show: true, title: '' },
+    { show: true, title: '注册成功，已为您自动登陆' },
+  ])
   vi.advanceTimersByTime(1999)
   await s.flush()
   expect(s.fake.loadingVisible).toBe(true)
@@ -55,7 +58,9 @@ it('registers, shows the success text for 2 s, then returns', async () => {
 })
 
 it('a refusal hides the indicator and shows the reason', async () => {
-  const s = await openScreen(Register, { replies: { 'login/register_for_mobile': { state: 0, datas: '该手机号已注册' } } })
+  const s = await openScreen(Register, {
+    replies: { 'login/register_for_mobile': { state: 0, datas: '该手机号已注册' } },
+  })
   await fill(s, { mobile: '13800138000', code: '111111', password: 'x' })
   await s.tap('.choose')
   await submitForm(s)

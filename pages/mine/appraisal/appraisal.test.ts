@@ -59,7 +59,11 @@ describe('my appraisals', () => {
     await s.reachBottom()
     await s.wrapper.findAll('.delete')[1].trigger('click')
     await s.flush()
-    expect(s.fake.modals[0]).toMatchObject({ title: '温馨提示', content: '您确定删除该鉴定吗？删除后不可恢复', showCancel: true })
+    expect(s.fake.modals[0]).toMatchObject({
+      title: '温馨提示',
+      content: '您确定删除该鉴定吗？删除后不可恢复',
+      showCancel: true,
+    })
     expect(s.fake.paths()).not.toContain('appraisal/del_appraisal')
     expect(s.fake.navs).toEqual([])
 

@@ -10,7 +10,9 @@ const entry = (id: number, spec = true) => ({
     title: `副标题${id}`,
     image: `http://test.local/${id}.png`,
     min_price: '99.00',
-    goods_spec: { spec_list: spec ? [{ form: { spec_line_price: '158.00' } }, { form: { spec_line_price: '1.00' } }] : [] },
+    goods_spec: {
+      spec_list: spec ? [{ form: { spec_line_price: '158.00' } }, { form: { spec_line_price: '1.00' } }] : [],
+    },
   },
 })
 /** Two full pages of two entries, then an empty page. */
@@ -47,13 +49,19 @@ describe('favourites', () => {
   })
 
   it('a member without favourites sees only "什么都没找到"', async () => {
-    const s = await openScreen(Col, { storage: { key: 'k' }, replies: { 'member/my_col_list': { state: 1, datas: [] } } })
+    const s = await openScreen(Col, {
+      storage: { key: 'k' },
+      replies: { 'member/my_col_list': { state: 1, datas: [] } },
+    })
     expect(s.wrapper.findAll('.col-item')).toHaveLength(0)
     expect(s.text()).toBe('什么都没找到')
   })
 
   it('a refused page is not taken for entries', async () => {
-    const s = await openScreen(Col, { storage: { key: 'k' }, replies: { 'member/my_col_list': { state: 0, datas: '服务器繁忙，请稍后再试' } } })
+    const s = await openScreen(Col, {
+      storage: { key: 'k' },
+      replies: { 'member/my_col_list': { state: 0, datas: '服务器繁忙，请稍后再试' } },
+    })
     expect(s.wrapper.findAll('.col-item')).toHaveLength(0)
     expect(s.fake.toastTitles()).toEqual(['服务器繁忙，请稍后再试'])
   })
@@ -76,7 +84,11 @@ describe('favourites', () => {
     // Never opens the product, and the next page is the one after the last asked for.
     expect(s.fake.navs).toEqual([])
     await s.reachBottom()
-    expect(s.fake.requests.filter((r) => r.path === 'member/my_col_list').map((r) => r.form.page)).toEqual(['1', '2', '3'])
+    expect(s.fake.requests.filter((r) => r.path === 'member/my_col_list').map((r) => r.form.page)).toEqual([
+      '1',
+      '2',
+      '3',
+    ])
   })
 
   it('keeps the entry when the removal is refused', async () => {

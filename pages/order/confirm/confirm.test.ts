@@ -16,14 +16,23 @@ const line = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 const storeInfo = { goods_amount: '198.00', vip_goods_amount: '176.00', last_order_amount: '176.00' }
-const preview = (lines = [line()]) => ({ state: 1, datas: [{ goods_list: lines, store_info: storeInfo }, { goods_list: [line({ id: 9, goods_info: { name: '第二店铺', image: '' } })], store_info: {} }] })
+const preview = (lines = [line()]) => ({
+  state: 1,
+  datas: [
+    { goods_list: lines, store_info: storeInfo },
+    { goods_list: [line({ id: 9, goods_info: { name: '第二店铺', image: '' } })], store_info: {} },
+  ],
+})
 const ADDRESS = { id: 31, name: '张三', mobile: '13800138000', address: '浙江-杭州市-西湖区', detail: '文三路478号' }
 const OTHER_ADDRESS = { ...ADDRESS, id: 44, name: '李四', detail: '漕溪北路88号' }
 
 function replies(over: Record<string, unknown> = {}) {
   return {
     'order/buy_step1': preview(),
-    'address/address_info': (form: Record<string, string>) => ({ state: 1, datas: form.address_id === '44' ? OTHER_ADDRESS : ADDRESS }),
+    'address/address_info': (form: Record<string, string>) => ({
+      state: 1,
+      datas: form.address_id === '44' ? OTHER_ADDRESS : ADDRESS,
+    }),
     'order/buy_step2': { state: 1, datas: { id: 501 } },
     ...over,
   } as Record<string, any>
@@ -44,7 +53,13 @@ describe('order confirmation: the preview request of each way in', () => {
     expect(s.fake.last('order/buy_step1')?.form).toEqual({ ...previewForm, key: '' })
     expect(s.vm.cart_id).toBe(cartId)
     await s.tap('.checkout__submit')
-    expect(s.fake.last('order/buy_step2')?.form).toEqual({ address_id: '31', payment_code: 'wx_pay', if_cart: String(query.if_cart), cart_id: cartId, key: '' })
+    expect(s.fake.last('order/buy_step2')?.form).toEqual({
+      address_id: '31',
+      payment_code: 'wx_pay',
+      if_cart: String(query.if_cart),
+      cart_id: cartId,
+      key: '',
+    })
     expect(s.fake.navs).toEqual([{ kind: 'redirectTo', url: '/pages/order/pay/pay?order_id=501' }])
   })
 })
@@ -88,13 +103,24 @@ describe('the two checkout screens', () => {
     expect(s.wrapper.find('.checkout__where').text()).toBe('浙江-杭州市-西湖区文三路478号')
     expect(s.wrapper.find('.checkout__pin').attributes('src')).toBe('/static/imgs/location.png')
     await s.tap('.checkout__submit')
-    expect(s.fake.last('order/buy_step2')?.form).toMatchObject({ address_id: '31', payment_code: 'wx_pay', ...c.orderForm })
-    expect(s.fake.requests.map((r) => r.rawPath)).toEqual(['/api/v1/order/buy_step1', '/api/v1/address/address_info', '/api/v1/order/buy_step2'])
+    expect(s.fake.last('order/buy_step2')?.form).toMatchObject({
+      address_id: '31',
+      payment_code: 'wx_pay',
+      ...c.orderForm,
+    })
+    expect(s.fake.requests.map((r) => r.rawPath)).toEqual([
+      '/api/v1/order/buy_step1',
+      '/api/v1/address/address_info',
+      '/api/v1/order/buy_step2',
+    ])
   })
 
   it.each(cases)('$screen when the preview is refused', async (c) => {
     vi.useFakeTimers()
-    const s = await openScreen(c.component, { query: c.query, replies: replies({ 'order/buy_step1': { state: 0, datas: '库存不足' } }) })
+    const s = await openScreen(c.component, {
+      query: c.query,
+      replies: replies({ 'order/buy_step1': { state: 0, datas: '库存不足' } }),
+    })
     expect(s.fake.toasts).toEqual([{ title: '库存不足', icon: 'none', mask: true }])
     vi.advanceTimersByTime(1999)
     await s.flush()
@@ -123,7 +149,10 @@ describe('the delivery address', () => {
   })
 
   it('opens the address list from the block, in both of its forms', async () => {
-    const s = await openScreen(Confirm, { query: { if_cart: 1 }, replies: replies({ 'address/address_info': { state: 0, datas: '请先添加收货地址' } }) })
+    const s = await openScreen(Confirm, {
+      query: { if_cart: 1 },
+      replies: replies({ 'address/address_info': { state: 0, datas: '请先添加收货地址' } }),
+    })
     expect(s.wrapper.find('.checkout__address').text()).toBe('添加地址\u00a0\u00a0>')
     await s.tap('.checkout__address')
     s.fake.reply('address/address_info', { state: 1, datas: ADDRESS })
@@ -137,7 +166,10 @@ describe('the delivery address', () => {
 
   it('refuses to create the order without an address, and keeps the shown address when a later fetch fails', async () => {
     let reply: unknown = { state: 0, datas: '请先添加收货地址' }
-    const s = await openScreen(Confirm, { query: { if_cart: 1 }, replies: replies({ 'address/address_info': () => reply }) })
+    const s = await openScreen(Confirm, {
+      query: { if_cart: 1 },
+      replies: replies({ 'address/address_info': () => reply }),
+    })
     expect(s.fake.toasts).toEqual([{ title: '请先添加收货地址', icon: 'none', mask: true }])
     await s.tap('立即支付')
     expect(s.fake.toastTitles()).toEqual(['请先添加收货地址', '请先添加或选择地址~'])

@@ -26,7 +26,13 @@ function order(state: number, over: Record<string, unknown> = {}) {
     create_time: '2024-05-01 10:00:00',
     pay_time: state > 1 ? '2024-05-01 10:05:00' : '',
     total_price: '256.00',
-    snap_address: { name: '张三', mobile: '13800138000', address: '浙江-杭州市-西湖区', detail: '文三路478号', is_default: 1 },
+    snap_address: {
+      name: '张三',
+      mobile: '13800138000',
+      address: '浙江-杭州市-西湖区',
+      detail: '文三路478号',
+      is_default: 1,
+    },
     snap_items: [line(1)],
     ...over,
   }
@@ -81,7 +87,11 @@ describe('order detail: what it shows by state', () => {
     expect(s.wrapper.findAll('.address__who span').map((e) => e.text())).toEqual(['张三', '13800138000', '默认'])
     expect(s.wrapper.find('.address__where').text()).toBe('浙江-杭州市-西湖区文三路478号')
     expect(s.wrapper.findAll('.line__price').map((p) => p.text())).toEqual(['¥128.00', '¥150.00'])
-    expect(s.wrapper.findAll('.sums__row').map((r) => r.text())).toEqual(['商品总额256.00', '运费快递免邮', '实付金额¥256.00'])
+    expect(s.wrapper.findAll('.sums__row').map((r) => r.text())).toEqual([
+      '商品总额256.00',
+      '运费快递免邮',
+      '实付金额¥256.00',
+    ])
     expect(s.text()).toContain('订单编号：20240501100000123456')
     expect(s.text()).toContain('创建时间：2024-05-01 10:00:00')
   })
@@ -99,7 +109,10 @@ describe('order detail: what it shows by state', () => {
     const s = await open({ state: 0, datas: '订单不存在' })
     expect(s.fake.toasts).toEqual([{ title: '订单不存在', icon: 'none', mask: true }])
     expect(s.text()).toBe('')
-    const t = await open({ state: 1, datas: order(3) }, { 'order/get_logistics_progress': { state: 0, datas: '订单尚未发货' } })
+    const t = await open(
+      { state: 1, datas: order(3) },
+      { 'order/get_logistics_progress': { state: 0, datas: '订单尚未发货' } },
+    )
     expect(t.fake.toasts).toEqual([{ title: '订单尚未发货', icon: 'none' }])
     expect(t.wrapper.find('.shipping__step').text()).toBe('')
   })
@@ -132,7 +145,9 @@ describe('order detail: after-sales marks of the lines', () => {
   it('"申请售后" opens the request for that line', async () => {
     const s = await open({ state: 1, datas: order(3) })
     await s.tap('.line__back')
-    expect(s.fake.navs).toEqual([{ kind: 'navigateTo', url: '/pages/order/order_back/order_back?order_id=8&goods_id=31&spec_id=51' }])
+    expect(s.fake.navs).toEqual([
+      { kind: 'navigateTo', url: '/pages/order/order_back/order_back?order_id=8&goods_id=31&spec_id=51' },
+    ])
   })
 })
 
@@ -196,7 +211,11 @@ describe('order detail: actions', () => {
   it('cancel asks first, then reloads 2000 ms after success', async () => {
     const s = await open({ state: 1, datas: order(1) }, { 'order/cancel_order': { state: 1, datas: '订单已取消' } })
     await s.tap('取消订单')
-    expect(s.fake.modals[0]).toMatchObject({ title: '温馨提示', content: '您确定取消该订单吗？取消后不可恢复!', showCancel: true })
+    expect(s.fake.modals[0]).toMatchObject({
+      title: '温馨提示',
+      content: '您确定取消该订单吗？取消后不可恢复!',
+      showCancel: true,
+    })
     expect(s.fake.last('order/cancel_order')?.form).toEqual({ order_id: '8', key: '' })
     expect(s.fake.toasts.at(-1)).toEqual({ title: '订单已取消', icon: 'none' })
     vi.advanceTimersByTime(2000)

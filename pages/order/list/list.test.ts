@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { openScreen } from '@/platform/testing/screen'
 import List from './list.vue'
 
-const SYSTEM = { state: 1, datas: { back_name: '售后部', back_phone: '0571-88886666', back_address: '杭州市西湖区文三路1号' } }
+const SYSTEM = {
+  state: 1,
+  datas: { back_name: '售后部', back_phone: '0571-88886666', back_address: '杭州市西湖区文三路1号' },
+}
 
 function order(id: number, state: number, over: Record<string, unknown> = {}) {
   const names: Record<number, string> = { 0: '已取消', 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' }
@@ -14,8 +17,20 @@ function order(id: number, state: number, over: Record<string, unknown> = {}) {
     total_count: 3,
     total_price: '388.00',
     snap_items: [
-      { id: id * 10, goods_num: 1, order_price: '128.00', goods_info: { id: 1, name: '赤岩酱香', title: '53度 500ml', image: '/a.png' }, spec_info: { id: 5, spec_price: '150.00' } },
-      { id: id * 10 + 1, goods_num: 2, order_price: 0, goods_info: { id: 2, name: '清风小酒', title: '', image: '/b.png' }, spec_info: { id: 6, spec_price: '130.00' } },
+      {
+        id: id * 10,
+        goods_num: 1,
+        order_price: '128.00',
+        goods_info: { id: 1, name: '赤岩酱香', title: '53度 500ml', image: '/a.png' },
+        spec_info: { id: 5, spec_price: '150.00' },
+      },
+      {
+        id: id * 10 + 1,
+        goods_num: 2,
+        order_price: 0,
+        goods_info: { id: 2, name: '清风小酒', title: '', image: '/b.png' },
+        spec_info: { id: 6, spec_price: '130.00' },
+      },
     ],
     ...over,
   }
@@ -27,12 +42,23 @@ function back(id: number, state: number) {
     create_time: '2024-05-02 09:00:00',
     if_back: state,
     if_back_name: { 3: '退款申请中', 4: '同意退货退款', 6: '退货退款申请中' }[state] ?? '售后成功',
-    back_goods_info: { goods_num: 2, goods_info: { name: '赤岩酱香', image: '/a.png' }, spec_info: { cho_spec_name: '500ml 单瓶', spec_price: '150.00' } },
+    back_goods_info: {
+      goods_num: 2,
+      goods_info: { name: '赤岩酱香', image: '/a.png' },
+      spec_info: { cho_spec_name: '500ml 单瓶', spec_price: '150.00' },
+    },
   }
 }
 
-function open(status: number | string, pages: { orders?: unknown[][]; backs?: unknown[][] } = {}, over: Record<string, unknown> = {}) {
-  const page = (list: unknown[][] | undefined, form: Record<string, string>) => ({ state: 1, datas: list?.[Number(form.page) - 1] ?? [] })
+function open(
+  status: number | string,
+  pages: { orders?: unknown[][]; backs?: unknown[][] } = {},
+  over: Record<string, unknown> = {},
+) {
+  const page = (list: unknown[][] | undefined, form: Record<string, string>) => ({
+    state: 1,
+    datas: list?.[Number(form.page) - 1] ?? [],
+  })
   return openScreen(List, {
     query: { status },
     replies: {
@@ -46,7 +72,10 @@ function open(status: number | string, pages: { orders?: unknown[][]; backs?: un
 
 /** Taps a button of the first entry (text taps find the last match). */
 async function tapFirst(s: Awaited<ReturnType<typeof open>>, label: string) {
-  const btn = s.wrapper.findAll('.entry')[0].findAll('.btn').find((b) => b.text() === label)
+  const btn = s.wrapper
+    .findAll('.entry')[0]
+    .findAll('.btn')
+    .find((b) => b.text() === label)
   if (!btn) throw new Error('no button ' + label)
   await btn.trigger('click')
   await s.flush()
@@ -58,8 +87,16 @@ describe('order list: tabs and paging', () => {
   it('loads the tab of the query and pages on reaching the bottom until a page is empty', async () => {
     const s = await open(3, { orders: [[order(1, 3)], [order(2, 3)]] })
     expect(s.wrapper.find('.olist__tab.is-active').text()).toBe('待收货')
-    expect(s.wrapper.findAll('.olist__tab').map((t) => t.text())).toEqual(['全部', '待付款', '待发货', '待收货', '退款售后'])
-    expect(s.fake.requests.filter((r) => r.path === 'order/my_order_list').map((r) => r.form)).toEqual([{ page: '1', order_state: '3', key: '' }])
+    expect(s.wrapper.findAll('.olist__tab').map((t) => t.text())).toEqual([
+      '全部',
+      '待付款',
+      '待发货',
+      '待收货',
+      '退款售后',
+    ])
+    expect(s.fake.requests.filter((r) => r.path === 'order/my_order_list').map((r) => r.form)).toEqual([
+      { page: '1', order_state: '3', key: '' },
+    ])
     await s.reachBottom()
     await s.reachBottom()
     expect(s.vm.orderList.map((o: any) => o.id)).toEqual([1, 2])
@@ -80,10 +117,16 @@ describe('order list: tabs and paging', () => {
 
   it('drops a page that arrives after the tab was changed', async () => {
     let release: (v: unknown) => void = () => undefined
-    const s = await open(0, {}, {
-      'order/my_order_list': (form: Record<string, string>) =>
-        form.order_state === '0' ? new Promise((r) => (release = r)) : { state: 1, datas: form.page === '1' ? [order(9, 1)] : [] },
-    })
+    const s = await open(
+      0,
+      {},
+      {
+        'order/my_order_list': (form: Record<string, string>) =>
+          form.order_state === '0'
+            ? new Promise((r) => (release = r))
+            : { state: 1, datas: form.page === '1' ? [order(9, 1)] : [] },
+      },
+    )
     await s.tap('待付款')
     release({ state: 1, datas: [order(1, 2), order(2, 4)] })
     await s.flush()
@@ -137,14 +180,25 @@ describe('order list: cancel and receipt', () => {
     ['全部', 0, true],
     ['待付款', 1, false],
   ])('a cancelled order on "%s": stays showing 已取消 or leaves', async (_tab, status, stays) => {
-    const s = await open(status, { orders: [[order(1, 1), order(2, 1)]] }, { 'order/cancel_order': { state: 1, datas: '订单已取消' } })
+    const s = await open(
+      status,
+      { orders: [[order(1, 1), order(2, 1)]] },
+      { 'order/cancel_order': { state: 1, datas: '订单已取消' } },
+    )
     await tapFirst(s, '取消订单')
-    expect(s.fake.modals[0]).toMatchObject({ title: '温馨提示', content: '您确定取消该订单吗？取消后不可恢复!', showCancel: true })
+    expect(s.fake.modals[0]).toMatchObject({
+      title: '温馨提示',
+      content: '您确定取消该订单吗？取消后不可恢复!',
+      showCancel: true,
+    })
     expect(s.fake.last('order/cancel_order')?.form).toEqual({ order_id: '1', key: '' })
     expect(s.fake.loadingLog[0]).toMatchObject({ show: true })
     expect(s.fake.toasts).toEqual([{ title: '订单已取消', icon: 'none' }])
     if (stays) {
-      expect(s.vm.orderList.map((o: any) => [o.id, o.order_state, o.order_state_name])).toEqual([[1, 0, '已取消'], [2, 1, '待付款']])
+      expect(s.vm.orderList.map((o: any) => [o.id, o.order_state, o.order_state_name])).toEqual([
+        [1, 0, '已取消'],
+        [2, 1, '待付款'],
+      ])
       expect(buttons(s.wrapper.findAll('.order')[0])).toEqual([])
     } else {
       expect(s.vm.orderList.map((o: any) => o.id)).toEqual([2])
@@ -152,7 +206,11 @@ describe('order list: cancel and receipt', () => {
   })
 
   it('asks before cancelling and sends nothing when the question is declined; a refusal keeps the entry', async () => {
-    const s = await open(0, { orders: [[order(1, 1)]] }, { 'order/cancel_order': { state: 0, datas: '订单已支付，不能取消' } })
+    const s = await open(
+      0,
+      { orders: [[order(1, 1)]] },
+      { 'order/cancel_order': { state: 0, datas: '订单已支付，不能取消' } },
+    )
     s.fake.answerModals(false)
     await s.tap('取消订单')
     expect(s.fake.paths()).not.toContain('order/cancel_order')
@@ -165,12 +223,20 @@ describe('order list: cancel and receipt', () => {
     ['全部', 0, true],
     ['待收货', 3, false],
   ])('receipt on "%s" acts at once: stays showing 已完成 or leaves', async (_tab, status, stays) => {
-    const s = await open(status, { orders: [[order(1, 3), order(2, 3)]] }, { 'order/ok_order': { state: 1, datas: '确认收货成功' } })
+    const s = await open(
+      status,
+      { orders: [[order(1, 3), order(2, 3)]] },
+      { 'order/ok_order': { state: 1, datas: '确认收货成功' } },
+    )
     await tapFirst(s, '确认收货')
     expect(s.fake.modals).toEqual([])
     expect(s.fake.last('order/ok_order')?.form).toEqual({ order_id: '1', key: '' })
     expect(s.fake.toastTitles()).toEqual(['确认收货成功'])
-    if (stays) expect(s.vm.orderList.map((o: any) => [o.order_state, o.order_state_name])).toEqual([[4, '已完成'], [3, '待收货']])
+    if (stays)
+      expect(s.vm.orderList.map((o: any) => [o.order_state, o.order_state_name])).toEqual([
+        [4, '已完成'],
+        [3, '待收货'],
+      ])
     else expect(s.vm.orderList.map((o: any) => o.id)).toEqual([2])
   })
 })
@@ -185,11 +251,22 @@ describe('order list: after-sales entries', () => {
     const s = await open(1001, { backs: [[back(1, 4)]] })
     expect(buttons(s.wrapper)).toEqual(['退货地址', '已寄出'])
     await s.tap('退货地址')
-    expect(s.fake.modals).toEqual([{ title: '', content: '退货地址：售后部  0571-88886666  杭州市西湖区文三路1号', showCancel: false, confirmText: '知道了' }])
+    expect(s.fake.modals).toEqual([
+      {
+        title: '',
+        content: '退货地址：售后部  0571-88886666  杭州市西湖区文三路1号',
+        showCancel: false,
+        confirmText: '知道了',
+      },
+    ])
   })
 
   it('reports the waybill: empty is refused, cancel keeps the dialog, confirm sends it and closes the dialog', async () => {
-    const s = await open(1001, { backs: [[back(1, 3), back(2, 4)]] }, { 'order/order_back_logistics': { state: 1, datas: '退货物流单号已提交' } })
+    const s = await open(
+      1001,
+      { backs: [[back(1, 3), back(2, 4)]] },
+      { 'order/order_back_logistics': { state: 1, datas: '退货物流单号已提交' } },
+    )
     await s.tap('已寄出')
     expect([s.vm.back_id, s.vm.back_index, s.vm.showBackKuaidi]).toEqual([2, 1, true])
     const dialog = () => s.wrapper.find('.h-form-alert')
@@ -211,21 +288,36 @@ describe('order list: after-sales entries', () => {
     s.fake.answerModals(false)
     await dialog().trigger('submit')
     await s.flush()
-    expect(s.fake.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '请确认物流单号输入正确，如提交错误单号则不可更改', showCancel: true })
+    expect(s.fake.modals.at(-1)).toMatchObject({
+      title: '温馨提示',
+      content: '请确认物流单号输入正确，如提交错误单号则不可更改',
+      showCancel: true,
+    })
     expect(s.fake.paths()).not.toContain('order/order_back_logistics')
     expect(dialog().exists()).toBe(true)
 
     await dialog().trigger('submit')
     await s.flush()
-    expect(s.fake.last('order/order_back_logistics')?.form).toEqual({ back_id: '2', back_logistics: 'YT9876543210', key: '' })
+    expect(s.fake.last('order/order_back_logistics')?.form).toEqual({
+      back_id: '2',
+      back_logistics: 'YT9876543210',
+      key: '',
+    })
     expect(dialog().exists()).toBe(false)
     expect(s.fake.toasts.at(-1)).toEqual({ title: '退货物流单号已提交', icon: 'none', mask: true })
-    expect(s.vm.orderList.map((b: any) => [b.if_back, b.if_back_name])).toEqual([[3, '退款申请中'], [3, '退款申请中']])
+    expect(s.vm.orderList.map((b: any) => [b.if_back, b.if_back_name])).toEqual([
+      [3, '退款申请中'],
+      [3, '退款申请中'],
+    ])
     expect(buttons(s.wrapper)).toEqual([])
   })
 
   it('"取消" in the waybill dialog closes it; a refused waybill leaves the case as it was', async () => {
-    const s = await open(1001, { backs: [[back(2, 4)]] }, { 'order/order_back_logistics': { state: 0, datas: '售后记录不存在' } })
+    const s = await open(
+      1001,
+      { backs: [[back(2, 4)]] },
+      { 'order/order_back_logistics': { state: 0, datas: '售后记录不存在' } },
+    )
     await s.tap('已寄出')
     await s.wrapper.find('.h-form-alert').trigger('reset')
     expect(s.wrapper.find('.h-form-alert').exists()).toBe(false)

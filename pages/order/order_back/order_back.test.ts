@@ -6,7 +6,10 @@ const QUERY = { order_id: 8, goods_id: 31, spec_id: 51 }
 const REASONS = ['商品破损', '与描述不符', '不想要了']
 
 function open(over: Record<string, unknown> = {}, system: unknown = { state: 1, datas: { back_reason: REASONS } }) {
-  return openScreen(OrderBack, { query: QUERY, replies: { 'common/system': system, 'order/order_back': { state: 1, datas: '售后申请已提交' }, ...over } })
+  return openScreen(OrderBack, {
+    query: QUERY,
+    replies: { 'common/system': system, 'order/order_back': { state: 1, datas: '售后申请已提交' }, ...over },
+  })
 }
 
 async function describeIt(s: Awaited<ReturnType<typeof open>>, text: string) {
@@ -66,32 +69,35 @@ describe('after-sales request', () => {
   it.each([
     ['仅退款', '1', '3'],
     ['退货退款', '2', '6'],
-  ])('"%s" sends back_type %s and if_back %s with the chosen reason, then goes back 2000 ms later', async (kind, backType, ifBack) => {
-    const s = await open()
-    await s.tap(kind)
-    expect(s.wrapper.find('.kind.is-active').text()).toBe(kind)
-    const select = s.wrapper.find('select')
-    await select.setValue('2')
-    await describeIt(s, '   ')
-    await s.tap('确认申请')
-    expect(s.fake.last('order/order_back')?.form).toEqual({
-      order_id: '8',
-      goods_id: '31',
-      spec_id: '51',
-      back_type: backType,
-      back_reason: '不想要了',
-      back_reason_detail: '   ',
-      if_back: ifBack,
-      key: '',
-    })
-    expect(s.fake.toasts).toEqual([{ title: '售后申请已提交', icon: 'none', mask: true }])
-    vi.advanceTimersByTime(1999)
-    await s.flush()
-    expect(s.fake.navs).toEqual([])
-    vi.advanceTimersByTime(1)
-    await s.flush()
-    expect(s.fake.navs).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }])
-  })
+  ])(
+    '"%s" sends back_type %s and if_back %s with the chosen reason, then goes back 2000 ms later',
+    async (kind, backType, ifBack) => {
+      const s = await open()
+      await s.tap(kind)
+      expect(s.wrapper.find('.kind.is-active').text()).toBe(kind)
+      const select = s.wrapper.find('select')
+      await select.setValue('2')
+      await describeIt(s, '   ')
+      await s.tap('确认申请')
+      expect(s.fake.last('order/order_back')?.form).toEqual({
+        order_id: '8',
+        goods_id: '31',
+        spec_id: '51',
+        back_type: backType,
+        back_reason: '不想要了',
+        back_reason_detail: '   ',
+        if_back: ifBack,
+        key: '',
+      })
+      expect(s.fake.toasts).toEqual([{ title: '售后申请已提交', icon: 'none', mask: true }])
+      vi.advanceTimersByTime(1999)
+      await s.flush()
+      expect(s.fake.navs).toEqual([])
+      vi.advanceTimersByTime(1)
+      await s.flush()
+      expect(s.fake.navs).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }])
+    },
+  )
 
   it('a refusal keeps the input for another try', async () => {
     const s = await open({ 'order/order_back': { state: 0, datas: '该商品已申请过售后' } })

@@ -13,7 +13,11 @@ function order(left: number) {
 function open(left: number, over: Record<string, unknown> = {}) {
   return openScreen(Pay, {
     query: { order_id: 8 },
-    replies: { 'order/my_order_detail': { state: 1, datas: order(left) }, 'order/buy_step3': { state: 1, datas: PARAMS }, ...over },
+    replies: {
+      'order/my_order_detail': { state: 1, datas: order(left) },
+      'order/buy_step3': { state: 1, datas: PARAMS },
+      ...over,
+    },
   })
 }
 
@@ -107,7 +111,15 @@ describe('payment screen: paying', () => {
     await s.tap('.pay__button')
     expect(s.fake.requests.map((r) => r.rawPath)).toEqual(['/api/v1/order/my_order_detail', '/api/v1/order/buy_step3'])
     expect(s.fake.payments).toEqual([
-      { appid: 'wx-shop-1', noncestr: 'n1', package: 'Sign=WXPay', partnerid: '1900000109', prepayid: 'wx123', timestamp: '1700000000', sign: 'ABC' },
+      {
+        appid: 'wx-shop-1',
+        noncestr: 'n1',
+        package: 'Sign=WXPay',
+        partnerid: '1900000109',
+        prepayid: 'wx123',
+        timestamp: '1700000000',
+        sign: 'ABC',
+      },
     ])
     expect(s.fake.toasts).toEqual([{ title: '支付成功', icon: 'none' }])
     vi.advanceTimersByTime(1999)

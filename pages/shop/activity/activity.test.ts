@@ -22,13 +22,22 @@ describe('countdownCards', () => {
   })
 })
 
-const sale = (end: number, classes = [{ id: 5, name: '白酒' }, { id: 8, name: '洋酒' }]) => ({
+const sale = (
+  end: number,
+  classes = [
+    { id: 5, name: '白酒' },
+    { id: 8, name: '洋酒' },
+  ],
+) => ({
   state: 1,
   datas: { rush_info: { id: 1, end_time: end }, rush_class_list: classes },
 })
 const goods = (id: number) => ({ id, image: `/g${id}.png`, title: '限时抢购', name: '商品' + id, min_price: '199.00' })
 const goodsByClass: Record<string, unknown[][]> = { '5': [[goods(1), goods(2)]], '8': [[goods(9)]] }
-const goodsReply = (form: Record<string, string>) => ({ state: 1, datas: goodsByClass[form.class_id]?.[Number(form.page) - 1] ?? [] })
+const goodsReply = (form: Record<string, string>) => ({
+  state: 1,
+  datas: goodsByClass[form.class_id]?.[Number(form.page) - 1] ?? [],
+})
 
 describe('flash sale screen', () => {
   afterEach(() => vi.useRealTimers())
@@ -110,7 +119,9 @@ describe('flash sale screen', () => {
     expect(s.text()).toContain('已展示全部')
     await s.tap('.tab:nth-child(1)')
     expect(s.vm.rush_goods_list.map((g: any) => g.id)).toEqual([1, 2])
-    expect(s.fake.requests.filter((r) => r.path === 'rush/goods_list').map((r) => [r.form.class_id, r.form.page])).toEqual([
+    expect(
+      s.fake.requests.filter((r) => r.path === 'rush/goods_list').map((r) => [r.form.class_id, r.form.page]),
+    ).toEqual([
       ['5', '1'],
       ['8', '1'],
       ['8', '2'],

@@ -6,7 +6,10 @@ const card = (n: number) => ({ type: 2, name: '卡' + n, goods_list: [{ goods_id
 const row = { type: 1, name: '热销', goods_list: [{ goods_id: 50, image: '/r.png', name: '行', min_price: '8.00' }] }
 
 const classes: Record<string, Array<{ id: number; name: string }>> = {
-  '5': [{ id: 51, name: '酱香型' }, { id: 52, name: '浓香型' }],
+  '5': [
+    { id: 51, name: '酱香型' },
+    { id: 52, name: '浓香型' },
+  ],
   '51': [{ id: 511, name: '经典系列' }],
 }
 
@@ -19,10 +22,23 @@ function replies() {
         id: 5,
         name: '白酒',
         slider_list: [{ image: '/s.png', goods_id: 3 }],
-        rec_list: [card(1), row, card(2), { type: 1, name: '空', goods_list: [] }, card(3), card(4), card(5), card(6), card(7)],
+        rec_list: [
+          card(1),
+          row,
+          card(2),
+          { type: 1, name: '空', goods_list: [] },
+          card(3),
+          card(4),
+          card(5),
+          card(6),
+          card(7),
+        ],
       },
     },
-    'goods/goods_list': (f: Record<string, string>) => ({ state: 1, datas: f.page === '1' ? [{ id: 9, name: '酒', min_price: '1.00' }] : [] }),
+    'goods/goods_list': (f: Record<string, string>) => ({
+      state: 1,
+      datas: f.page === '1' ? [{ id: 9, name: '酒', min_price: '1.00' }] : [],
+    }),
   }
 }
 
@@ -46,7 +62,12 @@ describe('themed category', () => {
     // a card with one goods entry shows one large picture
     expect(s.wrapper.findAll('.card')[0].findAll('img:not(.card-deco)')).toHaveLength(1)
     // and keeps the two small places on the right, empty
-    expect(s.wrapper.findAll('.card')[0].findAll('.card-side .card-small').map((p) => p.find('img').exists())).toEqual([false, false])
+    expect(
+      s.wrapper
+        .findAll('.card')[0]
+        .findAll('.card-side .card-small')
+        .map((p) => p.find('img').exists()),
+    ).toEqual([false, false])
     expect(s.wrapper.findAll('.chip').map((c) => c.text())).toEqual(['全部', '酱香型', '浓香型'])
     await s.tap('.card-big img')
     expect(s.fake.navs).toEqual([{ kind: 'navigateTo', url: '/pages/detail/detail?goods_id=1' }])

@@ -5,8 +5,14 @@ import Recycle from './recycle.vue'
 
 const classReply = { state: 1, datas: { id: 3, banner: '/uploads/recycle-banner.png' } }
 
-async function open(query: Record<string, string | number> = { type: 1, class_id: 3 }, publish: unknown = { state: 1, datas: '提交成功' }) {
-  return openScreen(Recycle, { query, replies: { 'index/get_index_class_detail': classReply, 'index/publish_old': publish } })
+async function open(
+  query: Record<string, string | number> = { type: 1, class_id: 3 },
+  publish: unknown = { state: 1, datas: '提交成功' },
+) {
+  return openScreen(Recycle, {
+    query,
+    replies: { 'index/get_index_class_detail': classReply, 'index/publish_old': publish },
+  })
 }
 
 async function addPhotos(s: Awaited<ReturnType<typeof open>>, n: number) {
@@ -16,7 +22,10 @@ async function addPhotos(s: Awaited<ReturnType<typeof open>>, n: number) {
   }
 }
 
-async function fill(s: Awaited<ReturnType<typeof open>>, values: Partial<Record<'name' | 'mobile' | 'address' | 'num', string>>) {
+async function fill(
+  s: Awaited<ReturnType<typeof open>>,
+  values: Partial<Record<'name' | 'mobile' | 'address' | 'num', string>>,
+) {
   for (const [k, v] of Object.entries(values)) await s.wrapper.find(`input[name="${k}"]`).setValue(v)
 }
 
@@ -42,7 +51,10 @@ describe('buy-back form', () => {
   })
 
   it('shows a refused class as a dialog and stays usable without the banner', async () => {
-    const s = await openScreen(Recycle, { query: { class_id: 99 }, replies: { 'index/get_index_class_detail': { state: 0, datas: '分类不存在' } } })
+    const s = await openScreen(Recycle, {
+      query: { class_id: 99 },
+      replies: { 'index/get_index_class_detail': { state: 0, datas: '分类不存在' } },
+    })
     expect(s.fake.modals).toEqual([{ title: '分类不存在' }])
     expect(s.wrapper.find('.banner').exists()).toBe(false)
     expect(s.wrapper.find('.submit').exists()).toBe(true)

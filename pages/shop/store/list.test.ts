@@ -13,13 +13,19 @@ const store = (id: number, juli: number | string = 1.25) => ({
   latitude: '39.9' + id,
 })
 
-const pages = (...lists: unknown[][]) => (form: Record<string, string>) => ({ state: 1, datas: lists[Number(form.page) - 1] ?? [] })
+const pages =
+  (...lists: unknown[][]) =>
+  (form: Record<string, string>) => ({ state: 1, datas: lists[Number(form.page) - 1] ?? [] })
 
 describe('store list', () => {
   it('uses the fallback position silently when the position is refused', async () => {
     const s = await openScreen(List, { location: 'refuse', replies: { 'shop/shop_list': pages([store(1)]) } })
     expect(s.fake.loadingLog[0]).toEqual({ show: true, title: '努力定位中...' })
-    expect(s.fake.last('shop/shop_list')?.form).toMatchObject({ page: '1', longitude: '116.313043', latitude: '39.985557' })
+    expect(s.fake.last('shop/shop_list')?.form).toMatchObject({
+      page: '1',
+      longitude: '116.313043',
+      latitude: '39.985557',
+    })
     expect(s.fake.toasts).toEqual([])
     expect(s.fake.modals).toEqual([])
     expect(s.text()).toContain('门店1')
@@ -57,7 +63,10 @@ describe('store list', () => {
   it('toasts a refused page and keeps the list', async () => {
     let refuse = false
     const s = await openScreen(List, {
-      replies: { 'shop/shop_list': (form: Record<string, string>) => (refuse ? { state: 0, datas: '服务繁忙' } : pages([store(1)])(form)) },
+      replies: {
+        'shop/shop_list': (form: Record<string, string>) =>
+          refuse ? { state: 0, datas: '服务繁忙' } : pages([store(1)])(form),
+      },
     })
     refuse = true
     await s.reachBottom()
@@ -70,7 +79,9 @@ describe('store list', () => {
     await s.tap('.tel')
     await s.tap('.map')
     expect(s.fake.calls).toEqual(['010-1007'])
-    expect(s.fake.mapsOpened).toEqual([{ longitude: 116.37, latitude: 39.97, name: '门店7', address: '北京市海淀区7号' }])
+    expect(s.fake.mapsOpened).toEqual([
+      { longitude: 116.37, latitude: 39.97, name: '门店7', address: '北京市海淀区7号' },
+    ])
     expect(s.fake.navs).toEqual([])
     await s.tap('.name')
     expect(s.fake.navs).toEqual([{ kind: 'navigateTo', url: 'pages/shop/store/detail?shop_id=7' }])

@@ -26,7 +26,9 @@ export function callStore(mobile: unknown): void {
   void platform.device.makePhoneCall(String(mobile)).catch(() => undefined)
 }
 
-export function openStoreMap(store: { longitude?: unknown; latitude?: unknown; name?: unknown; map_address?: unknown } | null | undefined): void {
+export function openStoreMap(
+  store: { longitude?: unknown; latitude?: unknown; name?: unknown; map_address?: unknown } | null | undefined,
+): void {
   if (!store) return
   void platform.device
     .openLocation({

@@ -3,21 +3,53 @@ import { openScreen } from '@/platform/testing/screen'
 import Undersell from './undersell.vue'
 import Undersellc from './undersellc.vue'
 
-const goods = (page: string) => ({ state: 1, datas: page === '1' ? [{ id: 1, name: '甲', image: '/a.png', min_price: '5.00' }] : [] })
+const goods = (page: string) => ({
+  state: 1,
+  datas: page === '1' ? [{ id: 1, name: '甲', image: '/a.png', min_price: '5.00' }] : [],
+})
 
 describe.each([
-  ['channel listing', Undersell, 'index/get_index_class_detail', 'index/get_index_class_goods_list', 'class_id', { banner: '/bg.png', name: '聚划算精选' }],
-  ['category listing', Undersellc, 'category/get_category_detail', 'category/get_category_goods_list', 'category_id', { bgimage: '/bg.png', name: '酱香臻品' }],
+  [
+    'channel listing',
+    Undersell,
+    'index/get_index_class_detail',
+    'index/get_index_class_goods_list',
+    'class_id',
+    { banner: '/bg.png', name: '聚划算精选' },
+  ],
+  [
+    'category listing',
+    Undersellc,
+    'category/get_category_detail',
+    'category/get_category_goods_list',
+    'category_id',
+    { bgimage: '/bg.png', name: '酱香臻品' },
+  ],
 ])('%s', (_name, screen, detailPath, listPath, idField, detail) => {
   it('writes each path as the service documents it', async () => {
-    const s = await openScreen(screen, { query: { id: 7 }, replies: { 'member/member_info': {}, [detailPath]: { state: 1, datas: detail }, [listPath]: { state: 1, datas: [] } } })
-    expect(s.fake.requests.map((r) => r.rawPath)).toEqual(['/api/v1/member/member_info', '/api/v1/' + detailPath, 'api/v1/' + listPath])
+    const s = await openScreen(screen, {
+      query: { id: 7 },
+      replies: {
+        'member/member_info': {},
+        [detailPath]: { state: 1, datas: detail },
+        [listPath]: { state: 1, datas: [] },
+      },
+    })
+    expect(s.fake.requests.map((r) => r.rawPath)).toEqual([
+      '/api/v1/member/member_info',
+      '/api/v1/' + detailPath,
+      'api/v1/' + listPath,
+    ])
   })
 
   it('shows the grid over its picture once the detail arrives, with the detail name as title', async () => {
     const s = await openScreen(screen, {
       query: { id: 7, title: '来自链接' },
-      replies: { 'member/member_info': { state: 1, datas: { id: 1 } }, [detailPath]: { state: 1, datas: detail }, [listPath]: (f: Record<string, string>) => goods(f.page) },
+      replies: {
+        'member/member_info': { state: 1, datas: { id: 1 } },
+        [detailPath]: { state: 1, datas: detail },
+        [listPath]: (f: Record<string, string>) => goods(f.page),
+      },
     })
     expect(s.fake.paths()).toEqual(['member/member_info', detailPath, listPath])
     expect(s.fake.last(detailPath)?.form).toEqual({ [idField]: '7', key: '' })
@@ -33,7 +65,11 @@ describe.each([
   it('shows nothing while the detail is missing or failed', async () => {
     const s = await openScreen(screen, {
       query: { id: 7 },
-      replies: { 'member/member_info': { state: 1, datas: {} }, [detailPath]: { state: 0, datas: '不存在' }, [listPath]: (f: Record<string, string>) => goods(f.page) },
+      replies: {
+        'member/member_info': { state: 1, datas: {} },
+        [detailPath]: { state: 0, datas: '不存在' },
+        [listPath]: (f: Record<string, string>) => goods(f.page),
+      },
     })
     expect(s.fake.titles).toEqual([])
     expect(s.text()).toBe('')
@@ -41,7 +77,14 @@ describe.each([
 
   it('pull-down reloads from page 1 and stops after 800 ms', async () => {
     vi.useFakeTimers()
-    const s = await openScreen(screen, { query: { id: 7 }, replies: { 'member/member_info': {}, [detailPath]: { state: 1, datas: detail }, [listPath]: (f: Record<string, string>) => goods(f.page) } })
+    const s = await openScreen(screen, {
+      query: { id: 7 },
+      replies: {
+        'member/member_info': {},
+        [detailPath]: { state: 1, datas: detail },
+        [listPath]: (f: Record<string, string>) => goods(f.page),
+      },
+    })
     s.fake.requests.length = 0
     await s.pullDown()
     expect(s.fake.paths()).toEqual([listPath])

@@ -11,7 +11,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('expires_at', 'integer', (c) => c.notNull())
     .addColumn('used_at', 'integer')
     .execute()
-  await db.schema.createIndex('verification_codes_mobile').on('verification_codes').columns(['mobile', 'created_at']).execute()
+  await db.schema
+    .createIndex('verification_codes_mobile')
+    .on('verification_codes')
+    .columns(['mobile', 'created_at'])
+    .execute()
   await db.schema.createIndex('verification_codes_ip').on('verification_codes').columns(['ip', 'created_at']).execute()
 
   await createTableWithId(db, 'sms_outbox')

@@ -30,7 +30,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('closed_at', 'integer')
     .addColumn('updated_at', 'integer', (c) => c.notNull())
     .addCheckConstraint('orders_state_range', sql`order_state between 0 and 4`)
-    .addCheckConstraint('orders_amounts_positive', sql`total_price >= 0 and goods_amount >= 0 and vip_goods_amount >= 0`)
+    .addCheckConstraint(
+      'orders_amounts_positive',
+      sql`total_price >= 0 and goods_amount >= 0 and vip_goods_amount >= 0`,
+    )
     .execute()
   await db.schema.createIndex('orders_member_state').on('orders').columns(['member_id', 'order_state', 'id']).execute()
   // The deadline sweep looks for unpaid orders past their deadline.
@@ -79,7 +82,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await createTableWithId(db, 'order_backs')
     .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
-    .addColumn('order_goods_id', 'integer', (c) => c.notNull().unique().references('order_goods.id').onDelete('cascade'))
+    .addColumn('order_goods_id', 'integer', (c) =>
+      c.notNull().unique().references('order_goods.id').onDelete('cascade'),
+    )
     .addColumn('member_id', 'integer', (c) => c.notNull())
     .addColumn('goods_id', 'integer', (c) => c.notNull())
     .addColumn('spec_id', 'integer', (c) => c.notNull())
@@ -122,7 +127,14 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['order_payments', 'order_backs', 'order_logistics_events', 'order_shipments', 'order_goods', 'orders']) {
+  for (const t of [
+    'order_payments',
+    'order_backs',
+    'order_logistics_events',
+    'order_shipments',
+    'order_goods',
+    'orders',
+  ]) {
     await db.schema.dropTable(t).ifExists().execute()
   }
 }

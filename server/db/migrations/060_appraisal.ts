@@ -30,7 +30,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('appraisal_comments_post').on('appraisal_comments').columns(['appraisal_id', 'parent_id']).execute()
+  await db.schema
+    .createIndex('appraisal_comments_post')
+    .on('appraisal_comments')
+    .columns(['appraisal_id', 'parent_id'])
+    .execute()
 
   await createTableWithId(db, 'appraisal_zans')
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
@@ -40,7 +44,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addCheckConstraint('appraisal_zans_type', sql`type in (1, 2)`)
     .execute()
   // One like per member and item: a toggle that races with itself cannot count twice.
-  await db.schema.createIndex('appraisal_zans_once').on('appraisal_zans').columns(['type', 'be_id', 'member_id']).unique().execute()
+  await db.schema
+    .createIndex('appraisal_zans_once')
+    .on('appraisal_zans')
+    .columns(['type', 'be_id', 'member_id'])
+    .unique()
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -5,8 +5,20 @@ import type { SeedEnv } from './index'
 import { regionLabels } from '../../services/address'
 
 export const DEMO_ADDRESSES = [
-  { name: '张三', mobile: '13800138000', address: '浙江-杭州市-西湖区', detail: '文三路478号华星时代广场A座1201室', is_default: 1 },
-  { name: '李四', mobile: '13912345678', address: '上海-徐汇区-城区', detail: '漕溪北路88号圣爱大厦15楼', is_default: 0 },
+  {
+    name: '张三',
+    mobile: '13800138000',
+    address: '浙江-杭州市-西湖区',
+    detail: '文三路478号华星时代广场A座1201室',
+    is_default: 1,
+  },
+  {
+    name: '李四',
+    mobile: '13912345678',
+    address: '上海-徐汇区-城区',
+    detail: '漕溪北路88号圣爱大厦15楼',
+    is_default: 0,
+  },
 ]
 
 export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {

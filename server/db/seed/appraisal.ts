@@ -19,7 +19,9 @@ function capPicture(color: string): string {
     `<rect x="180" y="330" width="240" height="270" fill="${color}"/>` +
     `<rect x="150" y="110" width="300" height="240" rx="24" fill="#c0392b"/>` +
     `<rect x="150" y="300" width="300" height="36" fill="#d4af37"/>` +
-    [0, 1, 2, 3, 4, 5].map((i) => `<rect x="${176 + i * 44}" y="130" width="16" height="160" rx="8" fill="#a93226"/>`).join('') +
+    [0, 1, 2, 3, 4, 5]
+      .map((i) => `<rect x="${176 + i * 44}" y="130" width="16" height="160" rx="8" fill="#a93226"/>`)
+      .join('') +
     `<circle cx="300" cy="470" r="56" fill="#fbf6ec" stroke="#d4af37" stroke-width="8"/>` +
     `<path d="M272 470 L292 492 L332 448" stroke="${color}" stroke-width="12" fill="none" stroke-linecap="round"/>` +
     `</svg>`
@@ -47,14 +49,21 @@ export function appraisalPictures(): Picture[] {
     { file: 'appraisal-exm-front.png', svg: () => goodsCover('baijiu', '#8e2430', 'FRONT') },
     { file: 'appraisal-exm-back.png', svg: () => goodsScene('baijiu', '#8e2430', 'BACK') },
     { file: 'appraisal-exm-cap.png', svg: () => capPicture('#8e2430') },
-    ...PHOTOS.map((p, i) => ({ file: p.file, svg: () => (i % 2 ? goodsScene(p.style, p.color, p.label) : goodsCover(p.style, p.color, p.label)) })),
+    ...PHOTOS.map((p, i) => ({
+      file: p.file,
+      svg: () => (i % 2 ? goodsScene(p.style, p.color, p.label) : goodsCover(p.style, p.color, p.label)),
+    })),
   ]
 }
 
 export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
   await setSetting(db, EXAMPLES_SETTING, DEFAULT_EXAMPLES)
 
-  const demo = await db.selectFrom('members').select('id').where('mobile', '=', env.config.demoMobile).executeTakeFirst()
+  const demo = await db
+    .selectFrom('members')
+    .select('id')
+    .where('mobile', '=', env.config.demoMobile)
+    .executeTakeFirst()
   if (!demo) return
   let friend = await db.selectFrom('members').select('id').where('mobile', '=', SECOND_DEMO_MOBILE).executeTakeFirst()
   if (!friend) friend = await createMember(db, { nickname: '酒友9000' }, env.now)
@@ -113,7 +122,14 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
   for (const p of posts) {
     const row = await db
       .insertInto('appraisals')
-      .values({ member_id: p.member, type: p.type, content: p.content, true_or_false: p.verdict, goods_id: p.goods, created_at: env.now - p.ago })
+      .values({
+        member_id: p.member,
+        type: p.type,
+        content: p.content,
+        true_or_false: p.verdict,
+        goods_id: p.goods,
+        created_at: env.now - p.ago,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     ids.push(row.id)
@@ -126,7 +142,14 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
   const comment = async (post: number, member: number, content: string, ago: number, parent = 0, bind = 0) => {
     const row = await db
       .insertInto('appraisal_comments')
-      .values({ appraisal_id: post, member_id: member, parent_id: parent, bind_id: bind, content, created_at: env.now - ago })
+      .values({
+        appraisal_id: post,
+        member_id: member,
+        parent_id: parent,
+        bind_id: bind,
+        content,
+        created_at: env.now - ago,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
@@ -139,7 +162,10 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
   await comment(ids[1], demo.id, '已经联系卖家退货了，多谢提醒。', 19 * hour, c2)
 
   const like = (member: number, type: number, be: number) =>
-    db.insertInto('appraisal_zans').values({ member_id: member, type, be_id: be, created_at: env.now - hour }).execute()
+    db
+      .insertInto('appraisal_zans')
+      .values({ member_id: member, type, be_id: be, created_at: env.now - hour })
+      .execute()
   await like(demo.id, 1, ids[0])
   await like(friend.id, 1, ids[0])
   await like(friend.id, 1, ids[1])

@@ -56,20 +56,61 @@ export const TOP_CLASSES: TopPlan[] = [
           {
             name: '经典系列',
             goods: [
-              { name: '赤岩 53度 酱香经典 500ml', title: '坤沙工艺 · 五年窖藏 · 酱香突出', label: 'CHIYAN 53', color: '#b8232f', price: 499, sale: 2310, index: true },
-              { name: '仁怀老窖 53度 酱香典藏', title: '高温制曲 九次蒸煮 回味悠长', label: 'RENHUAI', color: '#9c2a1c', price: 368, sale: 1288, bargains: true },
+              {
+                name: '赤岩 53度 酱香经典 500ml',
+                title: '坤沙工艺 · 五年窖藏 · 酱香突出',
+                label: 'CHIYAN 53',
+                color: '#b8232f',
+                price: 499,
+                sale: 2310,
+                index: true,
+              },
+              {
+                name: '仁怀老窖 53度 酱香典藏',
+                title: '高温制曲 九次蒸煮 回味悠长',
+                label: 'RENHUAI',
+                color: '#9c2a1c',
+                price: 368,
+                sale: 1288,
+                bargains: true,
+              },
             ],
           },
           {
             name: '年份系列',
             goods: [
-              { name: '赤岩 十五年 年份酱香 53度', title: '会员尊享 · 十五年陈酿 · 购买即赠年度会员', label: '15 YEARS', color: '#7d1a1a', price: 1299, sale: 356, index: true, vip: true },
-              { name: '赤岩 三十年 珍藏酱香 53度', title: '限量珍藏 · 礼赠佳品', label: '30 YEARS', color: '#5e1414', price: 3680, sale: 42 },
+              {
+                name: '赤岩 十五年 年份酱香 53度',
+                title: '会员尊享 · 十五年陈酿 · 购买即赠年度会员',
+                label: '15 YEARS',
+                color: '#7d1a1a',
+                price: 1299,
+                sale: 356,
+                index: true,
+                vip: true,
+              },
+              {
+                name: '赤岩 三十年 珍藏酱香 53度',
+                title: '限量珍藏 · 礼赠佳品',
+                label: '30 YEARS',
+                color: '#5e1414',
+                price: 3680,
+                sale: 42,
+              },
             ],
           },
         ],
         goods: [
-          { name: '酱香品鉴套装 50ml×5', title: '五款酱香 一次尝遍', label: 'TASTING', color: '#a33b20', price: 199, sale: 876, single: true, bargains: true },
+          {
+            name: '酱香品鉴套装 50ml×5',
+            title: '五款酱香 一次尝遍',
+            label: 'TASTING',
+            color: '#a33b20',
+            price: 199,
+            sale: 876,
+            single: true,
+            bargains: true,
+          },
         ],
       },
       {
@@ -78,16 +119,56 @@ export const TOP_CLASSES: TopPlan[] = [
           {
             name: '高度浓香',
             goods: [
-              { name: '蜀泉 52度 浓香经典 500ml', title: '窖香浓郁 · 绵甜爽净', label: 'SHUQUAN', color: '#c0392b', price: 289, sale: 3120, index: true },
-              { name: '蜀泉 五粮精酿 52度', title: '五种粮食 · 百年老窖发酵', label: '5 GRAINS', color: '#d35400', price: 439, sale: 960 },
-              { name: '企业定制 浓香型白酒 整箱6瓶', title: '瓶身可刻字定制 · 商务宴请', label: 'CUSTOM', color: '#8e2b2b', price: 1680, sale: 75, type: 2, single: true },
+              {
+                name: '蜀泉 52度 浓香经典 500ml',
+                title: '窖香浓郁 · 绵甜爽净',
+                label: 'SHUQUAN',
+                color: '#c0392b',
+                price: 289,
+                sale: 3120,
+                index: true,
+              },
+              {
+                name: '蜀泉 五粮精酿 52度',
+                title: '五种粮食 · 百年老窖发酵',
+                label: '5 GRAINS',
+                color: '#d35400',
+                price: 439,
+                sale: 960,
+              },
+              {
+                name: '企业定制 浓香型白酒 整箱6瓶',
+                title: '瓶身可刻字定制 · 商务宴请',
+                label: 'CUSTOM',
+                color: '#8e2b2b',
+                price: 1680,
+                sale: 75,
+                type: 2,
+                single: true,
+              },
             ],
           },
           {
             name: '柔和低度',
             goods: [
-              { name: '蜀泉 38度 柔和浓香', title: '低度不减香 · 家宴首选', label: '38 SOFT', color: '#e67e22', price: 158, sale: 1890, bargains: true },
-              { name: '江南小酒 42度 光瓶 480ml', title: '口粮好酒 · 性价比之选', label: 'DAILY', color: '#c5703a', price: 39, sale: 8650, index: true },
+              {
+                name: '蜀泉 38度 柔和浓香',
+                title: '低度不减香 · 家宴首选',
+                label: '38 SOFT',
+                color: '#e67e22',
+                price: 158,
+                sale: 1890,
+                bargains: true,
+              },
+              {
+                name: '江南小酒 42度 光瓶 480ml',
+                title: '口粮好酒 · 性价比之选',
+                label: 'DAILY',
+                color: '#c5703a',
+                price: 39,
+                sale: 8650,
+                index: true,
+              },
             ],
           },
         ],
@@ -106,18 +187,72 @@ export const TOP_CLASSES: TopPlan[] = [
           {
             name: '法国产区',
             goods: [
-              { name: '波尔多 圣瓦伦庄园干红', title: '梅洛赤霞珠混酿 · 橡木桶陈酿12个月', label: 'BORDEAUX', color: '#7b1e3a', price: 268, sale: 1430, index: true },
-              { name: '勃艮第 黑皮诺干红', title: '樱桃与紫罗兰香气 · 单宁细腻', label: 'BOURGOGNE', color: '#6c1d45', price: 458, sale: 520 },
-              { name: '罗讷河谷 西拉干红', title: '黑胡椒与浆果气息', label: 'RHONE', color: '#5b2333', price: 198, sale: 760, bargains: true },
-              { name: 'Ambrell 会员尊享 法国红酒礼盒', title: '两支装礼盒 · 购买即赠年度会员', label: 'MEMBER', color: '#8e1b3f', price: 699, sale: 210, vip: true },
+              {
+                name: '波尔多 圣瓦伦庄园干红',
+                title: '梅洛赤霞珠混酿 · 橡木桶陈酿12个月',
+                label: 'BORDEAUX',
+                color: '#7b1e3a',
+                price: 268,
+                sale: 1430,
+                index: true,
+              },
+              {
+                name: '勃艮第 黑皮诺干红',
+                title: '樱桃与紫罗兰香气 · 单宁细腻',
+                label: 'BOURGOGNE',
+                color: '#6c1d45',
+                price: 458,
+                sale: 520,
+              },
+              {
+                name: '罗讷河谷 西拉干红',
+                title: '黑胡椒与浆果气息',
+                label: 'RHONE',
+                color: '#5b2333',
+                price: 198,
+                sale: 760,
+                bargains: true,
+              },
+              {
+                name: 'Ambrell 会员尊享 法国红酒礼盒',
+                title: '两支装礼盒 · 购买即赠年度会员',
+                label: 'MEMBER',
+                color: '#8e1b3f',
+                price: 699,
+                sale: 210,
+                vip: true,
+              },
             ],
           },
           {
             name: '新世界产区',
             goods: [
-              { name: '智利 中央山谷 赤霞珠干红', title: '果香饱满 · 日常佐餐', label: 'CHILE', color: '#912d3c', price: 88, sale: 4210, bargains: true },
-              { name: '澳洲 巴罗萨 设拉子干红', title: '浓郁饱满 · 酒体厚重', label: 'BAROSSA', color: '#6e2639', price: 238, sale: 980, index: true },
-              { name: '宁夏贺兰山东麓 赤霞珠', title: '国产精品 · 产区名庄', label: 'NINGXIA', color: '#83203f', price: 328, sale: 640 },
+              {
+                name: '智利 中央山谷 赤霞珠干红',
+                title: '果香饱满 · 日常佐餐',
+                label: 'CHILE',
+                color: '#912d3c',
+                price: 88,
+                sale: 4210,
+                bargains: true,
+              },
+              {
+                name: '澳洲 巴罗萨 设拉子干红',
+                title: '浓郁饱满 · 酒体厚重',
+                label: 'BAROSSA',
+                color: '#6e2639',
+                price: 238,
+                sale: 980,
+                index: true,
+              },
+              {
+                name: '宁夏贺兰山东麓 赤霞珠',
+                title: '国产精品 · 产区名庄',
+                label: 'NINGXIA',
+                color: '#83203f',
+                price: 328,
+                sale: 640,
+              },
             ],
           },
         ],
@@ -128,15 +263,45 @@ export const TOP_CLASSES: TopPlan[] = [
           {
             name: '干白',
             goods: [
-              { name: '新西兰 马尔堡 长相思干白', title: '青草与百香果 · 清爽酸度', label: 'SAUV BLANC', color: '#b7a13a', price: 158, sale: 870 },
-              { name: '德国 莱茵高 雷司令', title: '微甜 · 青苹果与蜂蜜', label: 'RIESLING', color: '#a89532', price: 178, sale: 530 },
+              {
+                name: '新西兰 马尔堡 长相思干白',
+                title: '青草与百香果 · 清爽酸度',
+                label: 'SAUV BLANC',
+                color: '#b7a13a',
+                price: 158,
+                sale: 870,
+              },
+              {
+                name: '德国 莱茵高 雷司令',
+                title: '微甜 · 青苹果与蜂蜜',
+                label: 'RIESLING',
+                color: '#a89532',
+                price: 178,
+                sale: 530,
+              },
             ],
           },
           {
             name: '起泡酒',
             goods: [
-              { name: '意大利 普罗塞克 起泡酒', title: '细腻气泡 · 聚会之选', label: 'PROSECCO', color: '#8f9a3a', price: 128, sale: 1160, index: true, bargains: true },
-              { name: '法国 香槟区 天然型香槟', title: '瓶中二次发酵 · 庆典必备', label: 'CHAMPAGNE', color: '#b08d2c', price: 598, sale: 310 },
+              {
+                name: '意大利 普罗塞克 起泡酒',
+                title: '细腻气泡 · 聚会之选',
+                label: 'PROSECCO',
+                color: '#8f9a3a',
+                price: 128,
+                sale: 1160,
+                index: true,
+                bargains: true,
+              },
+              {
+                name: '法国 香槟区 天然型香槟',
+                title: '瓶中二次发酵 · 庆典必备',
+                label: 'CHAMPAGNE',
+                color: '#b08d2c',
+                price: 598,
+                sale: 310,
+              },
             ],
           },
         ],
@@ -155,16 +320,54 @@ export const TOP_CLASSES: TopPlan[] = [
           {
             name: '单一麦芽',
             goods: [
-              { name: '高地 12年 单一麦芽威士忌', title: '雪莉桶陈酿 · 蜂蜜与果干', label: 'HIGHLAND 12', color: '#a8641c', price: 428, sale: 1320, index: true },
-              { name: '艾雷岛 10年 泥煤威士忌', title: '烟熏泥煤 · 海风咸味', label: 'ISLAY 10', color: '#7a5a2e', price: 398, sale: 870 },
-              { name: '斯佩塞 18年 单一麦芽威士忌', title: '深邃绵长 · 购买即赠年度会员', label: 'SPEYSIDE 18', color: '#8c4a14', price: 1280, sale: 160, vip: true },
+              {
+                name: '高地 12年 单一麦芽威士忌',
+                title: '雪莉桶陈酿 · 蜂蜜与果干',
+                label: 'HIGHLAND 12',
+                color: '#a8641c',
+                price: 428,
+                sale: 1320,
+                index: true,
+              },
+              {
+                name: '艾雷岛 10年 泥煤威士忌',
+                title: '烟熏泥煤 · 海风咸味',
+                label: 'ISLAY 10',
+                color: '#7a5a2e',
+                price: 398,
+                sale: 870,
+              },
+              {
+                name: '斯佩塞 18年 单一麦芽威士忌',
+                title: '深邃绵长 · 购买即赠年度会员',
+                label: 'SPEYSIDE 18',
+                color: '#8c4a14',
+                price: 1280,
+                sale: 160,
+                vip: true,
+              },
             ],
           },
           {
             name: '调和威士忌',
             goods: [
-              { name: '苏格兰 调和威士忌', title: '顺滑易饮 · 调酒基酒', label: 'BLENDED', color: '#b5782a', price: 139, sale: 2890, bargains: true },
-              { name: '日本 调和威士忌', title: '花香馥郁 · 入口柔和', label: 'JAPANESE', color: '#c08a3e', price: 358, sale: 740 },
+              {
+                name: '苏格兰 调和威士忌',
+                title: '顺滑易饮 · 调酒基酒',
+                label: 'BLENDED',
+                color: '#b5782a',
+                price: 139,
+                sale: 2890,
+                bargains: true,
+              },
+              {
+                name: '日本 调和威士忌',
+                title: '花香馥郁 · 入口柔和',
+                label: 'JAPANESE',
+                color: '#c08a3e',
+                price: 358,
+                sale: 740,
+              },
             ],
           },
         ],
@@ -175,15 +378,38 @@ export const TOP_CLASSES: TopPlan[] = [
           {
             name: '干邑',
             goods: [
-              { name: '干邑 VSOP', title: '四年以上橡木桶陈酿', label: 'VSOP', color: '#9b4d1e', price: 488, sale: 690, index: true },
+              {
+                name: '干邑 VSOP',
+                title: '四年以上橡木桶陈酿',
+                label: 'VSOP',
+                color: '#9b4d1e',
+                price: 488,
+                sale: 690,
+                index: true,
+              },
               { name: '干邑 XO', title: '醇厚馥郁 · 礼赠尊享', label: 'XO', color: '#7e3a12', price: 1580, sale: 230 },
             ],
           },
           {
             name: '其他白兰地',
             goods: [
-              { name: '雅文邑 白兰地', title: '古老产区 · 风味独特', label: 'ARMAGNAC', color: '#8a5a2b', price: 368, sale: 180 },
-              { name: '西班牙 赫雷斯 白兰地', title: '雪莉桶陈酿 · 坚果风味', label: 'JEREZ', color: '#a0522d', price: 218, sale: 260, bargains: true },
+              {
+                name: '雅文邑 白兰地',
+                title: '古老产区 · 风味独特',
+                label: 'ARMAGNAC',
+                color: '#8a5a2b',
+                price: 368,
+                sale: 180,
+              },
+              {
+                name: '西班牙 赫雷斯 白兰地',
+                title: '雪莉桶陈酿 · 坚果风味',
+                label: 'JEREZ',
+                color: '#a0522d',
+                price: 218,
+                sale: 260,
+                bargains: true,
+              },
             ],
           },
         ],
@@ -202,15 +428,45 @@ export const TOP_CLASSES: TopPlan[] = [
           {
             name: 'IPA',
             goods: [
-              { name: '山谷 美式IPA 精酿啤酒', title: '柑橘与松针 · 酒花饱满', label: 'IPA', color: '#d9a21b', price: 69, sale: 5230, index: true },
-              { name: '山谷 双倍IPA 精酿啤酒', title: '高酒花 · 苦味浓烈', label: 'DIPA', color: '#c98d12', price: 89, sale: 1980 },
+              {
+                name: '山谷 美式IPA 精酿啤酒',
+                title: '柑橘与松针 · 酒花饱满',
+                label: 'IPA',
+                color: '#d9a21b',
+                price: 69,
+                sale: 5230,
+                index: true,
+              },
+              {
+                name: '山谷 双倍IPA 精酿啤酒',
+                title: '高酒花 · 苦味浓烈',
+                label: 'DIPA',
+                color: '#c98d12',
+                price: 89,
+                sale: 1980,
+              },
             ],
           },
           {
             name: '小麦啤酒',
             goods: [
-              { name: '白熊 德式小麦啤酒', title: '香蕉与丁香香气 · 泡沫绵密', label: 'WEISSE', color: '#e0b84a', price: 59, sale: 3340, bargains: true },
-              { name: '橘皮 比利时白啤', title: '橘皮芫荽 · 清爽解腻', label: 'WITBIER', color: '#e8c25a', price: 65, sale: 2760 },
+              {
+                name: '白熊 德式小麦啤酒',
+                title: '香蕉与丁香香气 · 泡沫绵密',
+                label: 'WEISSE',
+                color: '#e0b84a',
+                price: 59,
+                sale: 3340,
+                bargains: true,
+              },
+              {
+                name: '橘皮 比利时白啤',
+                title: '橘皮芫荽 · 清爽解腻',
+                label: 'WITBIER',
+                color: '#e8c25a',
+                price: 65,
+                sale: 2760,
+              },
             ],
           },
         ],
@@ -221,16 +477,53 @@ export const TOP_CLASSES: TopPlan[] = [
           {
             name: '德国啤酒',
             goods: [
-              { name: '慕尼黑 清亮拉格', title: '德国纯净法酿造', label: 'LAGER', color: '#caa030', price: 79, sale: 4120 },
-              { name: '班贝格 烟熏啤酒', title: '山毛榉烟熏麦芽', label: 'RAUCH', color: '#7b4a1e', price: 99, sale: 610 },
-              { name: '德式 黑啤', title: '焦糖与咖啡的醇香', label: 'DUNKEL', color: '#4a2c17', price: 85, sale: 1450, off: true },
+              {
+                name: '慕尼黑 清亮拉格',
+                title: '德国纯净法酿造',
+                label: 'LAGER',
+                color: '#caa030',
+                price: 79,
+                sale: 4120,
+              },
+              {
+                name: '班贝格 烟熏啤酒',
+                title: '山毛榉烟熏麦芽',
+                label: 'RAUCH',
+                color: '#7b4a1e',
+                price: 99,
+                sale: 610,
+              },
+              {
+                name: '德式 黑啤',
+                title: '焦糖与咖啡的醇香',
+                label: 'DUNKEL',
+                color: '#4a2c17',
+                price: 85,
+                sale: 1450,
+                off: true,
+              },
             ],
           },
           {
             name: '比利时啤酒',
             goods: [
-              { name: '修道院 双料啤酒', title: '深色麦芽 · 果干香气', label: 'DUBBEL', color: '#6b3a1f', price: 129, sale: 880 },
-              { name: '修道院 三料啤酒', title: '金黄酒体 · 高酒精度', label: 'TRIPEL', color: '#d4a02a', price: 139, sale: 940, index: true },
+              {
+                name: '修道院 双料啤酒',
+                title: '深色麦芽 · 果干香气',
+                label: 'DUBBEL',
+                color: '#6b3a1f',
+                price: 129,
+                sale: 880,
+              },
+              {
+                name: '修道院 三料啤酒',
+                title: '金黄酒体 · 高酒精度',
+                label: 'TRIPEL',
+                color: '#d4a02a',
+                price: 139,
+                sale: 940,
+                index: true,
+              },
             ],
           },
         ],
@@ -249,15 +542,44 @@ export const TOP_CLASSES: TopPlan[] = [
           {
             name: '花雕',
             goods: [
-              { name: '会稽 五年陈 花雕酒', title: '手工冬酿 · 温饮更佳', label: 'HUADIAO', color: '#8c5a2b', price: 68, sale: 2650, bargains: true },
-              { name: '会稽 十年陈 花雕坛装礼盒', title: '坛装 · 馈赠佳品', label: '10 YEARS', color: '#6f4320', price: 298, sale: 420 },
+              {
+                name: '会稽 五年陈 花雕酒',
+                title: '手工冬酿 · 温饮更佳',
+                label: 'HUADIAO',
+                color: '#8c5a2b',
+                price: 68,
+                sale: 2650,
+                bargains: true,
+              },
+              {
+                name: '会稽 十年陈 花雕坛装礼盒',
+                title: '坛装 · 馈赠佳品',
+                label: '10 YEARS',
+                color: '#6f4320',
+                price: 298,
+                sale: 420,
+              },
             ],
           },
           {
             name: '加饭酒',
             goods: [
-              { name: '会稽 半干型 加饭酒', title: '半干型 · 醇厚甘鲜', label: 'JIAFAN', color: '#9a6a35', price: 49, sale: 1780 },
-              { name: '鉴湖 古法黄酒', title: '鉴湖水酿 · 古法工艺', label: 'JIANHU', color: '#a0703c', price: 88, sale: 960 },
+              {
+                name: '会稽 半干型 加饭酒',
+                title: '半干型 · 醇厚甘鲜',
+                label: 'JIAFAN',
+                color: '#9a6a35',
+                price: 49,
+                sale: 1780,
+              },
+              {
+                name: '鉴湖 古法黄酒',
+                title: '鉴湖水酿 · 古法工艺',
+                label: 'JIANHU',
+                color: '#a0703c',
+                price: 88,
+                sale: 960,
+              },
             ],
           },
         ],
@@ -268,20 +590,57 @@ export const TOP_CLASSES: TopPlan[] = [
           {
             name: '米酒',
             goods: [
-              { name: '桂花 甜米酒', title: '桂花清香 · 低度微甜', label: 'OSMANTHUS', color: '#c9a14a', price: 39, sale: 3980 },
-              { name: '客家 糯米酒', title: '糯米酿造 · 温润养人', label: 'HAKKA', color: '#b58a3c', price: 45, sale: 1210 },
+              {
+                name: '桂花 甜米酒',
+                title: '桂花清香 · 低度微甜',
+                label: 'OSMANTHUS',
+                color: '#c9a14a',
+                price: 39,
+                sale: 3980,
+              },
+              {
+                name: '客家 糯米酒',
+                title: '糯米酿造 · 温润养人',
+                label: 'HAKKA',
+                color: '#b58a3c',
+                price: 45,
+                sale: 1210,
+              },
             ],
           },
           {
             name: '果酒',
             goods: [
-              { name: '青梅酒', title: '青梅浸泡 · 酸甜清爽', label: 'UME', color: '#6f8f2e', price: 58, sale: 2870, index: true },
-              { name: '仙居 杨梅酒', title: '仙居杨梅 · 果香浓郁', label: 'YANGMEI', color: '#8e1f4a', price: 62, sale: 1540 },
+              {
+                name: '青梅酒',
+                title: '青梅浸泡 · 酸甜清爽',
+                label: 'UME',
+                color: '#6f8f2e',
+                price: 58,
+                sale: 2870,
+                index: true,
+              },
+              {
+                name: '仙居 杨梅酒',
+                title: '仙居杨梅 · 果香浓郁',
+                label: 'YANGMEI',
+                color: '#8e1f4a',
+                price: 62,
+                sale: 1540,
+              },
             ],
           },
         ],
         goods: [
-          { name: '养生酒 品鉴礼盒', title: '米酒果酒六款 · 一盒尽享', label: 'GIFT BOX', color: '#a5552a', price: 168, sale: 390, single: true },
+          {
+            name: '养生酒 品鉴礼盒',
+            title: '米酒果酒六款 · 一盒尽享',
+            label: 'GIFT BOX',
+            color: '#a5552a',
+            price: 168,
+            sale: 390,
+            single: true,
+          },
         ],
       },
     ],
@@ -290,9 +649,30 @@ export const TOP_CLASSES: TopPlan[] = [
 
 /** Top-level entries that lead elsewhere rather than to a class listing. */
 export const SHORTCUT_CLASSES = [
-  { slug: 'all', name: '全部分类', type: 2, mini_url: '/pages/category/category', icon: 'all' as const, color: '#e12d37' },
-  { slug: 'specials', name: '今日特价', type: 2, mini_url: '/pages/onsale/onsale', icon: 'tag' as const, color: '#ff7a2e' },
-  { slug: 'member', name: '会员专区', type: 3, mini_url: '/pages/shop/member/member', icon: 'crown' as const, color: '#c59d3b' },
+  {
+    slug: 'all',
+    name: '全部分类',
+    type: 2,
+    mini_url: '/pages/category/category',
+    icon: 'all' as const,
+    color: '#e12d37',
+  },
+  {
+    slug: 'specials',
+    name: '今日特价',
+    type: 2,
+    mini_url: '/pages/onsale/onsale',
+    icon: 'tag' as const,
+    color: '#ff7a2e',
+  },
+  {
+    slug: 'member',
+    name: '会员专区',
+    type: 3,
+    mini_url: '/pages/shop/member/member',
+    icon: 'crown' as const,
+    color: '#c59d3b',
+  },
 ]
 
 type SpecGroupPlan = { name: string; values: string[]; factor: number[] }
@@ -341,9 +721,11 @@ export function flatGoods(): FlatGoods[] {
   for (const top of TOP_CLASSES) {
     for (const sub of top.subs) {
       for (const leaf of sub.children) {
-        for (const plan of leaf.goods) out.push({ n: out.length + 1, plan, style: top.style, path: [top.name, sub.name, leaf.name] })
+        for (const plan of leaf.goods)
+          out.push({ n: out.length + 1, plan, style: top.style, path: [top.name, sub.name, leaf.name] })
       }
-      for (const plan of sub.goods ?? []) out.push({ n: out.length + 1, plan, style: top.style, path: [top.name, sub.name, null] })
+      for (const plan of sub.goods ?? [])
+        out.push({ n: out.length + 1, plan, style: top.style, path: [top.name, sub.name, null] })
     }
   }
   return out
@@ -351,7 +733,8 @@ export function flatGoods(): FlatGoods[] {
 
 export function catalogPictures(): Picture[] {
   const pics: Picture[] = []
-  for (const top of TOP_CLASSES) pics.push({ file: `class-${top.slug}.png`, svg: () => classIcon(top.style, top.color) })
+  for (const top of TOP_CLASSES)
+    pics.push({ file: `class-${top.slug}.png`, svg: () => classIcon(top.style, top.color) })
   for (const s of SHORTCUT_CLASSES) pics.push({ file: `class-${s.slug}.png`, svg: () => classIcon(s.icon, s.color) })
   for (const g of flatGoods()) {
     pics.push({ file: `goods-${g.n}.png`, svg: () => goodsCover(g.style, g.plan.color, g.plan.label) })
@@ -400,16 +783,40 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
     })
     classIds.set(top.name, topId)
     for (const [si, sub] of top.subs.entries()) {
-      const subId = await insertClass(db, { pid: topId, level: 2, name: sub.name, image: `${SEED_DIR}class-${top.slug}.png`, type: 1, mini_url: '', sort: si + 1 })
+      const subId = await insertClass(db, {
+        pid: topId,
+        level: 2,
+        name: sub.name,
+        image: `${SEED_DIR}class-${top.slug}.png`,
+        type: 1,
+        mini_url: '',
+        sort: si + 1,
+      })
       classIds.set(`${top.name}/${sub.name}`, subId)
       for (const [li, leaf] of sub.children.entries()) {
-        const leafId = await insertClass(db, { pid: subId, level: 3, name: leaf.name, image: `${SEED_DIR}class-${top.slug}.png`, type: 1, mini_url: '', sort: li + 1 })
+        const leafId = await insertClass(db, {
+          pid: subId,
+          level: 3,
+          name: leaf.name,
+          image: `${SEED_DIR}class-${top.slug}.png`,
+          type: 1,
+          mini_url: '',
+          sort: li + 1,
+        })
         classIds.set(`${top.name}/${sub.name}/${leaf.name}`, leafId)
       }
     }
   }
   for (const s of SHORTCUT_CLASSES) {
-    await insertClass(db, { pid: 0, level: 1, name: s.name, image: `${SEED_DIR}class-${s.slug}.png`, type: s.type, mini_url: s.mini_url, sort: ++sort })
+    await insertClass(db, {
+      pid: 0,
+      level: 1,
+      name: s.name,
+      image: `${SEED_DIR}class-${s.slug}.png`,
+      type: s.type,
+      mini_url: s.mini_url,
+      sort: ++sort,
+    })
   }
 
   // Goods, their pictures and specifications.
@@ -452,7 +859,11 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
     const groups = specGroups(g.style, p)
     const itemIds: number[][] = []
     for (const [gi, grp] of groups.entries()) {
-      const group = await db.insertInto('goods_spec_group').values({ goods_id: goods.id, name: grp.name, sort: gi + 1 }).returning('id').executeTakeFirstOrThrow()
+      const group = await db
+        .insertInto('goods_spec_group')
+        .values({ goods_id: goods.id, name: grp.name, sort: gi + 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       const ids: number[] = []
       for (const [vi, value] of grp.values.entries()) {
         const item = await db
@@ -479,7 +890,8 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
             line_price: yuan(Math.ceil((price / 100) * 1.25)),
             vip_price: Math.round((price * 0.95) / 10) * 10,
             // Every few goods have one specification sold out, so the shop looks lived in.
-            stock: ci === combos.length - 1 && combos.length > 1 && g.n % 4 === 0 ? 0 : 20 + ((g.n * 37 + ci * 11) % 180),
+            stock:
+              ci === combos.length - 1 && combos.length > 1 && g.n % 4 === 0 ? 0 : 20 + ((g.n * 37 + ci * 11) % 180),
             sort: ci + 1,
           }
         }),

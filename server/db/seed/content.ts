@@ -19,12 +19,22 @@ function gradient(id: string, from: string, to: string, vertical = false): strin
 
 /** A goods scene (600 × 600) placed at x, y with the given size. */
 function bottleAt(x: number, y: number, size: number, color: string, label: string): string {
-  const inner = goodsScene('wine', color, label).replace('<svg ', `<svg x="${x}" y="${y}" `).replace(/width="600" height="600"/, `width="${size}" height="${size}"`)
+  const inner = goodsScene('wine', color, label)
+    .replace('<svg ', `<svg x="${x}" y="${y}" `)
+    .replace(/width="600" height="600"/, `width="${size}" height="${size}"`)
   return inner
 }
 
 /** Wide picture with a Latin headline and a bottle on the right (banners, adverts, carousels). */
-function widePicture(w: number, h: number, from: string, to: string, headline: string, sub: string, label: string): string {
+function widePicture(
+  w: number,
+  h: number,
+  from: string,
+  to: string,
+  headline: string,
+  sub: string,
+  label: string,
+): string {
   return svg(
     w,
     h,
@@ -78,20 +88,36 @@ function powerIcon(glyph: 'tag' | 'gift' | 'truck' | 'seal' | 'star' | 'phone' |
   const g: Record<typeof glyph, string> = {
     tag: '<path d="M34 44 H72 L90 60 L72 76 H34 Z" fill="#f4d58d"/><circle cx="76" cy="60" r="5" fill="#7a1420"/>',
     gift: '<rect x="34" y="52" width="52" height="36" rx="4" fill="#f4d58d"/><rect x="30" y="42" width="60" height="12" rx="3" fill="#f4d58d"/><rect x="57" y="42" width="6" height="46" fill="#7a1420"/>',
-    truck: '<rect x="26" y="46" width="42" height="30" rx="3" fill="#f4d58d"/><path d="M68 54 H82 L92 66 V76 H68 Z" fill="#f4d58d"/><circle cx="42" cy="80" r="7" fill="#f4d58d" stroke="#7a1420" stroke-width="3"/><circle cx="80" cy="80" r="7" fill="#f4d58d" stroke="#7a1420" stroke-width="3"/>',
+    truck:
+      '<rect x="26" y="46" width="42" height="30" rx="3" fill="#f4d58d"/><path d="M68 54 H82 L92 66 V76 H68 Z" fill="#f4d58d"/><circle cx="42" cy="80" r="7" fill="#f4d58d" stroke="#7a1420" stroke-width="3"/><circle cx="80" cy="80" r="7" fill="#f4d58d" stroke="#7a1420" stroke-width="3"/>',
     seal: '<circle cx="60" cy="58" r="26" fill="none" stroke="#f4d58d" stroke-width="6"/><path d="M48 58 L57 67 L73 50" fill="none" stroke="#f4d58d" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>',
     star: '<path d="M60 30 L68 52 L92 52 L72 66 L80 90 L60 75 L40 90 L48 66 L28 52 L52 52 Z" fill="#f4d58d"/>',
-    phone: '<rect x="44" y="28" width="32" height="62" rx="6" fill="#f4d58d"/><rect x="49" y="36" width="22" height="40" fill="#7a1420"/>',
+    phone:
+      '<rect x="44" y="28" width="32" height="62" rx="6" fill="#f4d58d"/><rect x="49" y="36" width="22" height="40" fill="#7a1420"/>',
     cup: '<path d="M40 32 H80 Q80 66 60 70 Q40 66 40 32 Z" fill="#f4d58d"/><rect x="57" y="70" width="6" height="14" fill="#f4d58d"/><rect x="44" y="84" width="32" height="6" rx="3" fill="#f4d58d"/>',
-    crown: '<path d="M30 80 L36 42 L50 60 L60 36 L70 60 L84 42 L90 80 Z" fill="#f4d58d"/><rect x="30" y="82" width="60" height="8" rx="3" fill="#f4d58d"/>',
+    crown:
+      '<path d="M30 80 L36 42 L50 60 L60 36 L70 60 L84 42 L90 80 Z" fill="#f4d58d"/><rect x="30" y="82" width="60" height="8" rx="3" fill="#f4d58d"/>',
   }
-  return svg(120, 120, gradient('g', '#9e1b2a', '#5e0e18') + `<circle cx="60" cy="60" r="58" fill="url(#g)"/>${g[glyph]}`)
+  return svg(
+    120,
+    120,
+    gradient('g', '#9e1b2a', '#5e0e18') + `<circle cx="60" cy="60" r="58" fill="url(#g)"/>${g[glyph]}`,
+  )
 }
 
 function mixHex(hex: string, other: string, t: number): string {
   const a = hex.match(/\w\w/g)!.map((h) => parseInt(h, 16))
   const b = other.match(/\w\w/g)!.map((h) => parseInt(h, 16))
-  return '#' + a.map((v, i) => Math.round(v + (b[i] - v) * t).toString(16).padStart(2, '0')).join('')
+  return (
+    '#' +
+    a
+      .map((v, i) =>
+        Math.round(v + (b[i] - v) * t)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  )
 }
 
 // --- the plan -------------------------------------------------------------------------------
@@ -110,11 +136,18 @@ interface Promo {
 }
 
 const para = (t: string) => `<p>${t}</p>`
-const pic = (file: string, alt: string) => `<p><img src="${SEED_DIR}${file}" alt="${alt}" style="width:100%;border-radius:8px"></p>`
+const pic = (file: string, alt: string) =>
+  `<p><img src="${SEED_DIR}${file}" alt="${alt}" style="width:100%;border-radius:8px"></p>`
 
 export const SLIDERS: Promo[] = [
   {
-    file: 'slider-1.png', name: 'Ambrell 周年庆 全场满减', headline: 'ANNIVERSARY', sub: 'AMBRELL 5TH YEAR', from: '#b8232f', to: '#5e0e18', label: 'AMBRELL',
+    file: 'slider-1.png',
+    name: 'Ambrell 周年庆 全场满减',
+    headline: 'ANNIVERSARY',
+    sub: 'AMBRELL 5TH YEAR',
+    from: '#b8232f',
+    to: '#5e0e18',
+    label: 'AMBRELL',
     article: [
       '<h3 style="color:#b8232f">周年庆 · 全场满299减30</h3>',
       para('感谢一路相伴！活动期间全场商品单笔满299元立减30元，满599元立减70元，可与会员折扣叠加。'),
@@ -122,9 +155,24 @@ export const SLIDERS: Promo[] = [
       para('活动时间：即日起至本月末24:00，数量有限，售完即止。'),
     ],
   },
-  { file: 'slider-2.png', name: '赤岩 53度 酱香经典', headline: 'CHIYAN 53', sub: 'SAUCE AROMA CLASSIC', from: '#9c2a1c', to: '#3d0c08', label: 'CHIYAN 53', goods: '赤岩 53度 酱香经典 500ml' },
   {
-    file: 'slider-3.png', name: '波尔多名庄品鉴会', headline: 'BORDEAUX', sub: 'WINE TASTING NIGHT', from: '#6c1d45', to: '#2a0a1c', label: 'BORDEAUX',
+    file: 'slider-2.png',
+    name: '赤岩 53度 酱香经典',
+    headline: 'CHIYAN 53',
+    sub: 'SAUCE AROMA CLASSIC',
+    from: '#9c2a1c',
+    to: '#3d0c08',
+    label: 'CHIYAN 53',
+    goods: '赤岩 53度 酱香经典 500ml',
+  },
+  {
+    file: 'slider-3.png',
+    name: '波尔多名庄品鉴会',
+    headline: 'BORDEAUX',
+    sub: 'WINE TASTING NIGHT',
+    from: '#6c1d45',
+    to: '#2a0a1c',
+    label: 'BORDEAUX',
     article: [
       '<h3 style="color:#6c1d45">波尔多名庄品鉴会</h3>',
       para('本周六晚七点，Ambrell 杭州体验店将举办波尔多名庄品鉴会，由资深侍酒师带领品鉴六款列级庄红酒。'),
@@ -132,12 +180,27 @@ export const SLIDERS: Promo[] = [
       para('名额有限，会员可优先报名，到店即赠精美酒具一套。'),
     ],
   },
-  { file: 'slider-4.png', name: '高地 12年 单一麦芽', headline: 'HIGHLAND 12', sub: 'SINGLE MALT WHISKY', from: '#a8641c', to: '#4a2a0a', label: 'HIGHLAND 12', goods: '高地 12年 单一麦芽威士忌' },
+  {
+    file: 'slider-4.png',
+    name: '高地 12年 单一麦芽',
+    headline: 'HIGHLAND 12',
+    sub: 'SINGLE MALT WHISKY',
+    from: '#a8641c',
+    to: '#4a2a0a',
+    label: 'HIGHLAND 12',
+    goods: '高地 12年 单一麦芽威士忌',
+  },
 ]
 
 export const ADVERTS: Promo[] = [
   {
-    file: 'advert-1.png', name: '理性饮酒 从我做起', headline: 'DRINK WISELY', sub: 'AMBRELL CARES', from: '#2e6b5a', to: '#0f2e26', label: 'CARE',
+    file: 'advert-1.png',
+    name: '理性饮酒 从我做起',
+    headline: 'DRINK WISELY',
+    sub: 'AMBRELL CARES',
+    from: '#2e6b5a',
+    to: '#0f2e26',
+    label: 'CARE',
     article: [
       '<h3 style="color:#2e6b5a">理性饮酒 从我做起</h3>',
       para('适量饮酒，享受美好时光。未成年人请勿饮酒，饮酒后请勿驾驶机动车。'),
@@ -145,9 +208,24 @@ export const ADVERTS: Promo[] = [
       para('Ambrell 提醒您：开瓶后的酒请密封冷藏，尽快饮用。'),
     ],
   },
-  { file: 'advert-2.png', name: '意大利 普罗塞克 起泡酒', headline: 'PROSECCO', sub: 'SPARKLING MOMENTS', from: '#8f9a3a', to: '#3c4312', label: 'PROSECCO', goods: '意大利 普罗塞克 起泡酒' },
   {
-    file: 'advert-3.png', name: '老酒鉴贡 专家上门', headline: 'OLD LIQUOR', sub: 'APPRAISAL SERVICE', from: '#7d5a1a', to: '#2e1f06', label: 'VINTAGE',
+    file: 'advert-2.png',
+    name: '意大利 普罗塞克 起泡酒',
+    headline: 'PROSECCO',
+    sub: 'SPARKLING MOMENTS',
+    from: '#8f9a3a',
+    to: '#3c4312',
+    label: 'PROSECCO',
+    goods: '意大利 普罗塞克 起泡酒',
+  },
+  {
+    file: 'advert-3.png',
+    name: '老酒鉴贡 专家上门',
+    headline: 'OLD LIQUOR',
+    sub: 'APPRAISAL SERVICE',
+    from: '#7d5a1a',
+    to: '#2e1f06',
+    label: 'VINTAGE',
     article: [
       '<h3 style="color:#7d5a1a">老酒鉴贡 · 专家上门</h3>',
       para('家中珍藏的老酒想要出手？Ambrell 提供专业鉴定与回收服务，鉴定师上门评估，价格公道透明。'),
@@ -170,11 +248,51 @@ interface ChannelPlan {
 }
 
 export const CHANNELS: ChannelPlan[] = [
-  { slug: 'juhuasuan', name: '聚划算', color: '#e12d37', label: 'DEALS', headline: 'BEST DEALS', type: 1, pick: (g) => g.if_bargains === 1 },
-  { slug: 'bestseller', name: '人气爆款', color: '#c0392b', label: 'TOP', headline: 'BEST SELLERS', type: 1, pick: (g) => g.sale_num >= 1000 },
-  { slug: 'event', name: '周年庆', color: '#8e1b3f', label: 'PARTY', headline: 'ANNIVERSARY', type: 2, mini_url: '/pages/activity/activity?activity_id={activity}' },
-  { slug: 'stores', name: '附近门店', color: '#2e6b5a', label: 'STORE', headline: 'OUR STORES', type: 2, mini_url: '/pages/shop/store/list' },
-  { slug: 'recycle', name: '老酒鉴贡', color: '#7d5a1a', label: 'VINTAGE', headline: 'OLD LIQUOR', type: 2, mini_url: '/pages/shop/recycle/recycle?type=1&class_id={self}' },
+  {
+    slug: 'juhuasuan',
+    name: '聚划算',
+    color: '#e12d37',
+    label: 'DEALS',
+    headline: 'BEST DEALS',
+    type: 1,
+    pick: (g) => g.if_bargains === 1,
+  },
+  {
+    slug: 'bestseller',
+    name: '人气爆款',
+    color: '#c0392b',
+    label: 'TOP',
+    headline: 'BEST SELLERS',
+    type: 1,
+    pick: (g) => g.sale_num >= 1000,
+  },
+  {
+    slug: 'event',
+    name: '周年庆',
+    color: '#8e1b3f',
+    label: 'PARTY',
+    headline: 'ANNIVERSARY',
+    type: 2,
+    mini_url: '/pages/activity/activity?activity_id={activity}',
+  },
+  {
+    slug: 'stores',
+    name: '附近门店',
+    color: '#2e6b5a',
+    label: 'STORE',
+    headline: 'OUR STORES',
+    type: 2,
+    mini_url: '/pages/shop/store/list',
+  },
+  {
+    slug: 'recycle',
+    name: '老酒鉴贡',
+    color: '#7d5a1a',
+    label: 'VINTAGE',
+    headline: 'OLD LIQUOR',
+    type: 2,
+    mini_url: '/pages/shop/recycle/recycle?type=1&class_id={self}',
+  },
 ]
 
 interface EntryPlan {
@@ -193,7 +311,9 @@ interface BlockPlan {
 
 export const CATEGORY_BLOCKS: BlockPlan[] = [
   {
-    name: '白酒馆', title: '名酒佳酿 宴请首选', color: '#b8232f',
+    name: '白酒馆',
+    title: '名酒佳酿 宴请首选',
+    color: '#b8232f',
     entries: [
       { slug: 'jiangxiang', name: '酱香臻品', label: 'JIANG', pick: (g) => g.class2 === '酱香型' },
       { slug: 'nongxiang', name: '浓香经典', label: 'NONG', pick: (g) => g.class2 === '浓香型' },
@@ -201,7 +321,9 @@ export const CATEGORY_BLOCKS: BlockPlan[] = [
     ],
   },
   {
-    name: '葡萄酒窖', title: '品味生活 从一杯开始', color: '#6c1d45',
+    name: '葡萄酒窖',
+    title: '品味生活 从一杯开始',
+    color: '#6c1d45',
     entries: [
       { slug: 'red', name: '红葡萄酒', label: 'ROUGE', pick: (g) => g.class2 === '红葡萄酒' },
       { slug: 'sparkling', name: '干白与起泡', label: 'BLANC', pick: (g) => g.class2 === '白葡萄酒与起泡' },
@@ -209,7 +331,9 @@ export const CATEGORY_BLOCKS: BlockPlan[] = [
     ],
   },
   {
-    name: '洋酒吧台', title: '环球臻选', color: '#a8641c',
+    name: '洋酒吧台',
+    title: '环球臻选',
+    color: '#a8641c',
     entries: [
       { slug: 'whisky', name: '威士忌', label: 'WHISKY', pick: (g) => g.class2 === '威士忌' },
       { slug: 'brandy', name: '白兰地', label: 'BRANDY', pick: (g) => g.class2 === '白兰地' },
@@ -217,7 +341,9 @@ export const CATEGORY_BLOCKS: BlockPlan[] = [
     ],
   },
   {
-    name: '啤酒黄酒', title: '畅饮时光', color: '#c98d12',
+    name: '啤酒黄酒',
+    title: '畅饮时光',
+    color: '#c98d12',
     entries: [
       { slug: 'craft', name: '精酿啤酒', label: 'CRAFT', pick: (g) => g.class2 === '精酿啤酒' },
       { slug: 'imported', name: '进口啤酒', label: 'IMPORT', pick: (g) => g.class2 === '进口啤酒' },
@@ -237,7 +363,14 @@ export const VIP_POWERS: Array<{ name: string; glyph: Parameters<typeof powerIco
   { name: '年度礼盒', glyph: 'crown' },
 ]
 
-export const ACTIVITY = { name: '周年庆 · 满299减30', file: 'activity-1.png', headline: 'ANNIVERSARY', sub: 'UP TO 30% OFF', from: '#8e1b3f', to: '#3a0818' }
+export const ACTIVITY = {
+  name: '周年庆 · 满299减30',
+  file: 'activity-1.png',
+  headline: 'ANNIVERSARY',
+  sub: 'UP TO 30% OFF',
+  from: '#8e1b3f',
+  to: '#3a0818',
+}
 
 /** Section names of a goods class page, in order; 2 is a picture card, 1 a goods row. */
 const REC_PLAN: Array<{ type: 1 | 2; name: string }> = [
@@ -258,23 +391,50 @@ export function contentPictures(): Picture[] {
   const pics: Picture[] = []
   for (const p of [...SLIDERS, ...ADVERTS]) {
     const advert = p.file.startsWith('advert')
-    pics.push({ file: p.file, svg: () => widePicture(750, advert ? 260 : 360, p.from, p.to, p.headline, p.sub, p.label) })
+    pics.push({
+      file: p.file,
+      svg: () => widePicture(750, advert ? 260 : 360, p.from, p.to, p.headline, p.sub, p.label),
+    })
   }
   for (const c of CHANNELS) {
     pics.push({ file: `channel-${c.slug}.png`, svg: () => tilePicture(300, 220, c.color, c.label) })
-    pics.push({ file: `channel-${c.slug}-bg.png`, svg: () => backdrop(c.color, mixHex(c.color, '#000000', 0.75), c.headline, c.label) })
+    pics.push({
+      file: `channel-${c.slug}-bg.png`,
+      svg: () => backdrop(c.color, mixHex(c.color, '#000000', 0.75), c.headline, c.label),
+    })
   }
   for (const b of CATEGORY_BLOCKS) {
     for (const [i, e] of b.entries.entries()) {
-      pics.push({ file: `category-${e.slug}.png`, svg: () => tilePicture(i === 0 ? 400 : 400, i === 0 ? 460 : 220, b.color, e.label) })
-      pics.push({ file: `category-${e.slug}-bg.png`, svg: () => backdrop(b.color, mixHex(b.color, '#000000', 0.75), e.label, e.label) })
+      pics.push({
+        file: `category-${e.slug}.png`,
+        svg: () => tilePicture(i === 0 ? 400 : 400, i === 0 ? 460 : 220, b.color, e.label),
+      })
+      pics.push({
+        file: `category-${e.slug}-bg.png`,
+        svg: () => backdrop(b.color, mixHex(b.color, '#000000', 0.75), e.label, e.label),
+      })
     }
   }
   VIP_POWERS.forEach((p, i) => pics.push({ file: `vip-power-${i + 1}.png`, svg: () => powerIcon(p.glyph) }))
-  pics.push({ file: ACTIVITY.file, svg: () => widePicture(750, 360, ACTIVITY.from, ACTIVITY.to, ACTIVITY.headline, ACTIVITY.sub, 'PARTY') })
+  pics.push({
+    file: ACTIVITY.file,
+    svg: () => widePicture(750, 360, ACTIVITY.from, ACTIVITY.to, ACTIVITY.headline, ACTIVITY.sub, 'PARTY'),
+  })
   CLASS_COLORS.forEach((color, i) => {
     for (const n of [1, 2]) {
-      pics.push({ file: `class-slider-${i + 1}-${n}.png`, svg: () => widePicture(750, 360, color, mixHex(color, '#000000', 0.7), n === 1 ? 'NEW ARRIVALS' : 'HOUSE PICKS', 'AMBRELL SELECTION', 'AMBRELL') })
+      pics.push({
+        file: `class-slider-${i + 1}-${n}.png`,
+        svg: () =>
+          widePicture(
+            750,
+            360,
+            color,
+            mixHex(color, '#000000', 0.7),
+            n === 1 ? 'NEW ARRIVALS' : 'HOUSE PICKS',
+            'AMBRELL SELECTION',
+            'AMBRELL',
+          ),
+      })
     }
   })
   return pics
@@ -297,7 +457,15 @@ async function loadGoods(db: Kysely<DB>): Promise<SeedGoods[]> {
     .selectFrom('goods')
     .leftJoin('goods_class as c1', 'c1.id', 'goods.gc_id1')
     .leftJoin('goods_class as c2', 'c2.id', 'goods.gc_id2')
-    .select(['goods.id', 'goods.name', 'goods.if_bargains', 'goods.sale_num', 'goods.image', 'c1.name as class1', 'c2.name as class2'])
+    .select([
+      'goods.id',
+      'goods.name',
+      'goods.if_bargains',
+      'goods.sale_num',
+      'goods.image',
+      'c1.name as class1',
+      'c2.name as class2',
+    ])
     .where('goods.on_sale', '=', 1)
     .orderBy('goods.id')
     .execute()
@@ -308,12 +476,23 @@ export async function seed(db: Kysely<DB>, _env: SeedEnv): Promise<void> {
   const goods = await loadGoods(db)
   const byName = new Map(goods.map((g) => [g.name, g]))
 
-  for (const [table, list] of [['sliders', SLIDERS], ['adverts', ADVERTS]] as const) {
+  for (const [table, list] of [
+    ['sliders', SLIDERS],
+    ['adverts', ADVERTS],
+  ] as const) {
     for (const [i, p] of list.entries()) {
       const g = p.goods ? byName.get(p.goods) : undefined
       await db
         .insertInto(table)
-        .values({ name: p.name, image: SEED_DIR + p.file, type: g ? 0 : 1, goods_id: g?.id ?? 0, content: (p.article ?? []).join(''), sort: i + 1, status: 1 })
+        .values({
+          name: p.name,
+          image: SEED_DIR + p.file,
+          type: g ? 0 : 1,
+          goods_id: g?.id ?? 0,
+          content: (p.article ?? []).join(''),
+          sort: i + 1,
+          status: 1,
+        })
         .execute()
     }
   }
@@ -325,13 +504,24 @@ export async function seed(db: Kysely<DB>, _env: SeedEnv): Promise<void> {
     .executeTakeFirstOrThrow()
   const eventGoods = goods.filter((g) => g.if_bargains === 1 || g.sale_num >= 1500)
   if (eventGoods.length) {
-    await db.insertInto('activity_goods').values(eventGoods.map((g, i) => ({ activity_id: activity.id, goods_id: g.id, sort: i + 1 }))).execute()
+    await db
+      .insertInto('activity_goods')
+      .values(eventGoods.map((g, i) => ({ activity_id: activity.id, goods_id: g.id, sort: i + 1 })))
+      .execute()
   }
 
   for (const [i, c] of CHANNELS.entries()) {
     const row = await db
       .insertInto('index_class')
-      .values({ name: c.name, image: `${SEED_DIR}channel-${c.slug}.png`, banner: `${SEED_DIR}channel-${c.slug}-bg.png`, type: c.type, mini_url: '', sort: i + 1, status: 1 })
+      .values({
+        name: c.name,
+        image: `${SEED_DIR}channel-${c.slug}.png`,
+        banner: `${SEED_DIR}channel-${c.slug}-bg.png`,
+        type: c.type,
+        mini_url: '',
+        sort: i + 1,
+        status: 1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     if (c.mini_url) {
@@ -340,7 +530,10 @@ export async function seed(db: Kysely<DB>, _env: SeedEnv): Promise<void> {
     }
     const picked = c.pick ? goods.filter(c.pick) : []
     if (picked.length) {
-      await db.insertInto('index_class_goods').values(picked.map((g, n) => ({ class_id: row.id, goods_id: g.id, sort: n + 1 }))).execute()
+      await db
+        .insertInto('index_class_goods')
+        .values(picked.map((g, n) => ({ class_id: row.id, goods_id: g.id, sort: n + 1 })))
+        .execute()
     }
   }
 
@@ -353,30 +546,62 @@ export async function seed(db: Kysely<DB>, _env: SeedEnv): Promise<void> {
     for (const [ei, e] of b.entries.entries()) {
       const entry = await db
         .insertInto('categories')
-        .values({ pid: block.id, name: e.name, title: '', image: `${SEED_DIR}category-${e.slug}.png`, bgimage: `${SEED_DIR}category-${e.slug}-bg.png`, sort: ei + 1, status: 1 })
+        .values({
+          pid: block.id,
+          name: e.name,
+          title: '',
+          image: `${SEED_DIR}category-${e.slug}.png`,
+          bgimage: `${SEED_DIR}category-${e.slug}-bg.png`,
+          sort: ei + 1,
+          status: 1,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       const picked = goods.filter(e.pick)
       if (picked.length) {
-        await db.insertInto('category_goods').values(picked.map((g, n) => ({ category_id: entry.id, goods_id: g.id, sort: n + 1 }))).execute()
+        await db
+          .insertInto('category_goods')
+          .values(picked.map((g, n) => ({ category_id: entry.id, goods_id: g.id, sort: n + 1 })))
+          .execute()
       }
     }
   }
 
-  await db.insertInto('vip_powers').values(VIP_POWERS.map((p, i) => ({ name: p.name, image: `${SEED_DIR}vip-power-${i + 1}.png`, sort: i + 1 }))).execute()
+  await db
+    .insertInto('vip_powers')
+    .values(VIP_POWERS.map((p, i) => ({ name: p.name, image: `${SEED_DIR}vip-power-${i + 1}.png`, sort: i + 1 })))
+    .execute()
 
   // Pages of the top-level liquor classes: a carousel and seven sections of their own goods.
-  const tops = await db.selectFrom('goods_class').select(['id', 'name']).where('pid', '=', 0).where('type', '=', 1).orderBy('sort').orderBy('id').execute()
+  const tops = await db
+    .selectFrom('goods_class')
+    .select(['id', 'name'])
+    .where('pid', '=', 0)
+    .where('type', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   for (const [ti, top] of tops.entries()) {
     const own = goods.filter((g) => g.class1 === top.name)
     if (own.length === 0) continue
     const n = (ti % CLASS_COLORS.length) + 1
     await db
       .insertInto('class_sliders')
-      .values([1, 2].map((k) => ({ class_id: top.id, image: `${SEED_DIR}class-slider-${n}-${k}.png`, goods_id: own[(k - 1) % own.length].id, sort: k })))
+      .values(
+        [1, 2].map((k) => ({
+          class_id: top.id,
+          image: `${SEED_DIR}class-slider-${n}-${k}.png`,
+          goods_id: own[(k - 1) % own.length].id,
+          sort: k,
+        })),
+      )
       .execute()
     for (const [ri, plan] of REC_PLAN.entries()) {
-      const rec = await db.insertInto('class_recs').values({ class_id: top.id, type: plan.type, name: plan.name, sort: ri + 1 }).returning('id').executeTakeFirstOrThrow()
+      const rec = await db
+        .insertInto('class_recs')
+        .values({ class_id: top.id, type: plan.type, name: plan.name, sort: ri + 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       // Picture cards show three goods scenes; rows show up to six goods. The last card has one, to show the single-picture layout.
       const count = plan.type === 2 ? (ri === REC_PLAN.length - 1 ? 1 : 3) : 6
       const start = (ri * 3) % own.length
@@ -384,7 +609,14 @@ export async function seed(db: Kysely<DB>, _env: SeedEnv): Promise<void> {
       const unique = [...new Map(chosen.map((g) => [g.id, g])).values()]
       await db
         .insertInto('class_rec_goods')
-        .values(unique.map((g, k) => ({ rec_id: rec.id, goods_id: g.id, gg_image: plan.type === 2 ? g.image.replace(/\.png$/, '-2.png') : '', sort: k + 1 })))
+        .values(
+          unique.map((g, k) => ({
+            rec_id: rec.id,
+            goods_id: g.id,
+            gg_image: plan.type === 2 ? g.image.replace(/\.png$/, '-2.png') : '',
+            sort: k + 1,
+          })),
+        )
         .execute()
     }
   }

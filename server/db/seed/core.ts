@@ -90,6 +90,10 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
     env.now,
   )
   if (env.config.demoMobile !== SECOND_DEMO_MOBILE) {
-    await createMember(db, { mobile: SECOND_DEMO_MOBILE, password: env.config.demoPassword, nickname: '酒友9000' }, env.now)
+    await createMember(
+      db,
+      { mobile: SECOND_DEMO_MOBILE, password: env.config.demoPassword, nickname: '酒友9000' },
+      env.now,
+    )
   }
 }

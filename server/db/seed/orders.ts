@@ -39,7 +39,11 @@ interface Plan {
   /** Age at creation. */
   ago: number
   /** Lines: index into the chosen specifications, quantity, after-sales case (kind and state). */
-  lines: Array<{ spec: number | 'vip'; num: number; back?: { kind: 1 | 2; state: number; reason: string; detail: string; waybill?: string } }>
+  lines: Array<{
+    spec: number | 'vip'
+    num: number
+    back?: { kind: 1 | 2; state: number; reason: string; detail: string; waybill?: string }
+  }>
   closeType?: number
   tracking?: Array<{ title: string; context: string; after: number }>
 }
@@ -51,7 +55,11 @@ const PLANS: Plan[] = [
     lines: [
       { spec: 0, num: 1, back: { kind: 1, state: 1, reason: '买错了', detail: '下单时选错了规格，已退款。' } },
       { spec: 1, num: 2, back: { kind: 2, state: 2, reason: '其他', detail: '外包装有轻微划痕。' } },
-      { spec: 2, num: 1, back: { kind: 2, state: 5, reason: '其他', detail: '瓶盖处有渗漏，已寄回。', waybill: 'YT7300012345678' } },
+      {
+        spec: 2,
+        num: 1,
+        back: { kind: 2, state: 5, reason: '其他', detail: '瓶盖处有渗漏，已寄回。', waybill: 'YT7300012345678' },
+      },
     ],
     tracking: [
       { title: '运输中', context: '【杭州市】快件已到达杭州转运中心', after: 20 * HOUR },
@@ -89,7 +97,14 @@ const PLANS: Plan[] = [
       { spec: 1, num: 1 },
     ],
   },
-  { state: 1, ago: 60, lines: [{ spec: 2, num: 1 }, { spec: 0, num: 1 }] },
+  {
+    state: 1,
+    ago: 60,
+    lines: [
+      { spec: 2, num: 1 },
+      { spec: 0, num: 1 },
+    ],
+  },
 ]
 
 function orderSn(at: number): string {
@@ -98,8 +113,20 @@ function orderSn(at: number): string {
 
 export async function seed(db: Db, env: SeedEnv): Promise<void> {
   await setSetting(db, 'auto_receive_days', DEFAULT_AUTO_RECEIVE_DAYS)
-  const member = await db.selectFrom('members').selectAll().where('mobile', '=', env.config.demoMobile).executeTakeFirst()
-  const address = member && (await db.selectFrom('addresses').selectAll().where('member_id', '=', member.id).orderBy('is_default', 'desc').orderBy('id').executeTakeFirst())
+  const member = await db
+    .selectFrom('members')
+    .selectAll()
+    .where('mobile', '=', env.config.demoMobile)
+    .executeTakeFirst()
+  const address =
+    member &&
+    (await db
+      .selectFrom('addresses')
+      .selectAll()
+      .where('member_id', '=', member.id)
+      .orderBy('is_default', 'desc')
+      .orderBy('id')
+      .executeTakeFirst())
   if (!member || !address) return
   // One specification of each of four ordinary goods, and one of goods that grant membership.
   const specOf = (giveVip: number) =>
@@ -213,12 +240,29 @@ export async function seed(db: Db, env: SeedEnv): Promise<void> {
       const waybill = 'SF' + String(1_400_000_000_000 + order.id * 7919)
       await db
         .insertInto('order_shipments')
-        .values({ order_id: order.id, delivery_name: carrier, delivery_image: DEFAULT_CARRIER_LOGO, delivery_phone: CARRIER_PHONES[carrier]!, logistics: waybill, shipped_at: shipped })
+        .values({
+          order_id: order.id,
+          delivery_name: carrier,
+          delivery_image: DEFAULT_CARRIER_LOGO,
+          delivery_phone: CARRIER_PHONES[carrier]!,
+          logistics: waybill,
+          shipped_at: shipped,
+        })
         .execute()
-      const events = [{ title: '已发货', context: `商家已发货，${carrier}快递 运单号 ${waybill}`, after: 0 }, ...(plan.tracking ?? [])]
+      const events = [
+        { title: '已发货', context: `商家已发货，${carrier}快递 运单号 ${waybill}`, after: 0 },
+        ...(plan.tracking ?? []),
+      ]
       await db
         .insertInto('order_logistics_events')
-        .values(events.map((e) => ({ order_id: order.id, step_title: e.title, context: e.context, event_time: shipped + e.after })))
+        .values(
+          events.map((e) => ({
+            order_id: order.id,
+            step_title: e.title,
+            context: e.context,
+            event_time: shipped + e.after,
+          })),
+        )
         .execute()
     }
   }

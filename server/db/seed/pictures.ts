@@ -11,7 +11,7 @@ export interface Picture {
   svg: () => string
 }
 
-const FONT = "font-family=\"DejaVu Sans, Arial, sans-serif\""
+const FONT = 'font-family="DejaVu Sans, Arial, sans-serif"'
 
 function esc(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
@@ -20,7 +20,16 @@ function esc(text: string): string {
 function mix(hex: string, other: string, t: number): string {
   const a = hex.match(/\w\w/g)!.map((h) => parseInt(h, 16))
   const b = other.match(/\w\w/g)!.map((h) => parseInt(h, 16))
-  return '#' + a.map((v, i) => Math.round(v + (b[i] - v) * t).toString(16).padStart(2, '0')).join('')
+  return (
+    '#' +
+    a
+      .map((v, i) =>
+        Math.round(v + (b[i] - v) * t)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  )
 }
 
 /** A bottle of the style, drawn on a 600 × 600 field centred on x = 300. */
@@ -114,7 +123,12 @@ export function goodsScene(style: BottleStyle, color: string, label: string): st
 export function classIcon(style: BottleStyle | 'all' | 'tag' | 'crown', color: string): string {
   const inner =
     style === 'all'
-      ? [0, 1, 2, 3].map((i) => `<rect x="${52 + (i % 2) * 52}" y="${52 + Math.floor(i / 2) * 52}" width="44" height="44" rx="10" fill="#fff"/>`).join('')
+      ? [0, 1, 2, 3]
+          .map(
+            (i) =>
+              `<rect x="${52 + (i % 2) * 52}" y="${52 + Math.floor(i / 2) * 52}" width="44" height="44" rx="10" fill="#fff"/>`,
+          )
+          .join('')
       : style === 'tag'
         ? `<path d="M60 70 H120 L150 100 L120 130 H60 Z" fill="#fff"/><circle cx="126" cy="100" r="7" fill="${color}"/><text x="88" y="112" ${FONT} font-size="34" font-weight="bold" fill="${color}" text-anchor="middle">¥</text>`
         : style === 'crown'
@@ -140,12 +154,21 @@ export function scene(kind: 'shop' | 'vip' | 'paper', color: string): string {
   const body =
     kind === 'shop'
       ? `<rect x="150" y="150" width="450" height="230" fill="#fbf6ec"/><path d="M130 150 L180 80 H570 L620 150 Z" fill="${color}"/>` +
-        [0, 1, 2, 3, 4].map((i) => `<rect x="${185 + i * 80}" y="190" width="60" height="110" fill="${mix(color, '#ffffff', 0.6)}"/>`).join('') +
+        [0, 1, 2, 3, 4]
+          .map(
+            (i) => `<rect x="${185 + i * 80}" y="190" width="60" height="110" fill="${mix(color, '#ffffff', 0.6)}"/>`,
+          )
+          .join('') +
         `<rect x="330" y="300" width="90" height="80" fill="${mix(color, '#000000', 0.3)}"/>`
       : kind === 'vip'
         ? `<rect x="175" y="110" width="400" height="230" rx="24" fill="${mix(color, '#000000', 0.2)}"/><path d="M300 250 L312 170 L340 205 L375 150 L410 205 L438 170 L450 250 Z" fill="#f1c40f"/><text x="375" y="300" ${FONT} font-size="34" font-weight="bold" fill="#f1c40f" text-anchor="middle" letter-spacing="6">VIP</text>`
         : `<rect x="255" y="70" width="240" height="300" rx="10" fill="#fff"/>` +
-          [0, 1, 2, 3, 4, 5].map((i) => `<rect x="285" y="${110 + i * 38}" width="${i % 3 === 2 ? 120 : 180}" height="12" rx="6" fill="${mix(color, '#ffffff', 0.5)}"/>`).join('') +
+          [0, 1, 2, 3, 4, 5]
+            .map(
+              (i) =>
+                `<rect x="285" y="${110 + i * 38}" width="${i % 3 === 2 ? 120 : 180}" height="12" rx="6" fill="${mix(color, '#ffffff', 0.5)}"/>`,
+            )
+            .join('') +
           `<circle cx="455" cy="330" r="26" fill="${color}"/>`
   return svg(750, 420, `<rect width="750" height="420" fill="${mix(color, '#ffffff', 0.85)}"/>${body}`)
 }
@@ -158,7 +181,10 @@ export function avatar(color: string): string {
   )
 }
 
-const DEJAVU = ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf']
+const DEJAVU = [
+  '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+  '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
+]
 
 // Loading only the two fonts the pictures use is much faster than scanning the system's fonts.
 function fontOptions() {

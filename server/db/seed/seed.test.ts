@@ -22,7 +22,11 @@ describe('the demo shop', () => {
     for (const top of liquor) {
       const subs = classes.filter((c) => c.pid === top.id)
       expect(subs.length, top.name).toBeGreaterThanOrEqual(2)
-      for (const sub of subs) expect(classes.some((c) => c.pid === sub.id), sub.name).toBe(true)
+      for (const sub of subs)
+        expect(
+          classes.some((c) => c.pid === sub.id),
+          sub.name,
+        ).toBe(true)
     }
     const shortcuts = tops.filter((c) => c.type !== 1)
     expect(shortcuts.length).toBeGreaterThan(0)
@@ -37,15 +41,27 @@ describe('the demo shop', () => {
       expect(classes.get(g.gc_id1)?.pid, g.name).toBe(0)
       expect(classes.get(g.gc_id2)?.pid, g.name).toBe(g.gc_id1)
       if (g.gc_id3) expect(classes.get(g.gc_id3)?.pid, g.name).toBe(g.gc_id2)
-      const groups = await t.db.selectFrom('goods_spec_group').select('id').where('goods_id', '=', g.id).orderBy('sort').execute()
-      const items = await t.db.selectFrom('goods_spec_item').select(['id', 'group_id']).where('goods_id', '=', g.id).execute()
+      const groups = await t.db
+        .selectFrom('goods_spec_group')
+        .select('id')
+        .where('goods_id', '=', g.id)
+        .orderBy('sort')
+        .execute()
+      const items = await t.db
+        .selectFrom('goods_spec_item')
+        .select(['id', 'group_id'])
+        .where('goods_id', '=', g.id)
+        .execute()
       const specs = await t.db.selectFrom('goods_spec').selectAll().where('goods_id', '=', g.id).execute()
       expect(groups.length, g.name).toBeGreaterThan(0)
       expect(specs.length, g.name).toBeGreaterThan(0)
       for (const s of specs) {
         const key = s.spec_sku_id.split('_').map(Number)
         // One value of each group, in group order.
-        expect(key.map((id) => items.find((i) => i.id === id)?.group_id), s.spec_sku_id).toEqual(groups.map((gr) => gr.id))
+        expect(
+          key.map((id) => items.find((i) => i.id === id)?.group_id),
+          s.spec_sku_id,
+        ).toEqual(groups.map((gr) => gr.id))
         expect(s.line_price).toBeGreaterThanOrEqual(s.price)
         expect(s.price).toBeGreaterThan(0)
       }
@@ -72,7 +88,13 @@ describe('the demo shop', () => {
     const dir = seedPicturesDir(t.config.dataDir)
     const settings = (await t.call('common/system')).datas
     const paths = new Set<string>([settings.today_special_banner])
-    for (const html of [settings.news_content, settings.about_us, settings.vip_power, settings.auth_agreement, settings.privacy_agreement]) {
+    for (const html of [
+      settings.news_content,
+      settings.about_us,
+      settings.vip_power,
+      settings.auth_agreement,
+      settings.privacy_agreement,
+    ]) {
       for (const m of html.matchAll(/src="([^"]+)"/g)) paths.add(m[1])
     }
     for (const r of await t.db.selectFrom('goods').select(['image', 'content']).execute()) {

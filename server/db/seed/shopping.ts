@@ -33,13 +33,26 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
       .execute()
   }
 
-  const member = await db.selectFrom('members').select('id').where('mobile', '=', env.config.demoMobile).executeTakeFirst()
+  const member = await db
+    .selectFrom('members')
+    .select('id')
+    .where('mobile', '=', env.config.demoMobile)
+    .executeTakeFirst()
   if (!member) return
-  const favourites = await db.selectFrom('goods').select('id').where('on_sale', '=', 1).where('if_index', '=', 1).orderBy('id').limit(3).execute()
+  const favourites = await db
+    .selectFrom('goods')
+    .select('id')
+    .where('on_sale', '=', 1)
+    .where('if_index', '=', 1)
+    .orderBy('id')
+    .limit(3)
+    .execute()
   if (favourites.length) {
     await db
       .insertInto('favourites')
-      .values(favourites.map((f, i) => ({ member_id: member.id, goods_id: f.id, created_at: env.now - (i + 1) * 3600 })))
+      .values(
+        favourites.map((f, i) => ({ member_id: member.id, goods_id: f.id, created_at: env.now - (i + 1) * 3600 })),
+      )
       .execute()
   }
 }
