@@ -4,8 +4,7 @@
 // inside a transaction with the rows that follow it.
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, OrderBacksTable } from '../db/schema'
-import type { Ctx } from '../http'
-import { ApiError } from '../http'
+import { ApiError, type Ctx } from '../context'
 import { formatTime } from './address'
 import { getSetting } from './settings'
 import { startSweeper } from './sweeper'
