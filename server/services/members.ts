@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { Member } from '../auth'
 import { hashPassword } from '../auth'
+import { ApiError } from '../context'
 
 export const DEFAULT_AVATAR = '/uploads/seed/avatar.png'
 export const DEFAULT_NICKNAME_PREFIX = '酒友'
@@ -66,4 +67,40 @@ export function memberRecord(member: Member, now: number) {
     vip_end_time: vip ? (member.vip_end_time ?? 0) : 0,
     vip_end_time_str: vip ? (member.vip_end_time === null ? '长期有效' : formatDate(member.vip_end_time)) : '',
   }
+}
+
+export const MSG_WECHAT_BOUND = '绑定成功'
+export const MSG_WECHAT_TAKEN = '该微信已绑定其他账号'
+export const MSG_OTHER_WECHAT = '您的账号已绑定其他微信'
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return (
+    e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
+  )
+}
+
+/** Ties a proven WeChat identity to the member; refused when either already has another. */
+export async function bindMemberWechat(db: Kysely<DB>, member: Member, openId: string): Promise<string> {
+  if (member.open_id === openId) return MSG_WECHAT_BOUND
+  if (member.open_id) throw new ApiError(MSG_OTHER_WECHAT)
+  const holder = await db.selectFrom('members').select('id').where('open_id', '=', openId).executeTakeFirst()
+  if (holder && holder.id !== member.id) throw new ApiError(MSG_WECHAT_TAKEN)
+  try {
+    // Only while the account has none: a second request racing this one cannot overwrite it.
+    const res = await db
+      .updateTable('members')
+      .set({ open_id: openId })
+      .where('id', '=', member.id)
+      .where((eb) => eb.or([eb('open_id', 'is', null), eb('open_id', '=', '')]))
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) {
+      const now = await db.selectFrom('members').select('open_id').where('id', '=', member.id).executeTakeFirst()
+      if (now?.open_id !== openId) throw new ApiError(MSG_OTHER_WECHAT)
+    }
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ApiError(MSG_WECHAT_TAKEN)
+    throw err
+  }
+  return MSG_WECHAT_BOUND
 }

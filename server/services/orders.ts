@@ -152,6 +152,13 @@ export async function createOrder(
 // ---------------------------------------------------------------------------------------------
 // The order record
 
+/** The member's orders, newest first, in one state (0: every state). */
+export function memberOrderRows(db: Db, memberId: number, state: number, limit: number, offset: number) {
+  let q = db.selectFrom('orders').selectAll().where('member_id', '=', memberId)
+  if (state !== 0) q = q.where('order_state', '=', state)
+  return q.orderBy('id', 'desc').limit(limit).offset(offset).execute()
+}
+
 export interface OrderLineRecord {
   id: number
   goods_id: number
