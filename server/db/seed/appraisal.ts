@@ -7,7 +7,7 @@ import { SECOND_DEMO_MOBILE } from './core'
 import { goodsCover, goodsScene, type BottleStyle, type Picture } from './pictures'
 import { setSetting } from '../../services/settings'
 import { createMember } from '../../services/members'
-import { DEFAULT_EXAMPLES, EXAMPLES_SETTING } from '../../routes/appraisal'
+import { DEFAULT_EXAMPLES, EXAMPLES_SETTING } from '../../services/appraisal'
 
 const DIR = '/uploads/seed/'
 
