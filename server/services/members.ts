@@ -2,8 +2,9 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { Member } from '../auth'
-import { hashPassword } from '../auth'
+import { hashPassword, revokeMemberKeys } from '../auth'
 import { ApiError } from '../context'
+import { isUniqueViolation } from '../db/util'
 
 export const DEFAULT_AVATAR = '/uploads/seed/avatar.png'
 export const DEFAULT_NICKNAME_PREFIX = '酒友'
@@ -73,13 +74,6 @@ export const MSG_WECHAT_BOUND = '绑定成功'
 export const MSG_WECHAT_TAKEN = '该微信已绑定其他账号'
 export const MSG_OTHER_WECHAT = '您的账号已绑定其他微信'
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return (
-    e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
-  )
-}
-
 /** Ties a proven WeChat identity to the member; refused when either already has another. */
 export async function bindMemberWechat(db: Kysely<DB>, member: Member, openId: string): Promise<string> {
   if (member.open_id === openId) return MSG_WECHAT_BOUND
@@ -103,4 +97,47 @@ export async function bindMemberWechat(db: Kysely<DB>, member: Member, openId: s
     throw err
   }
   return MSG_WECHAT_BOUND
+}
+
+export function memberByMobile(db: Kysely<DB>, mobile: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
+
+/** The member with this outside identity, created on first sign-in (a racing twin is reused). */
+export async function memberByIdentity(
+  db: Kysely<DB>,
+  column: 'open_id' | 'apple_id',
+  id: string,
+  profile: { nickname: string; avatar: string },
+  now: number,
+): Promise<Member> {
+  const find = () => db.selectFrom('members').selectAll().where(column, '=', id).executeTakeFirst()
+  const found = await find()
+  if (found) return found
+  try {
+    return await createMember(db, { [column]: id, nickname: profile.nickname, avatar: profile.avatar }, now)
+  } catch (err) {
+    const again = isUniqueViolation(err) ? await find() : undefined
+    if (again) return again
+    throw err
+  }
+}
+
+/** Sets a new password hash; a new password ends every session of the member. */
+export async function resetMemberPassword(db: Kysely<DB>, memberId: number, hash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute()
+    await revokeMemberKeys(trx, memberId)
+  })
+}
+
+/** Gives the member a mobile number and password; false when the number is another member's. */
+export async function bindMemberMobile(db: Kysely<DB>, memberId: number, mobile: string, hash: string) {
+  try {
+    await db.updateTable('members').set({ mobile, password_hash: hash }).where('id', '=', memberId).execute()
+    return true
+  } catch (err) {
+    if (isUniqueViolation(err)) return false
+    throw err
+  }
 }
