@@ -50,12 +50,6 @@ function newOrderSn(now: number): string {
   return t + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
-/**
- * Creates an unpaid order of the cart's selected lines (removing them from the cart) or of one
- * specification, for one of the member's addresses. Stock is taken in the same transaction by
- * conditional updates, so two buyers of the last unit get one order between them, and two
- * submissions of one cart get one order (the second finds its cart lines gone).
- */
 /** The order line kept for a priced goods line, as it was priced when the order was made. */
 export function orderGoodsRow(orderId: number, memberId: number, l: PricedLine) {
   return {
@@ -74,6 +68,12 @@ export function orderGoodsRow(orderId: number, memberId: number, l: PricedLine) 
   }
 }
 
+/**
+ * Creates an unpaid order of the cart's selected lines (removing them from the cart) or of one
+ * specification, for one of the member's addresses. Stock is taken in the same transaction by
+ * conditional updates, so two buyers of the last unit get one order between them, and two
+ * submissions of one cart get one order (the second finds its cart lines gone).
+ */
 export async function createOrder(
   db: Db,
   member: Member,
@@ -396,11 +396,6 @@ export async function preparePayment(
 
 const CONFIRM_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const
 
-/**
- * The sandbox's confirmation of a payment, as WeChat would notify it: the signed app-payment
- * parameters (and optionally `total_fee`, in cents). The signature, the prepay record and the
- * amount are checked, then the order becomes paid, once: a replay is refused without effect.
- */
 /** How long a membership bought with goods that grant it lasts. */
 export const MEMBERSHIP_SECONDS = 365 * 24 * 3600
 
@@ -422,6 +417,11 @@ export async function grantMembership(db: Db, memberId: number, now: number): Pr
     .execute()
 }
 
+/**
+ * The sandbox's confirmation of a payment, as WeChat would notify it: the signed app-payment
+ * parameters (and optionally `total_fee`, in cents). The signature, the prepay record and the
+ * amount are checked, then the order becomes paid, once: a replay is refused without effect.
+ */
 export async function confirmSandboxPayment(
   ctx: Ctx,
   fields: Record<string, unknown>,
