@@ -1,17 +1,7 @@
 // Every screen of the app with its window options. Routes are written without a leading slash.
+import type { ScreenEntry, TitleBar } from '@/platform/web/stack'
 
-export type TitleBar = 'default' | 'white' | 'custom'
-
-export interface ScreenEntry {
-  route: string
-  /** Empty when the screen has no title of its own. */
-  title: string
-  titleBar: TitleBar
-  pullDown: boolean
-  tab: boolean
-  /** Window background shown behind a pulled-down screen. */
-  background?: string
-}
+export type { ScreenEntry, TitleBar }
 
 export const APP_NAME = 'Ambrell'
 export const VERSION_NAME = '1.0.4'
