@@ -30,10 +30,14 @@ export interface MemberInfo {
   open_id?: string
 }
 
-/** A member counts as a member of the shop's membership unless `is_vip` is 0 (number or text). */
-export function isVip(member: MemberInfo | undefined | null | string): boolean {
+/**
+ * A member counts as a member of the shop's membership unless `is_vip` is 0 (number or text). No
+ * record yet, or a failed reply whose `datas` is a message, counts as a member.
+ */
+export function isVip(member: unknown): boolean {
   if (!member || typeof member !== 'object') return true
-  return !(member.is_vip === 0 || member.is_vip === '0')
+  const v = (member as MemberInfo).is_vip
+  return !(v === 0 || v === '0')
 }
 
 export interface GoodsCard {
