@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import AppShell from './AppShell.vue'
@@ -113,5 +113,32 @@ describe('navigation stack', () => {
     const visible = wrapper.findAll('.amb-screen').filter((s) => (s.element as HTMLElement).style.display !== 'none')
     expect(visible).toHaveLength(1)
     expect(visible[0].find('.amb-titlebar-title').text()).toBe('今日特价')
+  })
+
+  it('stops watching a closed screen for new content', async () => {
+    const live = new Set<object>()
+    class Observer {
+      constructor(_: unknown) {}
+      observe() {
+        live.add(this)
+      }
+      disconnect() {
+        live.delete(this)
+      }
+    }
+    vi.stubGlobal('ResizeObserver', Observer)
+    try {
+      const { stack } = harness()
+      await stack.reLaunch('/pages/index/index')
+      await flush()
+      await stack.navigateTo('/pages/onsale/onsale')
+      await flush()
+      expect(live.size).toBe(2)
+      await stack.navigateBack()
+      await flush()
+      expect(live.size).toBe(1)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -4,10 +4,7 @@ import type { ScreenEntry, TitleBar } from '@/platform/web/stack'
 export type { ScreenEntry, TitleBar }
 
 export const APP_NAME = 'Ambrell'
-export const VERSION_NAME = '1.0.4'
-export const VERSION_CODE = 106
 export const ENTRY_ROUTE = 'pages/index/index'
-export const THEME_RED = '#E12D37'
 export const DEFAULT_BACKGROUND = '#E12D37'
 
 type Row = [route: string, title: string, titleBar: TitleBar, pullDown: boolean]
