@@ -15,6 +15,11 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  // Layers point one way: pages → components / common → platform. The platform is handed what it
+  // needs where the app is wired (app/main.ts) and imports nothing above it.
+  layer('platform/**', ['app', 'common', 'pages', 'components'], 'the platform imports nothing of the app'),
+  layer('components/**', ['pages'], 'shared widgets import no screen'),
+  layer('common/**', ['pages', 'components'], 'shared code imports no screen or widget'),
   {
     languageOptions: {
       ecmaVersion: 'latest',
@@ -44,11 +49,6 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
-  // Layers point one way: pages → components / common → platform. The platform is handed what it
-  // needs where the app is wired (app/main.ts) and imports nothing above it.
-  layer('platform/**', ['app', 'common', 'pages', 'components'], 'the platform imports nothing of the app'),
-  layer('components/**', ['pages'], 'shared widgets import no screen'),
-  layer('common/**', ['pages', 'components'], 'shared code imports no screen or widget'),
   prettier,
 )
 
