@@ -50,7 +50,9 @@ export function onFreshStart(reset: FreshStart): void {
 export function useFakePlatform(options: FakeOptions = {}): FakePlatform {
   const fake = createFakePlatform(options)
   installPlatform(fake)
-  freshStart?.(options.baseUrl ?? 'http://test.local/')
+  // Without the app's reset, settings and app state would leak from one case into the next.
+  if (!freshStart) throw new Error('No fresh-start reset handed in: run with vitest.config.ts (app/testing.ts)')
+  freshStart(options.baseUrl ?? 'http://test.local/')
   return fake
 }
 
