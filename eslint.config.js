@@ -35,6 +35,11 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  // Layers point one way: pages → components / common → platform. The platform is handed what it
+  // needs where the app is wired (app/main.ts) and imports nothing above it.
+  layer('platform/**', ['app', 'common', 'pages', 'components'], 'the platform imports nothing of the app'),
+  layer('components/**', ['pages'], 'shared widgets import no screen'),
+  layer('common/**', ['pages', 'components'], 'shared code imports no screen or widget'),
   {
     languageOptions: {
       ecmaVersion: 'latest',
@@ -70,3 +75,17 @@ export default tseslint.config(
   serverLayer('server/db/**', [HTTP, ROUTES, ADMIN, SERVICES, SEED]),
   prettier,
 )
+
+/** Forbids files under `files` to import the given top-level folders, by alias or by relative path. */
+function layer(files, folders, message) {
+  const names = folders.join('|')
+  return {
+    files: [files],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: `^(@/|(\\.\\./)+)(${names})(/|$)`, message: `${message} (${folders.join(', ')})` }] },
+      ],
+    },
+  }
+}

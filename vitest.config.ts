@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['{app,common,components,pages,platform,scripts}/**/*.test.ts'],
+    // Hands the app's fresh-start reset to the recording platform's screen helper.
+    setupFiles: ['app/testing.ts'],
     restoreMocks: true,
   },
 })

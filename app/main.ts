@@ -3,7 +3,7 @@ import { createApp } from 'vue'
 import './styles.css'
 import AppShell from './AppShell.vue'
 import { ENTRY_ROUTE, findScreen } from './registry'
-import { loadSettings } from './settings'
+import { loadSettings, settings } from './settings'
 import { loadScreen } from './pages'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
@@ -18,9 +18,10 @@ async function start(): Promise<void> {
   // Fetch the first screen's code while the settings arrive.
   void loadScreen(entry?.route ?? ENTRY_ROUTE).catch(() => undefined)
   await loadSettings()
-  const stack = new NavStack(loadScreen)
+  // The platform knows nothing of the app: it is handed the registry lookup and the settings.
+  const stack = new NavStack(loadScreen, findScreen)
   const root = () => document.getElementById('app') as HTMLElement
-  installPlatform(createWebPlatform(stack, root))
+  installPlatform(createWebPlatform(stack, root, settings))
   createApp(AppShell, { stack }).mount('#app')
   stack.useHistory(browserHistory())
   // A handle for browser journeys and the bench.

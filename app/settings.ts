@@ -1,7 +1,8 @@
 // Client settings, read at start from /settings.json beside index.html; anything missing falls
 // back to defaults that point at the page's own origin, so one build serves every shop.
+import type { ProviderKind } from '@/platform/web/settings'
 
-export type ProviderKind = 'sandbox' | 'unavailable'
+export type { ProviderKind }
 
 export interface Settings {
   /** Base URL of the API root, ending with "/". */

@@ -2,14 +2,9 @@
 import { platform } from '@/platform'
 import type { PickedFile } from '@/platform'
 import { apiUrl, REQUEST_TIMEOUT } from './request'
+import { tabBar } from '@/app/registry'
 
-export const TAB_ROUTES = [
-  '/pages/index/index',
-  '/pages/appraisal/appraisal',
-  '/pages/shop/activity/activity',
-  '/pages/cart/cart',
-  '/pages/mine/mine',
-]
+const TAB_ROUTES = tabBar.list.map((t) => '/' + t.route)
 
 /** Switch tab for exactly a tab route; push anything else (a tab route with a query included). */
 export function jump(url: string): void {

@@ -97,8 +97,3 @@ export function post<T = any>(path: string, data?: FormData, onSuccess?: OnSucce
     else if (out.kind === 'failed') onError?.(out.error)
   })
 }
-
-/** `post` as a promise of the envelope, for code that awaits; never settles on -1 or transport failure. */
-export function postAsync<T = any>(path: string, data?: FormData): Promise<Envelope<T>> {
-  return new Promise((resolve) => post<T>(path, data, resolve))
-}

@@ -1,52 +1,15 @@
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, closeBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
+import { api, loginAs, phone, route, screen, snap, useService } from './harness'
 
-let service: Service
-
-beforeAll(async () => {
-  service = await startService()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
-})
-
-/** Logs the demo member in; issues the key in the service's database while password login is not served yet. */
-async function logIn(page: Page): Promise<string> {
-  try {
-    return await loginAs(page, service)
-  } catch {
-    const { openDatabase } = await import('../server/db')
-    const { issueKey } = await import('../server/auth')
-    const db = openDatabase({ file: path.join(service.dataDir, 'ambrell.sqlite') })
-    try {
-      const m = await db
-        .selectFrom('members')
-        .select('id')
-        .where('mobile', '=', '13800138000')
-        .executeTakeFirstOrThrow()
-      const key = await issueKey(db, m.id)
-      await page.goto('/static/imgs/logo.png').catch(() => undefined)
-      await page.evaluate((k) => {
-        localStorage.setItem('ambrell:key', JSON.stringify(k))
-        localStorage.setItem('ambrell:agreement', JSON.stringify('yes'))
-      }, key)
-      return key
-    } finally {
-      await db.destroy()
-    }
-  }
-}
+const service = useService()
 
 const entries = (page: Page) => screen(page).locator('.address-item')
-const route = (page: Page) => screen(page).getAttribute('data-route')
 
 describe('address book', () => {
   it('lists, adds with the picker, edits, makes default and deletes an address', async () => {
     const { page, context } = await phone(service)
-    const key = await logIn(page)
+    const key = await loginAs(page, service)
 
     await page.goto('/pages/address/list')
     await expect.poll(() => route(page)).toBe('pages/address/list')

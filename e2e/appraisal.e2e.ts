@@ -1,20 +1,11 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, closeBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
+import { api, loginAs, phone, route, screen, snap, useService } from './harness'
 
-let service: Service
-
-beforeAll(async () => {
-  service = await startService()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
-})
+const service = useService()
 
 const NON_MEMBER = '13900139000'
-const route = (page: Page) => screen(page).getAttribute('data-route')
 const toast = (page: Page) => page.locator('.amb-bubble[role=status]')
 const PHOTOS = ['static/imgs/vip.png', 'static/imgs/shop/member-bg-1.png', 'static/imgs/logo.png']
 const TEXT = '网上收的一瓶老酒，瓶盖有点旧，请老师帮忙看看真假。'

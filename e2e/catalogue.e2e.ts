@@ -1,17 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
+import { describe, expect, it } from 'vitest'
+import { loginAs, phone, route, screen, snap, useService } from './harness'
 
-let service: Service
-
-beforeAll(async () => {
-  service = await startService()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
-})
-
-const route = (page: import('playwright-core').Page) => screen(page).getAttribute('data-route')
+const service = useService()
 
 describe('catalogue', () => {
   it('first start asks for consent; after accepting, a reload asks no more', async () => {
@@ -39,8 +29,7 @@ describe('catalogue', () => {
   })
 
   it('home → search "酒" → results → history chip', async () => {
-    const { page, context } = await phone(service)
-    await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
+    const { page, context } = await phone(service, { consented: true })
     await page.goto('/')
     await page.locator('.index .search').click()
     await expect.poll(() => route(page)).toBe('pages/search/search')
@@ -60,8 +49,7 @@ describe('catalogue', () => {
   })
 
   it('home → a class of type 1 → themed category → filter', async () => {
-    const { page, context } = await phone(service)
-    await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
+    const { page, context } = await phone(service, { consented: true })
     await page.goto('/')
     await page.locator('.class-item', { hasText: '白酒' }).click()
     await expect.poll(() => route(page)).toBe('pages/shop/category/category')
@@ -80,8 +68,7 @@ describe('catalogue', () => {
   })
 
   it('home → channel → themed listing over its picture; category entry → its listing', async () => {
-    const { page, context } = await phone(service)
-    await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
+    const { page, context } = await phone(service, { consented: true })
     await loginAs(page, service)
     await page.goto('/')
     await page.locator('.channel', { hasText: '聚划算' }).click()
@@ -142,8 +129,7 @@ describe('catalogue', () => {
   })
 
   it('the notice, an advert article and the agreements render their text; hostile HTML runs nothing', async () => {
-    const { page, context } = await phone(service)
-    await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
+    const { page, context } = await phone(service, { consented: true })
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())

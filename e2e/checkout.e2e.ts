@@ -1,25 +1,12 @@
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, closeBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
+import { api, loginAs, phone, route, screen, snap, toast, useService } from './harness'
 
-let service: Service
 /** Two specifications of cart goods with stock to spare. */
 let specs: Array<{ goods_id: number; spec_id: number }>
 
-async function readDb<T>(fn: (db: import('../server/db').Database) => Promise<T>): Promise<T> {
-  const { openDatabase } = await import('../server/db')
-  const db = openDatabase({ file: path.join(service.dataDir, 'ambrell.sqlite') })
-  try {
-    return await fn(db)
-  } finally {
-    await db.destroy()
-  }
-}
-
-beforeAll(async () => {
-  service = await startService()
-  specs = await readDb((db) =>
+const service = useService(async (started) => {
+  specs = await started.withDb((db) =>
     db
       .selectFrom('goods_spec')
       .innerJoin('goods', 'goods.id', 'goods_spec.goods_id')
@@ -32,17 +19,11 @@ beforeAll(async () => {
       .execute(),
   )
 })
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
-})
 
-const route = (page: Page) => screen(page).getAttribute('data-route')
-const toast = (page: Page) => page.locator('.amb-bubble-text').last()
 const sheetAction = (page: Page, text: string) => page.locator('.amb-sandbox .amb-sandbox-action', { hasText: text })
 
 async function orderCount(memberMobile = '13800138000') {
-  return readDb(async (db) => {
+  return service.withDb(async (db) => {
     const rows = await db
       .selectFrom('orders')
       .innerJoin('members', 'members.id', 'orders.member_id')
@@ -160,7 +141,7 @@ describe('checkout', () => {
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/index')
     expect((await api(service, 'order/my_order_detail', { order_id: orderId }, key)).datas.order_state).toBe(2)
     // One prepay served both attempts.
-    const prepays = await readDb((db) =>
+    const prepays = await service.withDb((db) =>
       db.selectFrom('order_payments').select(['state']).where('order_id', '=', orderId).execute(),
     )
     expect(prepays).toEqual([{ state: 1 }])

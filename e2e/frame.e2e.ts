@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, phone, screen, snap, startService, type Service } from './harness'
+import { describe, expect, it } from 'vitest'
+import { phone, screen, snap, useService } from './harness'
 
-let service: Service
-
-beforeAll(async () => {
-  service = await startService()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
-})
+const service = useService()
 
 describe('application frame', () => {
   it('opens on the home route inside the five-tab bar, and each tab switches', async () => {
-    const { page, context } = await phone(service)
-    await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
+    const { page, context } = await phone(service, { consented: true })
     await page.goto('/')
     const tabs = page.locator('.amb-tabbar .amb-tab')
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '鉴定', '抢购', '购物车', '我的'])
@@ -41,8 +32,7 @@ describe('application frame', () => {
   })
 
   it('opens a deep link on its screen, and the browser back button goes back', async () => {
-    const { page, context } = await phone(service)
-    await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
+    const { page, context } = await phone(service, { consented: true })
     await page.goto('/pages/onsale/onsale')
     await expect.poll(() => screen(page).getAttribute('data-route')).toBe('pages/onsale/onsale')
     expect(await screen(page).locator('.amb-titlebar-title').innerText()).toBe('今日特价')
@@ -60,8 +50,7 @@ describe('application frame', () => {
   })
 
   it("meets an anonymous user on a login-gated tab with the gate's dialog", async () => {
-    const { page, context } = await phone(service)
-    await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
+    const { page, context } = await phone(service, { consented: true })
     await page.goto('/')
     await page.locator('.amb-tab', { hasText: '购物车' }).click()
     const dialog = page.locator('.amb-modal')

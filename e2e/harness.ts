@@ -1,11 +1,13 @@
 // Browser journeys: the real service on a free port with a fresh database, driven through
-// Debian's Chromium at a phone viewport.
+// Debian's Chromium at a phone viewport. A journey file starts with `const service = useService()`.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
+import type { Database } from '../server/db'
 import { findChromium } from '../scripts/ensure-browser'
 
 export interface Service {
@@ -13,6 +15,8 @@ export interface Service {
   dataDir: string
   /** Runs the operator command line against this service's database. */
   shop(...args: string[]): Promise<string>
+  /** Reads (or arranges) the service's database directly, closing it after. */
+  withDb<T>(fn: (db: Database) => Promise<T>): Promise<T>
   stop(): Promise<void>
 }
 
@@ -82,11 +86,51 @@ export async function startService(): Promise<Service> {
         )
       })
     },
+    async withDb(fn) {
+      const { openDatabase } = await import('../server/db')
+      const db = openDatabase({ file: join(dataDir, 'ambrell.sqlite') })
+      try {
+        return await fn(db)
+      } finally {
+        await db.destroy()
+      }
+    },
     async stop() {
       child.kill('SIGTERM')
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
       rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * The one setup of a journey file: a fresh service before its journeys (then `setup`, if given),
+ * and the browser and the service stopped after. The handle is live once the journeys run.
+ */
+export function useService(setup?: (service: Service) => Promise<void>): Service {
+  let started: Service | undefined
+  const live = (): Service => {
+    if (!started) throw new Error('the service starts before the journeys (beforeAll)')
+    return started
+  }
+  beforeAll(async () => {
+    started = await startService()
+    await setup?.(started)
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await started?.stop()
+  })
+  return {
+    get url() {
+      return live().url
+    },
+    get dataDir() {
+      return live().dataDir
+    },
+    shop: (...args) => live().shop(...args),
+    withDb: (fn) => live().withDb(fn),
+    stop: () => live().stop(),
   }
 }
 
@@ -116,6 +160,8 @@ export async function closeBrowser(): Promise<void> {
 export interface PhoneOptions {
   /** Pretend to be an iPhone (Apple sign-in shows only there). */
   ios?: boolean
+  /** The user agreed to the terms on an earlier start, so no consent sheet shows. */
+  consented?: boolean
   geolocation?: { latitude: number; longitude: number } | 'refuse'
 }
 
@@ -141,6 +187,7 @@ export async function phone(
   })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('[page error]', err.message))
+  if (options.consented) await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
   return { context, page }
 }
 
@@ -153,6 +200,25 @@ export async function snap(page: Page, name: string): Promise<void> {
 /** The visible screen (the top of the navigation stack). */
 export function screen(page: Page) {
   return page.locator('.amb-screen:visible').last()
+}
+
+/** The registry route of the visible screen. */
+export function route(page: Page): Promise<string | null> {
+  return screen(page).getAttribute('data-route')
+}
+
+/** The text of the latest toast. */
+export function toast(page: Page) {
+  return page.locator('.amb-bubble-text').last()
+}
+
+/** Puts a login key into the device store as the login screens do (the terms agreed too). */
+export async function storeKey(page: Page, key: string): Promise<void> {
+  await page.goto('/static/imgs/logo.png').catch(() => undefined)
+  await page.evaluate((k) => {
+    localStorage.setItem('ambrell:key', JSON.stringify(k))
+    localStorage.setItem('ambrell:agreement', JSON.stringify('yes'))
+  }, key)
 }
 
 /** Logs in through the API and stores the key in the device store, skipping the login screens. */
@@ -171,11 +237,7 @@ export async function loginAs(
   if (body.state !== 1 || typeof body.datas !== 'object' || !body.datas.key)
     throw new Error('login failed: ' + JSON.stringify(body))
   const key = body.datas.key
-  await page.goto('/static/imgs/logo.png').catch(() => undefined)
-  await page.evaluate((k) => {
-    localStorage.setItem('ambrell:key', JSON.stringify(k))
-    localStorage.setItem('ambrell:agreement', JSON.stringify('yes'))
-  }, key)
+  await storeKey(page, key)
   return key
 }
 

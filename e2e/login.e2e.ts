@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, closeBrowser, phone, screen, snap, startService, type Service } from './harness'
+import { api, phone, route, screen, snap, useService } from './harness'
 
 const DEMO_MOBILE = '13800138000'
 const DEMO_PASSWORD = process.env.AMBRELL_DEMO_PASSWORD ?? 'ambrell123'
 
-let service: Service
+const service = useService()
 
-beforeAll(async () => {
-  service = await startService()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
-})
-
-const route = (page: Page) => screen(page).getAttribute('data-route')
 const stored = (page: Page, name: string) =>
   page.evaluate((n) => JSON.parse(localStorage.getItem('ambrell:' + n) ?? 'null'), name)
 
@@ -30,8 +21,7 @@ async function passwordLogin(page: Page, name: string): Promise<void> {
 
 describe('logging in', () => {
   it('the gate on the cart tab → password login → the home tab', async () => {
-    const { page, context } = await phone(service)
-    await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
+    const { page, context } = await phone(service, { consented: true })
     await page.goto('/pages/cart/cart')
     const gate = page.locator('.amb-modal')
     await expect.poll(() => gate.locator('.amb-modal-content').innerText()).toBe('您未登录，请先登录后操作')
@@ -88,8 +78,7 @@ describe('logging in', () => {
   })
 
   it('registration with a code from the sandbox outbox → logged in', async () => {
-    const { page, context } = await phone(service)
-    await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
+    const { page, context } = await phone(service, { consented: true })
     await page.goto('/pages/login/login')
     await screen(page).locator('.to-register').click()
     await expect.poll(() => route(page)).toBe('pages/login/register/register')

@@ -1,27 +1,12 @@
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { api, closeBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
+import { describe, expect, it } from 'vitest'
+import { api, loginAs, phone, route, screen, snap, toast, useService } from './harness'
 
-let service: Service
-
-beforeAll(async () => {
-  service = await startService()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
-})
-
-const route = (page: Page) => screen(page).getAttribute('data-route')
-const toast = (page: Page) => page.locator('.amb-bubble-text').last()
+const service = useService()
 
 /** An ordinary specification with stock, read from the service's database. */
-async function sellableSpec(): Promise<{ goodsId: number; specId: number }> {
-  const { openDatabase } = await import('../server/db')
-  const db = openDatabase({ file: path.join(service.dataDir, 'ambrell.sqlite') })
-  try {
-    const row = await db
+function sellableSpec(): Promise<{ goodsId: number; specId: number }> {
+  return service.withDb((db) =>
+    db
       .selectFrom('goods_spec')
       .innerJoin('goods', 'goods.id', 'goods_spec.goods_id')
       .select(['goods.id as goodsId', 'goods_spec.id as specId'])
@@ -29,11 +14,8 @@ async function sellableSpec(): Promise<{ goodsId: number; specId: number }> {
       .where('goods.give_vip', '=', 0)
       .where('goods_spec.stock', '>=', 5)
       .orderBy('goods.id', 'desc')
-      .executeTakeFirstOrThrow()
-    return row
-  } finally {
-    await db.destroy()
-  }
+      .executeTakeFirstOrThrow(),
+  )
 }
 
 /** Creates an order of one specification and pays it as WeChat Pay would confirm it. */

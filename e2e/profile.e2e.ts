@@ -1,30 +1,12 @@
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, closeBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
+import { api, loginAs, phone, route, screen, snap, storeKey, useService } from './harness'
 
-let service: Service
+const service = useService()
 
-beforeAll(async () => {
-  service = await startService()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
-})
-
-const route = (page: Page) => screen(page).getAttribute('data-route')
 const toast = (page: Page) => page.locator('.amb-bubble-text').innerText()
 const rowValue = (page: Page, row: string) => screen(page).locator(`.${row} .setting-value`).innerText()
-
-/** Stores a login key in the device store as the login screens do. */
-async function storeKey(page: Page, key: string): Promise<void> {
-  await page.goto('/static/imgs/logo.png').catch(() => undefined)
-  await page.evaluate((k) => {
-    localStorage.setItem('ambrell:key', JSON.stringify(k))
-    localStorage.setItem('ambrell:agreement', JSON.stringify('yes'))
-  }, key)
-}
 
 /** Goods that offer the favourite button (type 1) and that the member has not favourited yet. */
 async function favouritableGoods(key: string): Promise<{ id: number; name: string }> {

@@ -1,14 +1,12 @@
 // Every registered screen opens by its address for a logged-in member, shows real content (never
 // the not-built screen), throws nothing, and leaves a screenshot under test-results/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { screens } from '../app/registry'
-import { api, closeBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
+import { api, loginAs, phone, screen, snap, useService } from './harness'
 
-let service: Service
 let query: Record<string, string> = {}
 
-beforeAll(async () => {
-  service = await startService()
+const service = useService(async (service) => {
   const login = await api(service, 'login/login_for_pwd', {
     mobile: '13800138000',
     password: process.env.AMBRELL_DEMO_PASSWORD ?? 'ambrell123',
@@ -52,10 +50,6 @@ beforeAll(async () => {
     'pages/shop/store/detail': `shop_id=${store.id}`,
     'pages/appraisal/detail/detail': `appraisal_id=${post.id}`,
   }
-})
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
 })
 
 describe('every registered screen', () => {

@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, closeBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
+import { api, loginAs, phone, route, screen, snap, toast, useService } from './harness'
 
-let service: Service
-
-beforeAll(async () => {
-  service = await startService()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
-})
-
-const route = (page: Page) => screen(page).getAttribute('data-route')
-const toast = (page: Page) => page.locator('.amb-bubble-text').last()
+const service = useService()
 
 async function tag(page: Page, text: string) {
   await screen(page)

@@ -103,15 +103,19 @@ export interface ShareCard {
   imageUrl?: string
 }
 
-/** WeChat Pay app-payment parameters, as the service signs them. */
-export interface WechatPayOrder {
-  appid: string
+/** The signed part of a WeChat Pay app payment, as the service's order/buy_step3 replies with it. */
+export interface WechatPayParams {
   partnerid: string
   prepayid: string
-  package: string
   noncestr: string
   timestamp: string | number
   sign: string
+}
+
+/** What the app hands to WeChat Pay: the signed parameters with the application and the package. */
+export interface WechatPayOrder extends WechatPayParams {
+  appid: string
+  package: string
 }
 
 export interface AppleLoginResult {

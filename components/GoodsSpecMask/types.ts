@@ -1,5 +1,4 @@
-// The goods' specification data as the goods detail carries it, and the goods line record and
-// store group that the cart, the order preview and the orders share.
+// The goods' specification data as the goods detail carries it.
 import type { Id, Money } from '@/common/records'
 
 export interface SpecItem {
@@ -24,28 +23,4 @@ export interface SpecRow {
 export interface GoodsSpec {
   spec_attr?: SpecGroup[]
   spec_list?: SpecRow[]
-}
-
-export interface GoodsLine {
-  id: Id
-  goods_id?: Id
-  spec_id?: Id
-  goods_num?: number | string
-  selected?: number | string
-  order_price?: Money | null
-  goods_info?: { id?: Id; name?: string; title?: string; image?: string; give_vip?: number }
-  spec_info?: { id?: Id; cho_spec_name?: string; spec_price?: Money }
-  if_back?: number
-}
-
-export interface StoreGroup<S = Record<string, any>> {
-  goods_list?: GoodsLine[]
-  store_info?: S
-}
-
-/** The unit price a line shows: `order_price`, or the specification's price when it is absent, empty or 0. */
-export function linePrice(line: GoodsLine): Money | undefined {
-  const p = line.order_price
-  if (p === undefined || p === null || p === '' || p === 0) return line.spec_info?.spec_price
-  return p
 }

@@ -50,4 +50,23 @@ describe('swiper', () => {
       ),
     ).toHaveLength(0)
   })
+
+  it('paints the dots in the colours given, the current one apart', async () => {
+    vi.useFakeTimers()
+    const w = mount(Swiper, {
+      props: {
+        length: 3,
+        indicatorDots: true,
+        indicatorColor: 'rgb(1, 2, 3)',
+        indicatorActiveColor: 'rgb(225, 45, 55)',
+      },
+      slots: { default: slides(3) },
+    })
+    const colours = () => w.findAll('.swiper-dot').map((d) => (d.element as HTMLElement).style.background)
+    expect(colours()).toEqual(['rgb(225, 45, 55)', 'rgb(1, 2, 3)', 'rgb(1, 2, 3)'])
+    vi.advanceTimersByTime(4000)
+    await w.vm.$nextTick()
+    expect(colours()).toEqual(['rgb(1, 2, 3)', 'rgb(225, 45, 55)', 'rgb(1, 2, 3)'])
+    w.unmount()
+  })
 })

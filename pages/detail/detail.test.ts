@@ -110,6 +110,8 @@ describe('detail: loading and layout', () => {
     const s = await open({ is_video, video_thumb: '/thumb.png', video: '/v.mp4' })
     expect(s.wrapper.findAll('.detail-slide-image').map((i) => i.attributes('src'))).toEqual(slides)
     expect(s.wrapper.find('.detail-play').exists()).toBe(is_video !== 0)
+    // One dot for each slide, the video cover included.
+    expect(s.wrapper.findAll('.swiper-dot')).toHaveLength(slides.length)
     if (is_video) {
       await s.tap('.detail-video-cover')
       expect(s.wrapper.find('video').attributes('src')).toBe('/v.mp4')

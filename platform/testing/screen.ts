@@ -3,9 +3,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
 import { installPlatform } from '@/platform'
-import { applySettings, resetSettings } from '@/app/settings'
-import { resetApp } from '@/app/app'
-import { resetGateway } from '@/common/request'
 import { callHook } from '@/platform/web/stack'
 import { createFakePlatform, type FakeOptions, type FakePlatform } from './fake'
 
@@ -40,14 +37,22 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
+/** What the app resets for a fresh start, given the test base URL; the app's test setup hands it in. */
+export type FreshStart = (baseUrl: string) => void
+
+let freshStart: FreshStart | undefined
+
+export function onFreshStart(reset: FreshStart): void {
+  freshStart = reset
+}
+
 /** Installs a fresh recording platform with the test base URL, for code tested without a screen. */
 export function useFakePlatform(options: FakeOptions = {}): FakePlatform {
   const fake = createFakePlatform(options)
   installPlatform(fake)
-  resetSettings()
-  applySettings({ apiUrl: options.baseUrl ?? 'http://test.local/' })
-  resetApp()
-  resetGateway()
+  // Without the app's reset, settings and app state would leak from one case into the next.
+  if (!freshStart) throw new Error('No fresh-start reset handed in: run with vitest.config.ts (app/testing.ts)')
+  freshStart(options.baseUrl ?? 'http://test.local/')
   return fake
 }
 

@@ -1,5 +1,5 @@
 import type { DevicePlatform, Position, SystemInfo } from '../platform'
-import { settings } from '@/app/settings'
+import type { WebSettingsSource } from './settings'
 
 export function detectPlatform(ua: string): SystemInfo['platform'] {
   if (/iPhone|iPad|iPod/i.test(ua)) return 'ios'
@@ -20,7 +20,7 @@ export function fillMapTemplate(
   return template.replace(/\{(lng|lat|name|address)\}/g, (_, k: string) => values[k])
 }
 
-export function webDevice(): DevicePlatform {
+export function webDevice(settings: WebSettingsSource): DevicePlatform {
   return {
     systemInfo() {
       return {

@@ -4,11 +4,12 @@ import { webDevice } from './device'
 import { webHttp } from './http'
 import { webMedia } from './media'
 import { webApple, webWechat } from './sandbox'
+import type { WebSettingsSource } from './settings'
 import type { NavStack } from './stack'
 import { webStorage } from './storage'
 import { webUi } from './ui'
 
-export function createWebPlatform(stack: NavStack, root: () => HTMLElement): Platform {
+export function createWebPlatform(stack: NavStack, root: () => HTMLElement, settings: WebSettingsSource): Platform {
   return {
     nav: {
       navigateTo: (url) => stack.navigateTo(url),
@@ -34,8 +35,8 @@ export function createWebPlatform(stack: NavStack, root: () => HTMLElement): Pla
     storage: webStorage(),
     http: webHttp(),
     media: webMedia(root),
-    device: webDevice(),
-    wechat: webWechat(root),
-    apple: webApple(root),
+    device: webDevice(settings),
+    wechat: webWechat(root, settings),
+    apple: webApple(root, settings),
   }
 }

@@ -1,4 +1,4 @@
-// Route text handling shared by the web navigation stack and the gateway's callers.
+// Route text as screens write it, for the web navigation stack: resolving, query parsing, the browser address.
 
 export interface ParsedRoute {
   /** Registry route without a leading slash: "pages/detail/detail". */

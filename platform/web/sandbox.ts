@@ -1,7 +1,7 @@
 // Providers for WeChat and Apple in a browser, which has neither. "sandbox" shows a clearly marked
 // sheet that lets a tester act as the outside service; "unavailable" fails every call plainly.
 import type { ApplePlatform, WechatPayOrder, WechatPlatform } from '../platform'
-import { settings } from '@/app/settings'
+import type { WebSettingsSource } from './settings'
 
 interface SheetAction<T> {
   text: string
@@ -60,7 +60,7 @@ function unavailable(what: string): Promise<never> {
   return Promise.reject(new Error(`${what}:fail 当前环境不支持`))
 }
 
-export function webWechat(root: () => HTMLElement): WechatPlatform {
+export function webWechat(root: () => HTMLElement, settings: WebSettingsSource): WechatPlatform {
   let lastUser = WX_USERS[0]
   const on = () => settings().wechatProvider === 'sandbox'
   return {
@@ -103,7 +103,7 @@ export function webWechat(root: () => HTMLElement): WechatPlatform {
   }
 }
 
-export function webApple(root: () => HTMLElement): ApplePlatform {
+export function webApple(root: () => HTMLElement, settings: WebSettingsSource): ApplePlatform {
   const on = () => settings().appleProvider === 'sandbox'
   let user = 'apple-sandbox-a'
   return {

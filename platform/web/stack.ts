@@ -2,8 +2,24 @@
 // and gets hide), redirect replaces, relaunch clears everything and opens one screen, switch tab
 // closes every non-tab screen and shows the tab, back pops (a root screen stays).
 import { markRaw, nextTick, reactive, type Component } from 'vue'
-import { findScreen, type ScreenEntry } from '@/app/registry'
 import { resolveRoute, routeHref, type ParsedRoute } from './routes'
+
+export type TitleBar = 'default' | 'white' | 'custom'
+
+/** A screen's window options, as the app's registry lists them. */
+export interface ScreenEntry {
+  route: string
+  /** Empty when the screen has no title of its own. */
+  title: string
+  titleBar: TitleBar
+  pullDown: boolean
+  tab: boolean
+  /** Window background shown behind a pulled-down screen. */
+  background?: string
+}
+
+/** The registry entry of a route ("pages/x/y" or "/pages/x/y"), or undefined for an unknown one. */
+export type ScreenLookup = (route: string) => ScreenEntry | undefined
 
 export interface LiveScreen {
   id: number
@@ -59,7 +75,10 @@ export class NavStack {
   private ready = new Map<number, () => void>()
   private history?: HistoryPort
 
-  constructor(private readonly loadComponent: ComponentLoader) {}
+  constructor(
+    private readonly loadComponent: ComponentLoader,
+    private readonly findScreen: ScreenLookup,
+  ) {}
 
   useHistory(history: HistoryPort): void {
     this.history = history
@@ -97,7 +116,7 @@ export class NavStack {
 
   private parse(url: string): ParsedRoute & { entry: ScreenEntry } {
     const parsed = resolveRoute(url, this.top?.route ?? '')
-    const entry = findScreen(parsed.route)
+    const entry = this.findScreen(parsed.route)
     if (!entry) throw new Error(`页面不存在: ${url}`)
     return { ...parsed, entry }
   }

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import { platform } from '@/platform'
 import { post, send } from '@/common/request'
 import { getApp } from '@/app/app'
-import { linePrice, type GoodsLine, type StoreGroup, type StoreInfo } from '../order'
+import { linePrice, type GoodsLine, type StoreGroup, type StoreInfo } from '@/common/records'
 import CheckoutView from './CheckoutView.vue'
 
 export interface CheckoutVariant {

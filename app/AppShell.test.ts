@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import AppShell from '@/app/AppShell.vue'
-import { NavStack } from './stack'
-import { resolveRoute } from './routes'
+import AppShell from './AppShell.vue'
+import { findScreen } from './registry'
+import { NavStack } from '@/platform/web/stack'
 import { flush } from '@/platform/testing/screen'
 
 function harness() {
@@ -27,7 +27,7 @@ function harness() {
       },
       render: () => h('div', { class: 'screen' }, route),
     })
-  const stack = new NavStack(async (route) => make(route))
+  const stack = new NavStack(async (route) => make(route), findScreen)
   const wrapper = mount(AppShell, { props: { stack }, attachTo: document.body })
   const routes = () => stack.state.stack.map((s) => s.route)
   const take = () => log.splice(0)
@@ -114,13 +114,31 @@ describe('navigation stack', () => {
     expect(visible).toHaveLength(1)
     expect(visible[0].find('.amb-titlebar-title').text()).toBe('今日特价')
   })
-})
 
-describe('routes', () => {
-  it.each([
-    ['/pages/detail/detail?goods_id=1', 'pages/index/index', 'pages/detail/detail'],
-    ['pages/cart/cart', 'pages/index/index', 'pages/cart/cart'],
-    ['agreement/agreement', 'pages/login/login', 'pages/login/agreement/agreement'],
-    ['../login/agreement1/agreement1', 'pages/index/index', 'pages/login/agreement1/agreement1'],
-  ])('%s from %s is %s', (url, from, route) => expect(resolveRoute(url, from).route).toBe(route))
+  it('stops watching a closed screen for new content', async () => {
+    const live = new Set<object>()
+    class Observer {
+      constructor(_: unknown) {}
+      observe() {
+        live.add(this)
+      }
+      disconnect() {
+        live.delete(this)
+      }
+    }
+    vi.stubGlobal('ResizeObserver', Observer)
+    try {
+      const { stack } = harness()
+      await stack.reLaunch('/pages/index/index')
+      await flush()
+      await stack.navigateTo('/pages/onsale/onsale')
+      await flush()
+      expect(live.size).toBe(2)
+      await stack.navigateBack()
+      await flush()
+      expect(live.size).toBe(1)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })

@@ -1,0 +1,3 @@
+export { default } from './PostCard.vue'
+export type { AppraisalPost } from './types'
+export { stampUrl } from './stamp'
