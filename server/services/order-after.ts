@@ -11,7 +11,7 @@ import { BACK_STATE, BACK_STATE_NAMES, ORDER_STATE, type BackRow, type OrderRow 
 import { orderLineRecord, type OrderLineRecord } from './orders'
 
 // Receipt runs on the order clock; these stay reachable here with the rest of what follows payment.
-export { BACK_STATE, OPEN_BACK_STATES, type BackRow } from './order-states'
+export { BACK_STATE, type BackRow } from './order-states'
 export {
   autoReceiveDays,
   autoReceiveOrders,
