@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { post } from '@/common/request'
 import { recordOf } from '@/common/reply'
 import { pagedListA } from '@/common/paging'
-import type { MemberInfo } from '@/common/records'
+import type { GoodsCard, MemberInfo } from '@/common/records'
 import ListingView from './ListingView.vue'
 
 export interface ListingRequests {
@@ -20,8 +20,8 @@ export interface ListingRequests {
 export function themedListing(r: ListingRequests) {
   return defineComponent({
     mixins: [
-      pagedListA({
-        request(this: any, page: number) {
+      pagedListA<GoodsCard>({
+        request(this: { id: string }, page: number) {
           return { path: r.listPath, data: { page, [r.idField]: this.id } }
         },
       }),
