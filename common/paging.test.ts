@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, expectTypeOf, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { pagedListA, pagedListB } from './paging'
 import { openScreen } from '@/platform/testing/screen'
@@ -172,5 +172,20 @@ describe('variant B', () => {
     // the refused page is asked for again
     expect(s.fake.requests.map((r) => r.form.page)).toEqual(['1', '1'])
     expect(s.vm.comments_list.map((r: any) => r.id)).toEqual([1, 2])
+  })
+})
+
+describe('typed lists', () => {
+  it('give the list field the entry type the screen names', () => {
+    interface Row {
+      id: number
+    }
+    const request = (page: number) => ({ path: 'api/v1/goods/goods_list', data: { page } })
+    const _A = defineComponent({ mixins: [pagedListA<Row>({ request })], render: () => h('div') })
+    const _B = defineComponent({ mixins: [pagedListB<Row, 'rows'>({ list: 'rows', request })], render: () => h('div') })
+    // Checked by the type check: a list of `any` or `unknown` would fail here.
+    expectTypeOf<InstanceType<typeof _A>['listData']>().toEqualTypeOf<Row[]>()
+    expectTypeOf<InstanceType<typeof _B>['rows']>().toEqualTypeOf<Row[]>()
+    expectTypeOf<InstanceType<typeof _B>['config']['current_page']>().toEqualTypeOf<number>()
   })
 })

@@ -1,7 +1,8 @@
 // The two paged-list variants every list screen uses, as Options API mixins. A screen keeps its
 // own field and operation names; the mixin brings the fields, the operations and the footer rules.
+// Each takes the type of the list's entries: `pagedListA<GoodsCard>(…)`, `pagedListB<OrderRecord, 'orderList'>(…)`.
 //
-// Shared decisions, the same on every list:
+// Shared decisions, the same on every list (`readPage` below):
 // - a reply whose `datas` is not a list appends nothing; a text `datas` is shown as a toast;
 // - a request that got no reply (transport failure, rejected login key) clears `busy` and the
 //   loading footer, so the next reach-bottom or pull-down tries again;
@@ -10,7 +11,8 @@ import { defineComponent } from 'vue'
 import { platform } from '@/platform'
 import type { FormData } from '@/platform'
 import { getPageConfig, type PageConfig } from './function'
-import { send } from './request'
+import { send, type Outcome } from './request'
+import { accepted, listOf, toastReply } from './reply'
 
 export interface PageRequest {
   path: string
@@ -28,8 +30,45 @@ function nextGeneration(vm: object): number {
   return g
 }
 
-function showMessage(datas: unknown): void {
-  if (typeof datas === 'string' && datas) platform.ui.showToast({ title: datas, icon: 'none' })
+/** What became of a page request. */
+type PageResult<T> =
+  /** The list started over while the request was on its way; `replied` tells whether a reply came. */
+  | { kind: 'stale'; replied: boolean }
+  /** No reply, or a refusal on a screen that tests `state`: the same page is to be asked for again. */
+  | { kind: 'again' }
+  | { kind: 'rows'; rows: T[] }
+
+interface PageReading {
+  testsState: boolean
+  /** Runs before the toast of a refusal (on a screen that tests `state`). */
+  beforeRefusal?: () => void
+}
+
+/** The one reading of a page reply, for both variants. */
+function readPage<T>(vm: object, gen: number, out: Outcome, reading: PageReading): PageResult<T> {
+  if (gen !== generation(vm)) return { kind: 'stale', replied: out.kind === 'reply' }
+  if (out.kind !== 'reply') return { kind: 'again' }
+  const env = out.envelope
+  if (reading.testsState && !accepted(env)) {
+    reading.beforeRefusal?.()
+    toastReply(env, { skipEmpty: true })
+    return { kind: 'again' }
+  }
+  const rows = listOf<T>(env, { testsState: false })
+  if (!rows) toastReply(env, { skipEmpty: true })
+  return { kind: 'rows', rows: rows ?? [] }
+}
+
+/** Sends the request of one page of the list `vm` and hands what became of it to `settle`. */
+function requestPage<T>(vm: object, req: PageRequest, reading: PageReading, settle: (r: PageResult<T>) => void): void {
+  const gen = generation(vm)
+  void send(req.path, req.data).then((out) => settle(readPage<T>(vm, gen, out, reading)))
+}
+
+/** The page is to be asked for again: the next reach-bottom adds 1 to `current_page`. */
+function askAgain(config: PageConfig, page: number): void {
+  config.current_page = page - 1
+  config.show_loading = false
 }
 
 export interface VariantAOptions {
@@ -40,12 +79,12 @@ export interface VariantAOptions {
 }
 
 /** Variant A: `paginateConfig`, `listData`, `busy`; `_load`, `_setConfig`, `fetchList`. */
-export function pagedListA(options: VariantAOptions) {
+export function pagedListA<T>(options: VariantAOptions) {
   return defineComponent({
     data() {
       return {
         paginateConfig: {} as PageConfig,
-        listData: [] as any[],
+        listData: [] as T[],
         busy: false,
       }
     },
@@ -66,22 +105,17 @@ export function pagedListA(options: VariantAOptions) {
           return
         }
         config.show_loading = true
-        const gen = generation(this)
         const page = config.current_page
         const req = options.request.call(this, page)
-        void send(req.path, req.data).then((out) => {
-          if (gen !== generation(this)) return
-          if (out.kind !== 'reply') {
-            // The next reach-bottom asks for the same page again.
-            config.current_page = page - 1
-            config.show_loading = false
+        requestPage<T>(this, req, { testsState: false }, (result) => {
+          if (result.kind === 'stale') return
+          if (result.kind === 'again') {
+            askAgain(config, page)
             this.busy = false
             return
           }
-          const datas = out.envelope?.datas
-          const rows = Array.isArray(datas) ? datas : []
-          if (!Array.isArray(datas)) showMessage(datas)
-          this.listData.push(...rows)
+          const rows = result.rows
+          ;(this.listData as T[]).push(...rows)
           config.show_loading = false
           this.busy = false
           if (rows.length === 0) {
@@ -113,9 +147,9 @@ export function pagedListA(options: VariantAOptions) {
   })
 }
 
-export interface VariantBOptions {
+export interface VariantBOptions<N extends string> {
   /** Name of the list field. */
-  list: string
+  list: N
   /** The request of page `page` with the screen's filter fields. */
   request(this: any, page: number): PageRequest
   /** Show the platform's loading indicator while a page loads. */
@@ -128,20 +162,30 @@ export interface VariantBOptions {
  * Variant B: `config`, the named list, `busy`; `_setConfig` and the page loader `loadPage`,
  * which the screen exposes under its own name (`getgoodsList`, ...).
  */
-export function pagedListB(options: VariantBOptions) {
+export function pagedListB<T, N extends string>(options: VariantBOptions<N>) {
+  return defineComponent({
+    mixins: [variantB<T, N>(options)],
+    data() {
+      return { [options.list]: [] as T[] } as { [K in N]: T[] }
+    },
+  })
+}
+
+/** Variant B's fields and operations, but the list field, which `pagedListB` declares with its type. */
+function variantB<T, N extends string>(options: VariantBOptions<N>) {
+  const listOfVm = (vm: object) => vm as unknown as Record<N, T[]>
+  const hideLoading = () => {
+    if (options.loading) platform.ui.hideLoading()
+  }
   return defineComponent({
     data() {
-      return {
-        config: {} as PageConfig,
-        [options.list]: [] as any[],
-        busy: false,
-      } as { config: PageConfig; busy: boolean } & Record<string, any>
+      return { config: {} as PageConfig, busy: false }
     },
     methods: {
       _setConfig(next?: () => void) {
         nextGeneration(this)
         this.config = getPageConfig()
-        ;(this as any)[options.list] = []
+        listOfVm(this)[options.list] = []
         if (typeof next === 'function') next.call(this)
       },
       loadPage() {
@@ -149,40 +193,28 @@ export function pagedListB(options: VariantBOptions) {
         if (config.show_finish) return
         config.show_loading = true
         const page = config.current_page
-        const gen = generation(this)
         if (options.loading) platform.ui.showLoading({ title: '' })
         const req = options.request.call(this, page)
-        void send(req.path, req.data).then((out) => {
-          if (gen !== generation(this)) {
-            if (options.loading && out.kind === 'reply') platform.ui.hideLoading()
+        const reading = { testsState: !!options.testsState, beforeRefusal: hideLoading }
+        requestPage<T>(this, req, reading, (result) => {
+          if (result.kind === 'stale') {
+            if (result.replied) hideLoading()
             return
           }
-          if (out.kind !== 'reply') {
-            config.current_page = page - 1
-            config.show_loading = false
+          if (result.kind === 'again') {
+            askAgain(config, page)
             this.busy = false
             return
           }
-          const env = out.envelope
-          if (options.testsState && Number(env?.state) !== 1) {
-            if (options.loading) platform.ui.hideLoading()
-            showMessage(env?.datas)
-            config.current_page = page - 1
-            config.show_loading = false
-            this.busy = false
-            return
-          }
-          const datas = env?.datas
-          const rows = Array.isArray(datas) ? datas : []
-          if (!Array.isArray(datas)) showMessage(datas)
-          ;((this as any)[options.list] as any[]).push(...rows)
+          const rows = result.rows
+          listOfVm(this)[options.list].push(...rows)
           config.show_loading = false
           if (rows.length === 0) {
             if (page === 1) config.show_empty = true
             else config.show_finish = true
           }
           this.busy = false
-          if (options.loading) platform.ui.hideLoading()
+          hideLoading()
         })
       },
       _reachBottomB() {

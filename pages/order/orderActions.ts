@@ -2,22 +2,23 @@
 // cancel it, confirm its receipt. The screens say what follows a change the service accepted.
 import { platform } from '@/platform'
 import { post } from '@/common/request'
+import { accepted, go, toastReply } from '@/common/reply'
 import type { Id } from '@/common/records'
 
 export function openPay(orderId: Id | undefined): void {
-  void platform.nav.navigateTo('/pages/order/pay/pay?order_id=' + orderId).catch(() => undefined)
+  go.navigateTo('/pages/order/pay/pay?order_id=' + orderId)
 }
 
 export function openLogistics(orderId: Id | undefined): void {
-  void platform.nav.navigateTo('/pages/order/logistics/logistics?order_id=' + orderId).catch(() => undefined)
+  go.navigateTo('/pages/order/logistics/logistics?order_id=' + orderId)
 }
 
 /** The service's text is shown whatever it says; `done` runs only when it agreed. */
 function changeOrder(path: string, orderId: Id, done: () => void): void {
   platform.ui.showLoading({ mask: true })
   post<string>(path, { order_id: orderId }, (res) => {
-    platform.ui.showToast({ title: String(res.datas ?? ''), icon: 'none' })
-    if (Number(res.state) === 1) done()
+    toastReply(res)
+    if (accepted(res)) done()
   })
 }
 

@@ -3,6 +3,7 @@
 import { defineComponent, h } from 'vue'
 import { platform } from '@/platform'
 import { post } from '@/common/request'
+import { recordOf, toastReply } from '@/common/reply'
 import AgreementView from './AgreementView.vue'
 
 export function agreementScreen(field: 'auth_agreement' | 'privacy_agreement') {
@@ -12,12 +13,13 @@ export function agreementScreen(field: 'auth_agreement' | 'privacy_agreement') {
     },
     onLoad() {
       post('/api/v1/common/system', {}, (res) => {
-        if (Number(res.state) === 1 && res.datas && typeof res.datas === 'object') {
-          this.text = String(res.datas[field] ?? '')
+        const system = recordOf<Record<string, unknown>>(res)
+        if (system) {
+          this.text = String(system[field] ?? '')
           return
         }
         platform.ui.hideLoading()
-        platform.ui.showToast({ title: typeof res.datas === 'string' ? res.datas : '加载失败', icon: 'none' })
+        toastReply(res, { fallback: '加载失败' })
       })
     },
     render() {

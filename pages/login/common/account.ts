@@ -3,26 +3,19 @@
 import { platform } from '@/platform'
 import type { AppleUserInfo, FormData, WechatLoginResult, WechatUserProfile } from '@/platform'
 import { post, type Envelope } from '@/common/request'
+import { go, recordOf, replyText, toast } from '@/common/reply'
 
 export const HOME_ROUTE = '/pages/index/index'
 
 /** The key of a successful login reply, or undefined when the reply is not one. */
 export function readKey(res: Envelope | undefined): string | undefined {
-  if (!res || Number(res.state) !== 1) return undefined
-  const key = res.datas && typeof res.datas === 'object' ? (res.datas as { key?: unknown }).key : undefined
+  const key = recordOf<{ key?: unknown }>(res)?.key
   return typeof key === 'string' && key !== '' ? key : undefined
 }
 
 /** The message of a refused reply; a reply without one still tells the user something. */
 export function refusalText(res: Envelope | undefined): string {
-  const datas = res?.datas
-  if (typeof datas === 'string' && datas !== '') return datas
-  if (typeof datas === 'number') return String(datas)
-  return '登录失败，请稍后再试'
-}
-
-export function toast(title: string, extra: { mask?: boolean; duration?: number } = {}): void {
-  platform.ui.showToast({ title, icon: 'none', ...extra })
+  return replyText(res, '登录失败，请稍后再试')
 }
 
 // A stored return route that names a login screen would bring the user straight back here.
@@ -38,12 +31,12 @@ export async function postLoginReturn(): Promise<void> {
   const stored = platform.storage.get<unknown>('path')
   const path = typeof stored === 'string' ? stored.trim() : stored == null ? '' : String(stored)
   if (path === '') {
-    await platform.nav.switchTab(HOME_ROUTE).catch(() => undefined)
+    await go.switchTab(HOME_ROUTE)
     return
   }
   if (isLoginRoute(path)) {
     await platform.storage.remove('path')
-    await platform.nav.switchTab(HOME_ROUTE).catch(() => undefined)
+    await go.switchTab(HOME_ROUTE)
     return
   }
   try {
@@ -184,9 +177,9 @@ export async function appleSignIn(): Promise<void> {
     { apple_id: info.openId, nickname: appleNickname(info), identity_token: login.identityToken },
     (res) => {
       const key = readKey(res)
-      if (key) void loggedIn(key, () => void platform.nav.switchTab(HOME_ROUTE).catch(() => undefined))
+      if (key) void loggedIn(key, () => void go.switchTab(HOME_ROUTE))
       // The service says why it refused; a placeholder word would tell the user nothing.
-      else toast(typeof res?.datas === 'string' && res.datas ? res.datas : 'Apple登录失败，请稍后再试')
+      else toast(replyText(res, 'Apple登录失败，请稍后再试'))
     },
   )
 }

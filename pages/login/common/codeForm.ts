@@ -4,7 +4,7 @@ import { defineComponent } from 'vue'
 import { platform } from '@/platform'
 import type { LoadingOptions } from '@/platform'
 import { post, send, type Envelope } from '@/common/request'
-import { toast } from './account'
+import { accepted, replyText, toast } from '@/common/reply'
 
 export const CODE_READY = '获取验证码'
 export const CODE_PATH = 'api/v1/common/identifying_code'
@@ -87,7 +87,7 @@ export function codeForm(options: CodeFormOptions) {
         // One request at a time; the server limits resends anyway.
         if (p.sending) return
         if (!rule.test(this.phone)) {
-          platform.ui.showToast({ title: '请输入正确的手机号', icon: 'none', mask: true })
+          toast('请输入正确的手机号', { mask: true })
           return
         }
         p.sending = true
@@ -98,11 +98,11 @@ export function codeForm(options: CodeFormOptions) {
           if (out.kind !== 'reply') return
           const res = out.envelope
           if (options.hideCodeLoadingOnReply) platform.ui.hideLoading()
-          if (Number(res?.state) === 1) {
+          if (accepted(res)) {
             platform.ui.hideLoading()
             this.makeCodeName(61)
           } else {
-            toast(typeof res?.datas === 'string' && res.datas ? res.datas : '验证码发送失败，请稍后再试')
+            toast(replyText(res, '验证码发送失败，请稍后再试'))
           }
         })
       },
@@ -145,11 +145,11 @@ export function codeForm(options: CodeFormOptions) {
         if (!this.verify(values)) return
         platform.ui.showLoading(options.submitLoading)
         post(options.endpoint, values, (res) => {
-          if (Number(res?.state) === 1) {
+          if (accepted(res)) {
             options.onSubmitted.call(this, res)
           } else {
             platform.ui.hideLoading()
-            toast(typeof res?.datas === 'string' && res.datas ? res.datas : '提交失败，请稍后再试')
+            toast(replyText(res, '提交失败，请稍后再试'))
           }
         })
       },

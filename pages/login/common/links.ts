@@ -1,9 +1,9 @@
 // The links between the account screens, as screen operations: `methods: { toLogin, register }`.
-import { platform } from '@/platform'
+import { go } from '@/common/reply'
 import { postLoginReturn } from './account'
 
-const redirectTo = (url: string) => void platform.nav.redirectTo(url).catch(() => undefined)
-const navigateTo = (url: string) => void platform.nav.navigateTo(url).catch(() => undefined)
+const redirectTo = go.redirectTo
+const navigateTo = go.navigateTo
 
 /** "去逛逛": on to where the user was going, else home. */
 export function redirect(): void {

@@ -3,6 +3,7 @@
 import { defineComponent, h } from 'vue'
 import { platform } from '@/platform'
 import { post, send } from '@/common/request'
+import { go, listOf, recordOf, toast, toastReply } from '@/common/reply'
 import { getApp } from '@/app/app'
 import { linePrice, type GoodsLine, type StoreGroup, type StoreInfo } from '@/common/records'
 import CheckoutView from './CheckoutView.vue'
@@ -77,15 +78,16 @@ export function checkoutScreen(variant: CheckoutVariant) {
         const fields: Record<string, string | number> = { if_cart: this.if_cart }
         if (variant.readsQuery && Number(this.if_cart) !== 1) fields.cart_id = this.cart_id
         post<StoreGroup[] | string>('/api/v1/order/buy_step1', fields, (res) => {
-          if (Number(res.state) === 1 && Array.isArray(res.datas)) {
-            const group = res.datas[0]
+          const groups = listOf<StoreGroup>(res)
+          if (groups) {
+            const group = groups[0]
             this.goodsList = group?.goods_list ?? []
             this.storeInfo = group?.store_info ?? {}
             return
           }
-          platform.ui.showToast({ title: String(res.datas), icon: 'none', mask: true })
+          toastReply(res, { mask: true })
           if (variant.backOnRefusal) {
-            this.backTimer = setTimeout(() => void platform.nav.navigateBack(1).catch(() => undefined), BACK_DELAY)
+            this.backTimer = setTimeout(() => go.navigateBack(1), BACK_DELAY)
           }
         })
       },
@@ -99,20 +101,21 @@ export function checkoutScreen(variant: CheckoutVariant) {
         platform.ui.showLoading()
         post<AddressInfo | string>('/api/v1/address/address_info', fields, (res) => {
           platform.ui.hideLoading()
-          if (Number(res.state) === 1 && res.datas && typeof res.datas === 'object') {
-            this.addressInfo = res.datas
-            this.address_id = res.datas.id
+          const address = recordOf<AddressInfo>(res)
+          if (address) {
+            this.addressInfo = address
+            this.address_id = address.id
           } else {
-            platform.ui.showToast({ title: String(res.datas), icon: 'none', mask: true })
+            toastReply(res, { mask: true })
           }
         })
       },
       toAddressList() {
-        void platform.nav.navigateTo('/pages/address/list').catch(() => undefined)
+        go.navigateTo('/pages/address/list')
       },
       confirmationordersTap() {
         if (!isSet(this.address_id)) {
-          platform.ui.showToast({ title: '请先添加或选择地址~', icon: 'none', mask: true })
+          toast('请先添加或选择地址~', { mask: true })
           return
         }
         if (this.creating) return
@@ -131,15 +134,16 @@ export function checkoutScreen(variant: CheckoutVariant) {
           }
           const res = out.envelope
           platform.ui.hideLoading()
-          if (Number(res.state) === 1 && res.datas && typeof res.datas === 'object') {
+          const order = recordOf<{ id: number | string }>(res)
+          if (order) {
             // The screen is replaced; `creating` stays set so nothing more is sent from it.
-            platform.nav.redirectTo('/pages/order/pay/pay?order_id=' + res.datas.id).catch(() => {
+            platform.nav.redirectTo('/pages/order/pay/pay?order_id=' + order.id).catch(() => {
               this.creating = false
             })
             return
           }
           this.creating = false
-          platform.ui.showToast({ title: String(res.datas), icon: 'none', mask: true })
+          toastReply(res, { mask: true })
         })
       },
     },

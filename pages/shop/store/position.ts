@@ -1,5 +1,6 @@
 // The position both store screens send: asked once per load, with a fixed place when refused.
 import { platform } from '@/platform'
+import { quietly } from '@/common/reply'
 
 export const FALLBACK_POSITION = { longitude: '116.313043', latitude: '39.985557' }
 
@@ -23,19 +24,19 @@ export async function locate(): Promise<SentPosition> {
 
 export function callStore(mobile: unknown): void {
   if (!mobile) return
-  void platform.device.makePhoneCall(String(mobile)).catch(() => undefined)
+  quietly(platform.device.makePhoneCall(String(mobile)))
 }
 
 export function openStoreMap(
   store: { longitude?: unknown; latitude?: unknown; name?: unknown; map_address?: unknown } | null | undefined,
 ): void {
   if (!store) return
-  void platform.device
-    .openLocation({
+  quietly(
+    platform.device.openLocation({
       longitude: Number(store.longitude),
       latitude: Number(store.latitude),
       name: String(store.name ?? ''),
       address: String(store.map_address ?? ''),
-    })
-    .catch(() => undefined)
+    }),
+  )
 }

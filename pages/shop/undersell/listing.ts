@@ -3,8 +3,9 @@
 import { defineComponent, h } from 'vue'
 import { platform } from '@/platform'
 import { post } from '@/common/request'
+import { recordOf } from '@/common/reply'
 import { pagedListA } from '@/common/paging'
-import type { MemberInfo } from '@/common/records'
+import type { GoodsCard, MemberInfo } from '@/common/records'
 import ListingView from './ListingView.vue'
 
 export interface ListingRequests {
@@ -19,8 +20,8 @@ export interface ListingRequests {
 export function themedListing(r: ListingRequests) {
   return defineComponent({
     mixins: [
-      pagedListA({
-        request(this: any, page: number) {
+      pagedListA<GoodsCard>({
+        request(this: { id: string }, page: number) {
           return { path: r.listPath, data: { page, [r.idField]: this.id } }
         },
       }),
@@ -33,7 +34,7 @@ export function themedListing(r: ListingRequests) {
       if (query.title) platform.nav.setTitle(query.title)
       post('/api/v1/member/member_info', {}, (res) => (this.userInfo = res.datas))
       post(r.detailPath, { [r.idField]: this.id }, (res) => {
-        const d = res.datas && typeof res.datas === 'object' ? res.datas : {}
+        const d: Record<string, any> = recordOf(res, { testsState: false }) ?? {}
         this.bg_image = typeof d[r.imageField] === 'string' ? d[r.imageField] : ''
         if (typeof d.name === 'string' && d.name) platform.nav.setTitle(d.name)
       })
