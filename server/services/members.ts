@@ -4,7 +4,7 @@ import type { DB } from '../db/schema'
 import type { Member } from '../auth'
 import { hashPassword } from '../auth'
 
-export const DEFAULT_AVATAR = '/uploads/seed/avatar.png'
+export const DEFAULT_AVATAR = '/uploads/seed/avatar.webp'
 export const DEFAULT_NICKNAME_PREFIX = '酒友'
 
 export interface NewMember {
