@@ -840,10 +840,10 @@ export function goodsCover(style: BottleStyle, color: string, label: string, mor
     W,
     `<defs>${radial(bg, '#ffffff', mix(color, '#eeeae4', 0.9))}</defs>` +
       `<rect width="${W}" height="${W}" fill="url(#${bg})"/>` +
-      `<rect y="600" width="${W}" height="150" fill="${mix(color, '#f4f1ec', 0.86)}"/>` +
-      `<rect y="598" width="${W}" height="3" fill="#ffffff" fill-opacity="0.8"/>` +
-      standing(look, W / 2, 640, 560, 0.22) +
-      line(36, 712, 'AMBRELL 正品保障', 22, mix(color, '#666666', 0.6), { spacing: 2 }),
+      `<rect y="630" width="${W}" height="120" fill="${mix(color, '#f4f1ec', 0.86)}"/>` +
+      `<rect y="628" width="${W}" height="3" fill="#ffffff" fill-opacity="0.8"/>` +
+      standing(look, W / 2, 670, 640, 0.22) +
+      line(36, 726, 'AMBRELL 正品保障', 22, mix(color, '#666666', 0.6), { spacing: 2 }),
   )
 }
 
@@ -930,7 +930,7 @@ export function promo(
 ): string {
   const bg = uid('s')
   const glow = uid('w')
-  const px = w - h * 0.62
+  const px = w - h * 0.55
   return svg(
     w,
     h,
@@ -944,9 +944,9 @@ export function promo(
       `<ellipse cx="${f(px)}" cy="${f(h * 0.9)}" rx="${f(h * 0.62)}" ry="${f(h * 0.07)}" fill="#000000" fill-opacity="0.25"/>` +
       `<ellipse cx="${f(px)}" cy="${f(h * 0.88)}" rx="${f(h * 0.58)}" ry="${f(h * 0.06)}" fill="${GOLD}" fill-opacity="0.5"/>` +
       group(looks, px, h * 0.88, h * 0.8, h * 0.3) +
-      line(w * 0.06, h * 0.44, copy.headline, Math.round(h * 0.17), '#ffffff', { bold: true, max: w * 0.5 }) +
+      line(w * 0.06, h * 0.44, copy.headline, Math.round(h * 0.17), '#ffffff', { bold: true, max: w * 0.44 }) +
       `<rect x="${f(w * 0.06)}" y="${f(h * 0.52)}" width="${f(h * 0.22)}" height="${f(h * 0.018)}" rx="2" fill="${GOLD}"/>` +
-      line(w * 0.06, h * 0.67, copy.sub, Math.round(h * 0.08), '#ffffff', { max: w * 0.5, opacity: 0.92 }) +
+      line(w * 0.06, h * 0.67, copy.sub, Math.round(h * 0.08), '#ffffff', { max: w * 0.44, opacity: 0.92 }) +
       (copy.tag ? pricePill(w * 0.06, h * 0.86, copy.tag, Math.round(h * 0.075)) : ''),
   )
 }
