@@ -33,25 +33,30 @@ interface PostPlan {
   style: BottleStyle
   color: string
   label: string
+  /** What the bottle's label says: the brand first. */
+  name: string
 }
 
 const PHOTOS: PostPlan[] = [
-  { file: 'appraisal-1a.webp', style: 'baijiu', color: '#b8232f', label: 'MAOTAI 1998' },
-  { file: 'appraisal-1b.webp', style: 'baijiu', color: '#b8232f', label: 'BACK' },
-  { file: 'appraisal-2a.webp', style: 'wine', color: '#5b1a2e', label: 'BORDEAUX 2009' },
-  { file: 'appraisal-2b.webp', style: 'wine', color: '#5b1a2e', label: 'LABEL' },
-  { file: 'appraisal-3a.webp', style: 'whisky', color: '#a0642a', label: 'HIGHLAND 18' },
-  { file: 'appraisal-4a.webp', style: 'huangjiu', color: '#7a4a1e', label: 'SHAOXING' },
+  { file: 'appraisal-1a.webp', style: 'baijiu', color: '#b8232f', label: 'MAOTAI 1998', name: '赤岩 1998年 陈酿' },
+  { file: 'appraisal-1b.webp', style: 'baijiu', color: '#b8232f', label: 'BACK', name: '赤岩 1998年 背标' },
+  { file: 'appraisal-2a.webp', style: 'wine', color: '#5b1a2e', label: 'BORDEAUX 2009', name: '波尔多 2009 列级庄' },
+  { file: 'appraisal-2b.webp', style: 'wine', color: '#5b1a2e', label: 'LABEL', name: '波尔多 酒标特写' },
+  { file: 'appraisal-3a.webp', style: 'whisky', color: '#a0642a', label: 'HIGHLAND 18', name: '高地 18年 单一麦芽' },
+  { file: 'appraisal-4a.webp', style: 'huangjiu', color: '#7a4a1e', label: 'SHAOXING', name: '会稽 坛装 陈年黄酒' },
 ]
 
 export function appraisalPictures(): Picture[] {
   return [
-    { file: 'appraisal-exm-front.webp', svg: () => goodsCover('baijiu', '#8e2430', 'FRONT') },
-    { file: 'appraisal-exm-back.webp', svg: () => goodsScene('baijiu', '#8e2430', 'BACK') },
+    { file: 'appraisal-exm-front.webp', svg: () => goodsCover('baijiu', '#8e2430', 'FRONT', { name: '酒瓶 正面' }) },
+    { file: 'appraisal-exm-back.webp', svg: () => goodsScene('baijiu', '#8e2430', 'BACK', { name: '酒瓶 背面' }) },
     { file: 'appraisal-exm-cap.webp', svg: () => capPicture('#8e2430') },
     ...PHOTOS.map((p, i) => ({
       file: p.file,
-      svg: () => (i % 2 ? goodsScene(p.style, p.color, p.label) : goodsCover(p.style, p.color, p.label)),
+      svg: () =>
+        i % 2
+          ? goodsScene(p.style, p.color, p.label, { name: p.name })
+          : goodsCover(p.style, p.color, p.label, { name: p.name }),
     })),
   ]
 }
