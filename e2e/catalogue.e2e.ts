@@ -75,7 +75,7 @@ describe('catalogue', () => {
     await expect.poll(() => route(page)).toBe('pages/shop/undersell/undersell')
     const s = screen(page)
     await expect.poll(() => s.locator('.card-goods').count()).toBeGreaterThan(0)
-    expect(await s.locator('.backdrop').getAttribute('style')).toContain('channel-juhuasuan-bg.png')
+    expect(await s.locator('.backdrop').getAttribute('style')).toContain('channel-juhuasuan-bg.webp')
     await snap(page, 'catalogue-channel-listing')
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/index/index')

@@ -2,7 +2,8 @@ import { Resvg } from '@resvg/resvg-js'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { imgsDir, pictures, readme, render, TAB_GREY, TAB_RED } from './build-images'
+import sharp from 'sharp'
+import { icons, iconsDir, imgsDir, pictures, readme, render, renderIcon, TAB_GREY, TAB_RED } from './build-images'
 
 const root = join(imgsDir, '..', '..')
 const SKIP = new Set(['node_modules', '.git', 'dist', 'static', 'data', 'coverage', 'test-results'])
@@ -22,7 +23,7 @@ function walk(dir: string, out: string[] = []): string[] {
 function referencedPictures(): Map<string, string[]> {
   const found = new Map<string, string[]>()
   for (const file of walk(root)) {
-    for (const m of readFileSync(file, 'utf8').matchAll(/static\/imgs\/([A-Za-z0-9_./-]+?\.png)/g)) {
+    for (const m of readFileSync(file, 'utf8').matchAll(/static\/imgs\/([A-Za-z0-9_./-]+?\.(?:png|webp))/g)) {
       const list = found.get(m[1]) ?? []
       list.push(relative(root, file))
       found.set(m[1], list)
@@ -35,9 +36,17 @@ function pngFilesOnDisk(dir = imgsDir, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name)
     if (statSync(full).isDirectory()) pngFilesOnDisk(full, out)
-    else if (name.endsWith('.png')) out.push(relative(imgsDir, full).split(sep).join('/'))
+    else if (/\.(png|webp)$/.test(name)) out.push(relative(imgsDir, full).split(sep).join('/'))
   }
   return out
+}
+
+/** Width, height and RGBA pixels of a WebP file. */
+async function webp(buf: Buffer): Promise<{ width: number; height: number; px: Buffer }> {
+  const meta = await sharp(buf).metadata()
+  if (meta.format !== 'webp') throw new Error(`not WebP but ${meta.format}`)
+  const px = await sharp(buf).ensureAlpha().raw().toBuffer()
+  return { width: meta.width!, height: meta.height!, px }
 }
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -88,18 +97,22 @@ const referenced = referencedPictures()
 const allPaths = [...new Set([...byFile.keys(), ...referenced.keys()])].sort()
 
 describe('pictures under static/imgs', () => {
-  it.each(allPaths)('%s exists and is a valid PNG', (file) => {
+  it.each(allPaths)('%s exists and is a valid PNG or WebP, as its name says', async (file) => {
     const full = join(imgsDir, file)
     expect(
       existsSync(full),
       `${file} is missing (named in ${referenced.get(file)?.join(', ') ?? 'the picture list'})`,
     ).toBe(true)
     const buf = readFileSync(full)
-    const { width, height } = pngHeader(buf)
+    const { width, height, px } = file.endsWith('.webp')
+      ? await webp(buf)
+      : (() => {
+          const h = pngHeader(buf)
+          return { ...h, px: pixels(buf, h.width, h.height) }
+        })()
     expect(width).toBeGreaterThan(0)
     expect(height).toBeGreaterThan(0)
 
-    const px = pixels(buf, width, height)
     let visible = 0
     const colours = new Set<number>()
     for (let i = 0; i < px.length; i += 4) {
@@ -110,19 +123,30 @@ describe('pictures under static/imgs', () => {
     expect(colours.size, 'picture is one flat colour').toBeGreaterThan(1)
   })
 
-  it('has a drawing for every PNG on disk, at the size it is drawn', () => {
+  it('has a drawing for every PNG and WebP on disk, at the size it is drawn', async () => {
     const stray = pngFilesOnDisk().filter((f) => !byFile.has(f))
-    expect(stray, 'PNG files that the script does not draw').toEqual([])
+    expect(stray, 'PNG or WebP files that the script does not draw').toEqual([])
     for (const p of pictures) {
-      const { width, height } = pngHeader(readFileSync(join(imgsDir, p.file)))
+      const buf = readFileSync(join(imgsDir, p.file))
+      const { width, height } = p.file.endsWith('.webp') ? await webp(buf) : pngHeader(buf)
       expect([p.file, width, height]).toEqual([p.file, p.width, p.height])
     }
   })
 
-  it('files match what the script draws now (run npx tsx scripts/build-images.ts after a change)', () => {
-    const stale = pictures.filter((p) => !render(p).equals(readFileSync(join(imgsDir, p.file)))).map((p) => p.file)
+  it('files match what the script draws now (run npx tsx scripts/build-images.ts after a change)', async () => {
+    const stale: string[] = []
+    for (const p of pictures) if (!(await render(p)).equals(readFileSync(join(imgsDir, p.file)))) stale.push(p.file)
+    for (const i of icons) if (!(await renderIcon(i)).equals(readFileSync(join(iconsDir, i.file)))) stale.push(i.file)
     expect(stale).toEqual([])
     expect(readFileSync(join(imgsDir, 'README.md'), 'utf8')).toBe(readme())
+  })
+
+  it('keeps PNG for the names the screens give and writes its own large pictures as WebP', () => {
+    // A wide picture as PNG costs tens of kilobytes where WebP costs a few.
+    const largePng = pictures.filter((p) => !p.named && p.width >= 300 && !p.file.endsWith('.webp'))
+    expect(largePng.map((p) => p.file)).toEqual([])
+    const renamed = pictures.filter((p) => p.named && !p.file.endsWith('.png'))
+    expect(renamed.map((p) => p.file)).toEqual([])
   })
 
   it('draws no text, which would need fonts that are not there', () => {
@@ -139,5 +163,51 @@ describe('pictures under static/imgs', () => {
     const px = pixels(readFileSync(join(imgsDir, file)), p.width, p.height)
     const got = dominantColour(px)
     hex(colour).forEach((v, i) => expect(Math.abs(got[i] - v), `channel ${i} of ${got}`).toBeLessThanOrEqual(3))
+  })
+})
+
+describe('icons under static/icons', () => {
+  const png = (file: string) => sharp(readFileSync(join(iconsDir, file)))
+
+  it.each(icons.filter((i) => i.file.endsWith('.png')))('$file is a PNG of $size px', async ({ file, size }) => {
+    const meta = await png(file).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', size, size])
+  })
+
+  it('keeps the page icon small, unlike the 27 KB logo it replaces', () => {
+    expect(readFileSync(join(iconsDir, 'favicon-32.png')).length).toBeLessThan(2048)
+    expect(readFileSync(join(iconsDir, 'favicon.svg'), 'utf8')).toMatch(/^<svg [^>]*viewBox="0 0 100 100"/)
+  })
+
+  it.each(['maskable-512.png', 'apple-touch-icon.png'])(
+    '%s fills its square, with the white goblet inside the central safe zone',
+    async (file) => {
+      const { data, info } = await png(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+      const n = info.width
+      let outside = 0
+      let inside = 0
+      for (let y = 0; y < n; y++) {
+        for (let x = 0; x < n; x++) {
+          const i = (y * n + x) * 4
+          expect(data[i + 3], `transparent at ${x},${y}`).toBe(255)
+          const white = data[i] > 235 && data[i + 1] > 235 && data[i + 2] > 235
+          if (!white) continue
+          // Launchers may cut the icon to a circle of 80 % of its width.
+          if (Math.hypot(x - n / 2 + 0.5, y - n / 2 + 0.5) > n * 0.4) outside++
+          else inside++
+        }
+      }
+      expect(inside).toBeGreaterThan(n * n * 0.02)
+      expect(outside).toBe(0)
+    },
+  )
+
+  it('index.html links to icons that exist', () => {
+    const html = readFileSync(join(root, 'index.html'), 'utf8')
+    const links = [...html.matchAll(/<link rel="(?:icon|apple-touch-icon)"[^>]*href="\/static\/icons\/([^"]+)"/g)].map(
+      (m) => m[1],
+    )
+    expect(links).toEqual(expect.arrayContaining(['favicon.svg', 'favicon-32.png', 'apple-touch-icon.png']))
+    for (const l of links) expect(existsSync(join(iconsDir, l)), l).toBe(true)
   })
 })

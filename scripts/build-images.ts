@@ -1,8 +1,10 @@
-// Draws every picture of the client as SVG and writes it as PNG under static/imgs.
-// Run: npx tsx scripts/build-images.ts
+// Draws every picture of the client as SVG and writes it under static/imgs: PNG where the screens
+// name a .png file, WebP where the name is ours. Also writes the page and home-screen icons under
+// static/icons. Run: npx tsx scripts/build-images.ts
 // Sizes are twice the size a phone shows (1 px here = 1 rpx on screen).
 // No text is drawn: resvg has no CJK font here, so letters are plain paths.
 import { Resvg } from '@resvg/resvg-js'
+import sharp from 'sharp'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -33,6 +35,7 @@ const WHITE = '#FFFFFF'
 const STROKE = 1.8
 
 export const imgsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'static', 'imgs')
+export const iconsDir = join(imgsDir, '..', 'icons')
 
 // ---------- small drawing helpers ----------
 
@@ -657,12 +660,12 @@ export const pictures: Picture[] = [
     svg: () => vipBanner(710, 200),
   },
   ...categoryThemes.map((t, i): Picture => ({
-    file: `category/bg-${i + 1}.png`,
-    width: 750,
-    height: 560,
+    file: `category/bg-${i + 1}.webp`,
+    width: 702,
+    height: 516,
     named: false,
     shows: `background of home category block ${i + 1}: ${t.what} gradient with soft circles and a faint goblet`,
-    svg: () => categoryBackground(750, 560, i),
+    svg: () => categoryBackground(702, 516, i),
   })),
   {
     file: 'search.png',
@@ -1220,12 +1223,78 @@ export const pictures: Picture[] = [
   },
 ]
 
-export function render(p: Picture): Buffer {
+function rasterise(p: { file: string; width: number; height: number; svg: () => string }) {
   const png = new Resvg(p.svg(), { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } }).render()
   if (png.width !== p.width || png.height !== p.height) {
     throw new Error(`${p.file}: drawn ${png.width}x${png.height}, expected ${p.width}x${p.height}`)
   }
   return png.asPng()
+}
+
+/** The file's bytes: a PNG as resvg writes it, or WebP at quality 80 for a .webp name. */
+export async function render(p: Picture): Promise<Buffer> {
+  const png = rasterise(p)
+  return p.file.endsWith('.webp') ? sharp(png).webp({ quality: 80, effort: 6 }).toBuffer() : png
+}
+
+// ---------- the page and home-screen icons ----------
+
+export interface Icon {
+  /** Path below static/icons. */
+  file: string
+  size: number
+  shows: string
+  svg: () => string
+}
+
+/** The goblet on a full red square: iOS and the launchers round or cut the corners themselves. */
+function iconSquare(size: number, scale = 0.78): string {
+  const off = fmt(50 - 50 * scale)
+  return doc(
+    size,
+    size,
+    [
+      `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#EE3C45"/><stop offset="1" stop-color="#B81923"/></linearGradient></defs>`,
+      `<rect width="100" height="100" fill="url(#g)"/>`,
+      `<g transform="translate(${off} ${off}) scale(${scale})">`,
+      goblet(WHITE, DARK_RED, '#F6C9CC'),
+      sparkle(70, 24, 5, GOLD),
+      sparkle(27.5, 60, 3, GOLD, 0.9),
+      `</g>`,
+    ].join(''),
+    '0 0 100 100',
+  )
+}
+
+export const icons: Icon[] = [
+  {
+    file: 'favicon.svg',
+    size: 32,
+    shows: 'page icon for browsers that take SVG: the round logo',
+    svg: () => logoRound(32),
+  },
+  { file: 'favicon-32.png', size: 32, shows: 'page icon: the round logo', svg: () => logoRound(32) },
+  {
+    file: 'apple-touch-icon.png',
+    size: 180,
+    shows: 'iOS home-screen icon: the goblet on a full red square',
+    svg: () => iconSquare(180),
+  },
+  { file: 'icon-192.png', size: 192, shows: 'web app icon: the rounded red tile', svg: () => logoTile(192) },
+  { file: 'icon-512.png', size: 512, shows: 'web app icon: the rounded red tile', svg: () => logoTile(512) },
+  {
+    file: 'maskable-512.png',
+    size: 512,
+    shows: 'maskable web app icon: full red square, the goblet inside the central 80 % safe zone',
+    svg: () => iconSquare(512, 0.66),
+  },
+]
+
+/** The icon's bytes: SVG as drawn, PNG reduced to a palette (icons are flat colours). */
+export async function renderIcon(i: Icon): Promise<Buffer> {
+  if (i.file.endsWith('.svg')) return Buffer.from(i.svg())
+  const png = rasterise({ file: i.file, width: i.size, height: i.size, svg: i.svg })
+  return sharp(png).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer()
 }
 
 export function readme(list: Picture[] = pictures): string {
@@ -1237,6 +1306,12 @@ export function readme(list: Picture[] = pictures): string {
     'Every picture of the client. They are drawn in code by `scripts/build-images.ts`',
     '(SVG rendered with resvg); change a picture there and run `npx tsx scripts/build-images.ts`.',
     'Sizes are twice what a phone shows (1 px = 1 rpx). Pictures hold no text, so no fonts are needed.',
+    'A file the screens name as `.png` stays PNG; a picture whose name is ours is WebP (quality 80).',
+    'The page and home-screen icons are drawn by the same script into `static/icons/`:',
+    '',
+    '| File | Size (px) | Shows |',
+    '|---|---|---|',
+    ...icons.map((i) => `| \`../icons/${i.file}\` | ${i.size}×${i.size} | ${i.shows} |`),
     '',
     '## Named by the screens',
     '',
@@ -1251,16 +1326,18 @@ export function readme(list: Picture[] = pictures): string {
   ].join('\n')
 }
 
-export function build(dir = imgsDir): void {
+export async function build(dir = imgsDir, iconDir = iconsDir): Promise<void> {
   for (const p of pictures) {
     const out = join(dir, p.file)
     mkdirSync(dirname(out), { recursive: true })
-    writeFileSync(out, render(p))
+    writeFileSync(out, await render(p))
   }
+  mkdirSync(iconDir, { recursive: true })
+  for (const i of icons) writeFileSync(join(iconDir, i.file), await renderIcon(i))
   writeFileSync(join(dir, 'README.md'), readme())
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  build()
-  console.log(`wrote ${pictures.length} pictures to ${imgsDir}`)
+  await build()
+  console.log(`wrote ${pictures.length} pictures to ${imgsDir} and ${icons.length} icons to ${iconsDir}`)
 }

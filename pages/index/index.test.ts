@@ -207,7 +207,7 @@ describe('home taps', () => {
     expect(blocks[1].findAll('img')).toHaveLength(1)
     expect(blocks[0].find('.category-name').text()).toBe('白酒馆')
     expect(blocks[0].find('.category-title').text()).toBe('| 名酒')
-    expect(blocks[0].attributes('style')).toContain('/static/imgs/category/bg-1.png')
+    expect(blocks[0].attributes('style')).toContain('/static/imgs/category/bg-1.webp')
   })
 })
 

@@ -21,7 +21,7 @@ describe('common/system', () => {
     expect(res.state).toBe(1)
     expect(Object.keys(res.datas).sort()).toEqual(Object.keys(SYSTEM_FIELDS).sort())
     for (const field of ['news_content', 'about_us', 'vip_power', 'auth_agreement', 'privacy_agreement']) {
-      expect(res.datas[field], field).toMatch(/<p>[\s\S]*<img src="\/uploads\/seed\/[^"]+\.png"/)
+      expect(res.datas[field], field).toMatch(/<p>[\s\S]*<img src="\/uploads\/seed\/[^"]+\.webp"/)
     }
     for (const field of ['news_title', 'kf_phone', 'back_name', 'back_phone', 'back_address', 'today_special_banner']) {
       expect(typeof res.datas[field], field).toBe('string')

@@ -21,7 +21,7 @@ describe('home lists', () => {
       const types = new Set(res.datas.map((e: any) => e.type))
       expect(types).toEqual(new Set([0, 1]))
       for (const e of res.datas) {
-        expect(e.image).toMatch(/^\/uploads\/seed\/.+\.png$/)
+        expect(e.image).toMatch(/^\/uploads\/seed\/.+\.webp$/)
         if (e.type === 0) {
           const goods = await t.db.selectFrom('goods').select('on_sale').where('id', '=', e.goods_id).executeTakeFirst()
           expect(goods?.on_sale).toBe(1)
@@ -58,7 +58,7 @@ describe('home lists', () => {
     const q = new URLSearchParams(recycle.mini_url.split('?')[1])
     expect(q.get('type')).toBe('1')
     const head = await t.call('index/get_index_class_detail', { class_id: q.get('class_id')! })
-    expect(head.datas.banner).toMatch(/\.png$/)
+    expect(head.datas.banner).toMatch(/\.webp$/)
 
     // Together with the goods classes every link target is reachable from home.
     const classes = (await t.call('goods/class_list')).datas.map((c: any) => c.mini_url)
@@ -72,7 +72,7 @@ describe('home lists', () => {
       expect(block.name).not.toBe('')
       expect(typeof block.title).toBe('string')
       expect(block.child.length).toBeGreaterThanOrEqual(3)
-      for (const c of block.child) expect(c.image).toMatch(/\.png$/)
+      for (const c of block.child) expect(c.image).toMatch(/\.webp$/)
     }
   })
 
@@ -82,7 +82,7 @@ describe('home lists', () => {
     expect(res.datas[0]).toEqual({
       id: expect.any(Number),
       name: expect.any(String),
-      image: expect.stringMatching(/\.png$/),
+      image: expect.stringMatching(/\.webp$/),
     })
   })
 })
@@ -97,7 +97,7 @@ describe('articles', () => {
       const res = await t.call(detail, { [field]: entry.id })
       expect(res.state).toBe(1)
       expect(res.datas.name).toBe(entry.name)
-      expect(res.datas.content).toMatch(/<p>.*<img src="\/uploads\/seed\/[^"]+\.png"/)
+      expect(res.datas.content).toMatch(/<p>.*<img src="\/uploads\/seed\/[^"]+\.webp"/)
     }
   })
 
@@ -141,7 +141,7 @@ describe('themed listings', () => {
   it('a channel of type 1 has a picture and pages through its goods without repeats', async () => {
     const channel = (await t.call('index/get_index_class_list')).datas.find((c: any) => c.type === 1)
     const detail = await t.call('index/get_index_class_detail', { class_id: channel.id })
-    expect(detail.datas).toMatchObject({ id: channel.id, name: channel.name, banner: expect.stringMatching(/\.png$/) })
+    expect(detail.datas).toMatchObject({ id: channel.id, name: channel.name, banner: expect.stringMatching(/\.webp$/) })
     const seen = await pages('index/get_index_class_goods_list', { class_id: channel.id })
     expect(seen.length).toBeGreaterThan(0)
     expect(new Set(seen).size).toBe(seen.length)
@@ -151,7 +151,7 @@ describe('themed listings', () => {
     const block = (await t.call('category/category_list')).datas[0]
     const entry = block.child[2]
     const detail = await t.call('category/get_category_detail', { category_id: entry.id })
-    expect(detail.datas).toMatchObject({ id: entry.id, name: entry.name, bgimage: expect.stringMatching(/\.png$/) })
+    expect(detail.datas).toMatchObject({ id: entry.id, name: entry.name, bgimage: expect.stringMatching(/\.webp$/) })
     const before = await pages('category/get_category_goods_list', { category_id: entry.id })
     expect(before.length).toBeGreaterThan(PAGE_SIZE - 1)
     await t.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', before[0]).execute()
@@ -169,7 +169,7 @@ describe('themed listings', () => {
     const event = await t.db.selectFrom('activities').select('id').executeTakeFirstOrThrow()
     expect((await t.call('index/get_activity_detail', { activity_id: event.id })).datas).toMatchObject({
       name: expect.any(String),
-      banner: expect.stringMatching(/\.png$/),
+      banner: expect.stringMatching(/\.webp$/),
     })
     expect((await pages('index/get_activity_goods_list', { activity_id: event.id })).length).toBeGreaterThan(0)
     await t.db.updateTable('activities').set({ status: 0 }).where('id', '=', event.id).execute()
@@ -202,14 +202,15 @@ describe('goods class page', () => {
     expect(res.datas).toMatchObject({ id: cls.id, name: cls.name })
     expect(res.datas.slider_list.length).toBeGreaterThan(0)
     for (const s of res.datas.slider_list)
-      expect(s).toEqual({ image: expect.stringMatching(/\.png$/), goods_id: expect.any(Number) })
+      expect(s).toEqual({ image: expect.stringMatching(/\.webp$/), goods_id: expect.any(Number) })
     const types = res.datas.rec_list.map((r: any) => r.type)
     expect(types.filter((x: number) => x === 2).length).toBe(7)
     expect(types).toContain(1)
     for (const r of res.datas.rec_list) {
       expect(r.goods_list.length).toBeGreaterThan(0)
       for (const g of r.goods_list) {
-        if (r.type === 2) expect(g).toEqual({ goods_id: expect.any(Number), gg_image: expect.stringMatching(/\.png$/) })
+        if (r.type === 2)
+          expect(g).toEqual({ goods_id: expect.any(Number), gg_image: expect.stringMatching(/\.webp$/) })
         else
           expect(g).toEqual({
             goods_id: expect.any(Number),

@@ -82,7 +82,7 @@ describe('goods/goods_detail', () => {
     const d = (await t.call('goods/goods_detail', { goods_id: rows.find((r) => r.type === 1)!.id })).datas
     expect(d.is_video).toBe(1)
     expect(fs.existsSync(path.join(t.config.dataDir, d.video))).toBe(true)
-    expect(d.video_thumb).toMatch(/\.png$/)
+    expect(d.video_thumb).toMatch(/\.webp$/)
   })
 
   it('refuses unknown, malformed and off-shelf goods', async () => {

@@ -219,7 +219,7 @@ describe('order/get_logistics_progress', () => {
     const r = await t.call('order/get_logistics_progress', { order_id: id }, me.key)
     expect(r.state).toBe(1)
     expect(r.datas.delivery_info).toEqual({
-      image: '/uploads/seed/carrier-logo.png',
+      image: '/uploads/seed/carrier-logo.webp',
       delivery_name: '顺丰',
       logistics: 'SF100200300',
       delivery_phone: '95338',

@@ -14,7 +14,7 @@ const DIR = '/uploads/seed/'
 /** A close look at a bottle's cap and seal. */
 function capPicture(color: string): string {
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 600 600">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="750" viewBox="0 0 600 600">` +
     `<rect width="600" height="600" fill="#f4ede2"/>` +
     `<rect x="180" y="330" width="240" height="270" fill="${color}"/>` +
     `<rect x="150" y="110" width="300" height="240" rx="24" fill="#c0392b"/>` +
@@ -33,25 +33,30 @@ interface PostPlan {
   style: BottleStyle
   color: string
   label: string
+  /** What the bottle's label says: the brand first. */
+  name: string
 }
 
 const PHOTOS: PostPlan[] = [
-  { file: 'appraisal-1a.png', style: 'baijiu', color: '#b8232f', label: 'MAOTAI 1998' },
-  { file: 'appraisal-1b.png', style: 'baijiu', color: '#b8232f', label: 'BACK' },
-  { file: 'appraisal-2a.png', style: 'wine', color: '#5b1a2e', label: 'BORDEAUX 2009' },
-  { file: 'appraisal-2b.png', style: 'wine', color: '#5b1a2e', label: 'LABEL' },
-  { file: 'appraisal-3a.png', style: 'whisky', color: '#a0642a', label: 'HIGHLAND 18' },
-  { file: 'appraisal-4a.png', style: 'huangjiu', color: '#7a4a1e', label: 'SHAOXING' },
+  { file: 'appraisal-1a.webp', style: 'baijiu', color: '#b8232f', label: 'MAOTAI 1998', name: '赤岩 1998年 陈酿' },
+  { file: 'appraisal-1b.webp', style: 'baijiu', color: '#b8232f', label: 'BACK', name: '赤岩 1998年 背标' },
+  { file: 'appraisal-2a.webp', style: 'wine', color: '#5b1a2e', label: 'BORDEAUX 2009', name: '波尔多 2009 列级庄' },
+  { file: 'appraisal-2b.webp', style: 'wine', color: '#5b1a2e', label: 'LABEL', name: '波尔多 酒标特写' },
+  { file: 'appraisal-3a.webp', style: 'whisky', color: '#a0642a', label: 'HIGHLAND 18', name: '高地 18年 单一麦芽' },
+  { file: 'appraisal-4a.webp', style: 'huangjiu', color: '#7a4a1e', label: 'SHAOXING', name: '会稽 坛装 陈年黄酒' },
 ]
 
 export function appraisalPictures(): Picture[] {
   return [
-    { file: 'appraisal-exm-front.png', svg: () => goodsCover('baijiu', '#8e2430', 'FRONT') },
-    { file: 'appraisal-exm-back.png', svg: () => goodsScene('baijiu', '#8e2430', 'BACK') },
-    { file: 'appraisal-exm-cap.png', svg: () => capPicture('#8e2430') },
+    { file: 'appraisal-exm-front.webp', svg: () => goodsCover('baijiu', '#8e2430', 'FRONT', { name: '酒瓶 正面' }) },
+    { file: 'appraisal-exm-back.webp', svg: () => goodsScene('baijiu', '#8e2430', 'BACK', { name: '酒瓶 背面' }) },
+    { file: 'appraisal-exm-cap.webp', svg: () => capPicture('#8e2430') },
     ...PHOTOS.map((p, i) => ({
       file: p.file,
-      svg: () => (i % 2 ? goodsScene(p.style, p.color, p.label) : goodsCover(p.style, p.color, p.label)),
+      svg: () =>
+        i % 2
+          ? goodsScene(p.style, p.color, p.label, { name: p.name })
+          : goodsCover(p.style, p.color, p.label, { name: p.name }),
     })),
   ]
 }
@@ -87,7 +92,7 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
       verdict: 1,
       goods: goods[0]?.id ?? 0,
       ago: 72 * hour,
-      photos: ['appraisal-1a.png', 'appraisal-1b.png', 'appraisal-exm-cap.png'],
+      photos: ['appraisal-1a.webp', 'appraisal-1b.webp', 'appraisal-exm-cap.webp'],
     },
     {
       member: demo.id,
@@ -96,7 +101,7 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
       verdict: 2,
       goods: 0,
       ago: 30 * hour,
-      photos: ['appraisal-2a.png', 'appraisal-2b.png', 'appraisal-exm-cap.png'],
+      photos: ['appraisal-2a.webp', 'appraisal-2b.webp', 'appraisal-exm-cap.webp'],
     },
     {
       member: collector.id,
@@ -105,7 +110,7 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
       verdict: 0,
       goods: goods[1]?.id ?? 0,
       ago: 8 * hour,
-      photos: ['appraisal-3a.png'],
+      photos: ['appraisal-3a.webp'],
     },
     {
       member: demo.id,
@@ -114,7 +119,7 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
       verdict: 0,
       goods: 0,
       ago: 2 * hour,
-      photos: ['appraisal-4a.png', 'appraisal-exm-back.png', 'appraisal-exm-cap.png'],
+      photos: ['appraisal-4a.webp', 'appraisal-exm-back.webp', 'appraisal-exm-cap.webp'],
     },
   ]
 

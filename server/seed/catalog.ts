@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { SeedEnv } from './index'
-import { classIcon, goodsCover, goodsScene, type BottleStyle, type Picture } from './pictures'
+import { classIcon, goodsCard, goodsCover, goodsScene, type BottleStyle, type Look, type Picture } from './pictures'
 
 interface GoodsPlan {
   name: string
@@ -708,7 +708,7 @@ function combinations(groups: SpecGroupPlan[]): number[][] {
   return groups.reduce<number[][]>((acc, grp) => acc.flatMap((c) => grp.values.map((_, i) => [...c, i])), [[]])
 }
 
-interface FlatGoods {
+export interface FlatGoods {
   n: number
   plan: GoodsPlan
   style: BottleStyle
@@ -731,14 +731,32 @@ export function flatGoods(): FlatGoods[] {
   return out
 }
 
+/** How a goods item is drawn, and its lowest price as the pictures show it ("¥39", "¥268起"). */
+export function goodsLook(g: FlatGoods): Look & { price: string } {
+  const { plan } = g
+  return {
+    style: g.style,
+    color: plan.color,
+    label: plan.label,
+    name: plan.name,
+    path: g.path,
+    title: plan.title,
+    price: `¥${plan.price}${plan.single ? '' : '起'}`,
+  }
+}
+
 export function catalogPictures(): Picture[] {
   const pics: Picture[] = []
   for (const top of TOP_CLASSES)
-    pics.push({ file: `class-${top.slug}.png`, svg: () => classIcon(top.style, top.color) })
-  for (const s of SHORTCUT_CLASSES) pics.push({ file: `class-${s.slug}.png`, svg: () => classIcon(s.icon, s.color) })
+    pics.push({ file: `class-${top.slug}.webp`, svg: () => classIcon(top.style, top.color) })
+  for (const s of SHORTCUT_CLASSES) pics.push({ file: `class-${s.slug}.webp`, svg: () => classIcon(s.icon, s.color) })
   for (const g of flatGoods()) {
-    pics.push({ file: `goods-${g.n}.png`, svg: () => goodsCover(g.style, g.plan.color, g.plan.label) })
-    pics.push({ file: `goods-${g.n}-2.png`, svg: () => goodsScene(g.style, g.plan.color, g.plan.label) })
+    const look = goodsLook(g)
+    pics.push({ file: `goods-${g.n}.webp`, svg: () => goodsCover(g.style, g.plan.color, g.plan.label, look) })
+    pics.push({ file: `goods-${g.n}-2.webp`, svg: () => goodsScene(g.style, g.plan.color, g.plan.label, look) })
+    // The class pages' picture cards: one large on the left, two wide ones on the right.
+    pics.push({ file: `goods-${g.n}-card.webp`, svg: () => goodsCard(look, 332, 328, look.price) })
+    pics.push({ file: `goods-${g.n}-wide.webp`, svg: () => goodsCard(look, 332, 160, look.price) })
   }
   return pics
 }
@@ -750,7 +768,7 @@ function describe(g: FlatGoods): string {
   return [
     `<p><strong>${g.plan.name}</strong></p>`,
     `<p>${g.plan.title}。精选原料，严格品控，每一瓶都经过入库检验与出库复检。</p>`,
-    `<p><img src="${SEED_DIR}goods-${g.n}-2.png" alt="${g.plan.name}"></p>`,
+    `<p><img src="${SEED_DIR}goods-${g.n}-2.webp" alt="${g.plan.name}"></p>`,
     `<p>品类：${where}</p>`,
     '<p>储存方式：阴凉干燥处避光保存，开瓶后请尽快饮用。</p>',
     '<p>温馨提示：未成年人请勿饮酒，理性饮酒，酒后请勿驾车。</p>',
@@ -776,7 +794,7 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
       pid: 0,
       level: 1,
       name: top.name,
-      image: `${SEED_DIR}class-${top.slug}.png`,
+      image: `${SEED_DIR}class-${top.slug}.webp`,
       type: 1,
       mini_url: '',
       sort: ++sort,
@@ -787,7 +805,7 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
         pid: topId,
         level: 2,
         name: sub.name,
-        image: `${SEED_DIR}class-${top.slug}.png`,
+        image: `${SEED_DIR}class-${top.slug}.webp`,
         type: 1,
         mini_url: '',
         sort: si + 1,
@@ -798,7 +816,7 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
           pid: subId,
           level: 3,
           name: leaf.name,
-          image: `${SEED_DIR}class-${top.slug}.png`,
+          image: `${SEED_DIR}class-${top.slug}.webp`,
           type: 1,
           mini_url: '',
           sort: li + 1,
@@ -812,7 +830,7 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
       pid: 0,
       level: 1,
       name: s.name,
-      image: `${SEED_DIR}class-${s.slug}.png`,
+      image: `${SEED_DIR}class-${s.slug}.webp`,
       type: s.type,
       mini_url: s.mini_url,
       sort: ++sort,
@@ -828,7 +846,7 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
       .values({
         name: p.name,
         title: p.title,
-        image: `${SEED_DIR}goods-${g.n}.png`,
+        image: `${SEED_DIR}goods-${g.n}.webp`,
         gc_id1: classIds.get(top)!,
         gc_id2: classIds.get(`${top}/${sub}`)!,
         gc_id3: leaf ? classIds.get(`${top}/${sub}/${leaf}`)! : 0,
@@ -851,8 +869,8 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
     await db
       .insertInto('goods_images')
       .values([
-        { goods_id: goods.id, url: `${SEED_DIR}goods-${g.n}.png`, sort: 1 },
-        { goods_id: goods.id, url: `${SEED_DIR}goods-${g.n}-2.png`, sort: 2 },
+        { goods_id: goods.id, url: `${SEED_DIR}goods-${g.n}.webp`, sort: 1 },
+        { goods_id: goods.id, url: `${SEED_DIR}goods-${g.n}-2.webp`, sort: 2 },
       ])
       .execute()
 

@@ -3,121 +3,45 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { SeedEnv } from './index'
-import { goodsScene, type Picture } from './pictures'
+import { backdrop, mix, powerIcon, promo, tile, type Look, type Picture } from './pictures'
+import { flatGoods, goodsLook } from './catalog'
 
 const SEED_DIR = '/uploads/seed/'
-const FONT = 'font-family="DejaVu Sans, Arial, sans-serif"'
 
-function svg(w: number, h: number, body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
+/** The look of each goods item by name, for the pictures that show goods. */
+function looksByName(): Map<string, Look & { price: string }> {
+  return new Map(flatGoods().map((g) => [g.plan.name, goodsLook(g)]))
 }
 
-function gradient(id: string, from: string, to: string, vertical = false): string {
-  const dir = vertical ? 'x1="0" y1="0" x2="0" y2="1"' : 'x1="0" y1="0" x2="1" y2="1"'
-  return `<defs><linearGradient id="${id}" ${dir}><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>`
+/** The looks of the named goods, in the order given. */
+function looksOf(names: string[]): Look[] {
+  const all = looksByName()
+  return names.map((n) => all.get(n)).filter((l): l is Look & { price: string } => !!l)
 }
 
-/** A goods scene (600 × 600) placed at x, y with the given size. */
-function bottleAt(x: number, y: number, size: number, color: string, label: string): string {
-  const inner = goodsScene('wine', color, label)
-    .replace('<svg ', `<svg x="${x}" y="${y}" `)
-    .replace(/width="600" height="600"/, `width="${size}" height="${size}"`)
-  return inner
+/** The goods an entry picks, as the seed will find them, from the catalogue plan. */
+function planned(pick: (g: SeedGoods) => boolean): Array<Look & { price: string; yuan: number }> {
+  return flatGoods()
+    .filter((g) => !g.plan.off)
+    .map((g) => ({
+      seed: {
+        id: g.n,
+        name: g.plan.name,
+        if_bargains: g.plan.bargains ? 1 : 0,
+        sale_num: g.plan.sale,
+        class1: g.path[0],
+        class2: g.path[1],
+        image: '',
+      },
+      look: { ...goodsLook(g), yuan: g.plan.price },
+    }))
+    .filter((x) => pick(x.seed))
+    .map((x) => x.look)
 }
 
-/** Wide picture with a Latin headline and a bottle on the right (banners, adverts, carousels). */
-function widePicture(
-  w: number,
-  h: number,
-  from: string,
-  to: string,
-  headline: string,
-  sub: string,
-  label: string,
-): string {
-  return svg(
-    w,
-    h,
-    gradient('g', from, to) +
-      `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
-      `<circle cx="${w - 120}" cy="${h * 0.2}" r="${h * 0.55}" fill="#fff" fill-opacity="0.08"/>` +
-      `<circle cx="${w * 0.15}" cy="${h * 1.05}" r="${h * 0.45}" fill="#fff" fill-opacity="0.06"/>` +
-      `<clipPath id="c"><circle cx="${w - h * 0.55}" cy="${h / 2}" r="${h * 0.38}"/></clipPath>` +
-      `<g clip-path="url(#c)">${bottleAt(w - h * 0.93, h * 0.12, h * 0.76, from, label)}</g>` +
-      `<circle cx="${w - h * 0.55}" cy="${h / 2}" r="${h * 0.38}" fill="none" stroke="#f4d58d" stroke-width="4"/>` +
-      `<text x="${w * 0.07}" y="${h * 0.47}" ${FONT} font-size="${Math.round(h * 0.15)}" font-weight="bold" fill="#fff">${headline}</text>` +
-      `<rect x="${w * 0.07}" y="${h * 0.56}" width="${w * 0.09}" height="5" rx="2" fill="#f4d58d"/>` +
-      `<text x="${w * 0.07}" y="${h * 0.7}" ${FONT} font-size="${Math.round(h * 0.075)}" fill="#fff" fill-opacity="0.9" letter-spacing="3">${sub}</text>`,
-  )
-}
-
-/** Channel tile: soft field with a round bottle picture. */
-function tilePicture(w: number, h: number, color: string, label: string): string {
-  const r = Math.min(w, h) * 0.42
-  return svg(
-    w,
-    h,
-    gradient('g', mixHex(color, '#ffffff', 0.8), mixHex(color, '#ffffff', 0.55)) +
-      `<rect width="${w}" height="${h}" rx="16" fill="url(#g)"/>` +
-      `<clipPath id="c"><circle cx="${w / 2}" cy="${h / 2}" r="${r}"/></clipPath>` +
-      `<g clip-path="url(#c)">${bottleAt(w / 2 - r, h / 2 - r, r * 2, color, label)}</g>` +
-      `<circle cx="${w / 2}" cy="${h / 2}" r="${r}" fill="none" stroke="#fff" stroke-width="5"/>`,
-  )
-}
-
-/** Full-screen backdrop of a themed listing: the motif in the upper part, calm below for the grid. */
-function backdrop(from: string, to: string, headline: string, label: string): string {
-  return svg(
-    750,
-    1334,
-    gradient('g', from, to, true) +
-      `<rect width="750" height="1334" fill="url(#g)"/>` +
-      `<circle cx="620" cy="160" r="260" fill="#fff" fill-opacity="0.07"/>` +
-      `<circle cx="90" cy="640" r="200" fill="#fff" fill-opacity="0.05"/>` +
-      `<clipPath id="c"><circle cx="520" cy="560" r="170"/></clipPath>` +
-      `<g clip-path="url(#c)">${bottleAt(350, 390, 340, from, label)}</g>` +
-      `<circle cx="520" cy="560" r="170" fill="none" stroke="#f4d58d" stroke-width="5"/>` +
-      `<text x="100" y="330" ${FONT} font-size="60" font-weight="bold" fill="#fff">${headline}</text>` +
-      `<rect x="102" y="362" width="90" height="6" rx="3" fill="#f4d58d"/>` +
-      `<text x="102" y="430" ${FONT} font-size="26" fill="#fff" fill-opacity="0.85" letter-spacing="4">AMBRELL SELECTION</text>`,
-  )
-}
-
-/** A membership right: a gold glyph on a dark-red disc. */
-function powerIcon(glyph: 'tag' | 'gift' | 'truck' | 'seal' | 'star' | 'phone' | 'cup' | 'crown'): string {
-  const g: Record<typeof glyph, string> = {
-    tag: '<path d="M34 44 H72 L90 60 L72 76 H34 Z" fill="#f4d58d"/><circle cx="76" cy="60" r="5" fill="#7a1420"/>',
-    gift: '<rect x="34" y="52" width="52" height="36" rx="4" fill="#f4d58d"/><rect x="30" y="42" width="60" height="12" rx="3" fill="#f4d58d"/><rect x="57" y="42" width="6" height="46" fill="#7a1420"/>',
-    truck:
-      '<rect x="26" y="46" width="42" height="30" rx="3" fill="#f4d58d"/><path d="M68 54 H82 L92 66 V76 H68 Z" fill="#f4d58d"/><circle cx="42" cy="80" r="7" fill="#f4d58d" stroke="#7a1420" stroke-width="3"/><circle cx="80" cy="80" r="7" fill="#f4d58d" stroke="#7a1420" stroke-width="3"/>',
-    seal: '<circle cx="60" cy="58" r="26" fill="none" stroke="#f4d58d" stroke-width="6"/><path d="M48 58 L57 67 L73 50" fill="none" stroke="#f4d58d" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>',
-    star: '<path d="M60 30 L68 52 L92 52 L72 66 L80 90 L60 75 L40 90 L48 66 L28 52 L52 52 Z" fill="#f4d58d"/>',
-    phone:
-      '<rect x="44" y="28" width="32" height="62" rx="6" fill="#f4d58d"/><rect x="49" y="36" width="22" height="40" fill="#7a1420"/>',
-    cup: '<path d="M40 32 H80 Q80 66 60 70 Q40 66 40 32 Z" fill="#f4d58d"/><rect x="57" y="70" width="6" height="14" fill="#f4d58d"/><rect x="44" y="84" width="32" height="6" rx="3" fill="#f4d58d"/>',
-    crown:
-      '<path d="M30 80 L36 42 L50 60 L60 36 L70 60 L84 42 L90 80 Z" fill="#f4d58d"/><rect x="30" y="82" width="60" height="8" rx="3" fill="#f4d58d"/>',
-  }
-  return svg(
-    120,
-    120,
-    gradient('g', '#9e1b2a', '#5e0e18') + `<circle cx="60" cy="60" r="58" fill="url(#g)"/>${g[glyph]}`,
-  )
-}
-
-function mixHex(hex: string, other: string, t: number): string {
-  const a = hex.match(/\w\w/g)!.map((h) => parseInt(h, 16))
-  const b = other.match(/\w\w/g)!.map((h) => parseInt(h, 16))
-  return (
-    '#' +
-    a
-      .map((v, i) =>
-        Math.round(v + (b[i] - v) * t)
-          .toString(16)
-          .padStart(2, '0'),
-      )
-      .join('')
-  )
+/** "¥39起": the lowest price among the goods. */
+function from(goods: Array<{ yuan: number }>): string {
+  return goods.length ? `¥${Math.min(...goods.map((g) => g.yuan))}起` : ''
 }
 
 // --- the plan -------------------------------------------------------------------------------
@@ -129,7 +53,8 @@ interface Promo {
   sub: string
   from: string
   to: string
-  label: string
+  /** The goods standing in the picture, by name. */
+  shows: string[]
   /** Goods (by name) for type 0; none: an article (type 1). */
   goods?: string
   article?: string[]
@@ -141,95 +66,95 @@ const pic = (file: string, alt: string) =>
 
 export const SLIDERS: Promo[] = [
   {
-    file: 'slider-1.png',
-    name: 'Ambrell 周年庆 全场满减',
-    headline: 'ANNIVERSARY',
-    sub: 'AMBRELL 5TH YEAR',
+    file: 'slider-1.webp',
+    name: 'Ambrell 周年庆 会员专享价',
+    headline: '周年庆 感恩回馈',
+    sub: '会员专享价 · 指定好酒购买即赠会员',
     from: '#b8232f',
     to: '#5e0e18',
-    label: 'AMBRELL',
+    shows: ['赤岩 53度 酱香经典 500ml', '赤岩 十五年 年份酱香 53度', '波尔多 圣瓦伦庄园干红'],
     article: [
-      '<h3 style="color:#b8232f">周年庆 · 全场满299减30</h3>',
-      para('感谢一路相伴！活动期间全场商品单笔满299元立减30元，满599元立减70元，可与会员折扣叠加。'),
-      pic('slider-1.png', '周年庆'),
-      para('活动时间：即日起至本月末24:00，数量有限，售完即止。'),
+      '<h3 style="color:#b8232f">周年庆 · 会员专享价</h3>',
+      para('感谢一路相伴！会员下单全场商品均按会员专享价结算，约为售价的九五折，在会员有效期内长期有效。'),
+      pic('slider-1.webp', '周年庆'),
+      para('还不是会员？购买带有“购买即赠年度会员”标识的商品，付款后即可成为年度会员。'),
     ],
   },
   {
-    file: 'slider-2.png',
+    file: 'slider-2.webp',
     name: '赤岩 53度 酱香经典',
-    headline: 'CHIYAN 53',
-    sub: 'SAUCE AROMA CLASSIC',
+    headline: '赤岩 酱香经典',
+    sub: '坤沙工艺 · 五年窖藏 · 53度',
     from: '#9c2a1c',
     to: '#3d0c08',
-    label: 'CHIYAN 53',
+    shows: ['赤岩 53度 酱香经典 500ml', '仁怀老窖 53度 酱香典藏', '赤岩 三十年 珍藏酱香 53度'],
     goods: '赤岩 53度 酱香经典 500ml',
   },
   {
-    file: 'slider-3.png',
+    file: 'slider-3.webp',
     name: '波尔多名庄品鉴会',
-    headline: 'BORDEAUX',
-    sub: 'WINE TASTING NIGHT',
+    headline: '波尔多名庄品鉴会',
+    sub: '本周六晚七点 · 杭州体验店',
     from: '#6c1d45',
     to: '#2a0a1c',
-    label: 'BORDEAUX',
+    shows: ['波尔多 圣瓦伦庄园干红', '勃艮第 黑皮诺干红', '法国 香槟区 天然型香槟'],
     article: [
       '<h3 style="color:#6c1d45">波尔多名庄品鉴会</h3>',
       para('本周六晚七点，Ambrell 杭州体验店将举办波尔多名庄品鉴会，由资深侍酒师带领品鉴六款列级庄红酒。'),
-      pic('slider-3.png', '品鉴会'),
+      pic('slider-3.webp', '品鉴会'),
       para('名额有限，会员可优先报名，到店即赠精美酒具一套。'),
     ],
   },
   {
-    file: 'slider-4.png',
+    file: 'slider-4.webp',
     name: '高地 12年 单一麦芽',
-    headline: 'HIGHLAND 12',
-    sub: 'SINGLE MALT WHISKY',
+    headline: '高地12年 单一麦芽',
+    sub: '雪莉桶陈酿 · 蜂蜜与果干',
     from: '#a8641c',
     to: '#4a2a0a',
-    label: 'HIGHLAND 12',
+    shows: ['高地 12年 单一麦芽威士忌', '艾雷岛 10年 泥煤威士忌', '干邑 XO'],
     goods: '高地 12年 单一麦芽威士忌',
   },
 ]
 
 export const ADVERTS: Promo[] = [
   {
-    file: 'advert-1.png',
+    file: 'advert-1.webp',
     name: '理性饮酒 从我做起',
-    headline: 'DRINK WISELY',
-    sub: 'AMBRELL CARES',
+    headline: '理性饮酒 从我做起',
+    sub: '未成年人请勿饮酒 · 酒后请勿驾车',
     from: '#2e6b5a',
     to: '#0f2e26',
-    label: 'CARE',
+    shows: ['新西兰 马尔堡 长相思干白'],
     article: [
       '<h3 style="color:#2e6b5a">理性饮酒 从我做起</h3>',
       para('适量饮酒，享受美好时光。未成年人请勿饮酒，饮酒后请勿驾驶机动车。'),
-      pic('advert-1.png', '理性饮酒'),
+      pic('advert-1.webp', '理性饮酒'),
       para('Ambrell 提醒您：开瓶后的酒请密封冷藏，尽快饮用。'),
     ],
   },
   {
-    file: 'advert-2.png',
+    file: 'advert-2.webp',
     name: '意大利 普罗塞克 起泡酒',
-    headline: 'PROSECCO',
-    sub: 'SPARKLING MOMENTS',
+    headline: '普罗塞克 起泡酒',
+    sub: '细腻气泡 · 聚会之选',
     from: '#8f9a3a',
     to: '#3c4312',
-    label: 'PROSECCO',
+    shows: ['意大利 普罗塞克 起泡酒', '法国 香槟区 天然型香槟'],
     goods: '意大利 普罗塞克 起泡酒',
   },
   {
-    file: 'advert-3.png',
+    file: 'advert-3.webp',
     name: '老酒鉴贡 专家上门',
-    headline: 'OLD LIQUOR',
-    sub: 'APPRAISAL SERVICE',
+    headline: '老酒回收 专家鉴定',
+    sub: '鉴定师上门评估 · 价格公道透明',
     from: '#7d5a1a',
     to: '#2e1f06',
-    label: 'VINTAGE',
+    shows: ['赤岩 三十年 珍藏酱香 53度', '会稽 十年陈 花雕坛装礼盒'],
     article: [
       '<h3 style="color:#7d5a1a">老酒鉴贡 · 专家上门</h3>',
       para('家中珍藏的老酒想要出手？Ambrell 提供专业鉴定与回收服务，鉴定师上门评估，价格公道透明。'),
-      pic('advert-3.png', '老酒鉴贡'),
+      pic('advert-3.webp', '老酒鉴贡'),
       para('在首页“精选频道”中选择“老酒鉴贡”即可提交申请。'),
     ],
   },
@@ -239,8 +164,11 @@ interface ChannelPlan {
   slug: string
   name: string
   color: string
-  label: string
+  /** The line of a link's picture; a listing's picture shows the lowest price of its goods. */
+  tag?: string
   headline: string
+  sub: string
+  shows: string[]
   /** 1: a themed listing with goods; otherwise a link. */
   type: number
   mini_url?: string
@@ -252,8 +180,9 @@ export const CHANNELS: ChannelPlan[] = [
     slug: 'juhuasuan',
     name: '聚划算',
     color: '#e12d37',
-    label: 'DEALS',
-    headline: 'BEST DEALS',
+    headline: '聚划算',
+    sub: '精选好酒 天天低价',
+    shows: ['仁怀老窖 53度 酱香典藏', '酱香品鉴套装 50ml×5', '江南小酒 42度 光瓶 480ml'],
     type: 1,
     pick: (g) => g.if_bargains === 1,
   },
@@ -261,8 +190,9 @@ export const CHANNELS: ChannelPlan[] = [
     slug: 'bestseller',
     name: '人气爆款',
     color: '#c0392b',
-    label: 'TOP',
-    headline: 'BEST SELLERS',
+    headline: '人气爆款',
+    sub: '万人回购 口碑之选',
+    shows: ['赤岩 53度 酱香经典 500ml', '蜀泉 52度 浓香经典 500ml', '山谷 美式IPA 精酿啤酒'],
     type: 1,
     pick: (g) => g.sale_num >= 1000,
   },
@@ -270,8 +200,10 @@ export const CHANNELS: ChannelPlan[] = [
     slug: 'event',
     name: '周年庆',
     color: '#8e1b3f',
-    label: 'PARTY',
-    headline: 'ANNIVERSARY',
+    tag: '会员专享价',
+    headline: '周年庆',
+    sub: '会员专享价',
+    shows: ['Ambrell 会员尊享 法国红酒礼盒', '波尔多 圣瓦伦庄园干红'],
     type: 2,
     mini_url: '/pages/activity/activity?activity_id={activity}',
   },
@@ -279,8 +211,10 @@ export const CHANNELS: ChannelPlan[] = [
     slug: 'stores',
     name: '附近门店',
     color: '#2e6b5a',
-    label: 'STORE',
-    headline: 'OUR STORES',
+    tag: '到店品鉴',
+    headline: '附近门店',
+    sub: '到店品鉴 即买即提',
+    shows: ['德国 莱茵高 雷司令', '慕尼黑 清亮拉格'],
     type: 2,
     mini_url: '/pages/shop/store/list',
   },
@@ -288,8 +222,10 @@ export const CHANNELS: ChannelPlan[] = [
     slug: 'recycle',
     name: '老酒鉴贡',
     color: '#7d5a1a',
-    label: 'VINTAGE',
-    headline: 'OLD LIQUOR',
+    tag: '上门评估',
+    headline: '老酒回收',
+    sub: '专家鉴定 价格透明',
+    shows: ['赤岩 三十年 珍藏酱香 53度', '会稽 十年陈 花雕坛装礼盒'],
     type: 2,
     mini_url: '/pages/shop/recycle/recycle?type=1&class_id={self}',
   },
@@ -298,7 +234,6 @@ export const CHANNELS: ChannelPlan[] = [
 interface EntryPlan {
   slug: string
   name: string
-  label: string
   pick: (g: SeedGoods) => boolean
 }
 
@@ -315,9 +250,9 @@ export const CATEGORY_BLOCKS: BlockPlan[] = [
     title: '名酒佳酿 宴请首选',
     color: '#b8232f',
     entries: [
-      { slug: 'jiangxiang', name: '酱香臻品', label: 'JIANG', pick: (g) => g.class2 === '酱香型' },
-      { slug: 'nongxiang', name: '浓香经典', label: 'NONG', pick: (g) => g.class2 === '浓香型' },
-      { slug: 'baijiu', name: '白酒全品', label: 'BAIJIU', pick: (g) => g.class1 === '白酒' },
+      { slug: 'jiangxiang', name: '酱香臻品', pick: (g) => g.class2 === '酱香型' },
+      { slug: 'nongxiang', name: '浓香经典', pick: (g) => g.class2 === '浓香型' },
+      { slug: 'baijiu', name: '白酒全品', pick: (g) => g.class1 === '白酒' },
     ],
   },
   {
@@ -325,9 +260,9 @@ export const CATEGORY_BLOCKS: BlockPlan[] = [
     title: '品味生活 从一杯开始',
     color: '#6c1d45',
     entries: [
-      { slug: 'red', name: '红葡萄酒', label: 'ROUGE', pick: (g) => g.class2 === '红葡萄酒' },
-      { slug: 'sparkling', name: '干白与起泡', label: 'BLANC', pick: (g) => g.class2 === '白葡萄酒与起泡' },
-      { slug: 'wine', name: '葡萄酒全品', label: 'VIN', pick: (g) => g.class1 === '葡萄酒' },
+      { slug: 'red', name: '红葡萄酒', pick: (g) => g.class2 === '红葡萄酒' },
+      { slug: 'sparkling', name: '干白与起泡', pick: (g) => g.class2 === '白葡萄酒与起泡' },
+      { slug: 'wine', name: '葡萄酒全品', pick: (g) => g.class1 === '葡萄酒' },
     ],
   },
   {
@@ -335,9 +270,9 @@ export const CATEGORY_BLOCKS: BlockPlan[] = [
     title: '环球臻选',
     color: '#a8641c',
     entries: [
-      { slug: 'whisky', name: '威士忌', label: 'WHISKY', pick: (g) => g.class2 === '威士忌' },
-      { slug: 'brandy', name: '白兰地', label: 'BRANDY', pick: (g) => g.class2 === '白兰地' },
-      { slug: 'spirits', name: '洋酒全品', label: 'SPIRITS', pick: (g) => g.class1 === '洋酒' },
+      { slug: 'whisky', name: '威士忌', pick: (g) => g.class2 === '威士忌' },
+      { slug: 'brandy', name: '白兰地', pick: (g) => g.class2 === '白兰地' },
+      { slug: 'spirits', name: '洋酒全品', pick: (g) => g.class1 === '洋酒' },
     ],
   },
   {
@@ -345,9 +280,9 @@ export const CATEGORY_BLOCKS: BlockPlan[] = [
     title: '畅饮时光',
     color: '#c98d12',
     entries: [
-      { slug: 'craft', name: '精酿啤酒', label: 'CRAFT', pick: (g) => g.class2 === '精酿啤酒' },
-      { slug: 'imported', name: '进口啤酒', label: 'IMPORT', pick: (g) => g.class2 === '进口啤酒' },
-      { slug: 'huangjiu', name: '黄酒养生', label: 'HUANGJIU', pick: (g) => g.class1 === '黄酒' },
+      { slug: 'craft', name: '精酿啤酒', pick: (g) => g.class2 === '精酿啤酒' },
+      { slug: 'imported', name: '进口啤酒', pick: (g) => g.class2 === '进口啤酒' },
+      { slug: 'huangjiu', name: '黄酒养生', pick: (g) => g.class1 === '黄酒' },
     ],
   },
 ]
@@ -364,12 +299,13 @@ export const VIP_POWERS: Array<{ name: string; glyph: Parameters<typeof powerIco
 ]
 
 export const ACTIVITY = {
-  name: '周年庆 · 满299减30',
-  file: 'activity-1.png',
-  headline: 'ANNIVERSARY',
-  sub: 'UP TO 30% OFF',
+  name: '周年庆 · 会员专享价',
+  file: 'activity-1.webp',
+  headline: '周年庆 好酒节',
+  sub: '会员专享价 · 人气好酒齐上阵',
   from: '#8e1b3f',
   to: '#3a0818',
+  shows: ['赤岩 十五年 年份酱香 53度', '干邑 XO', '斯佩塞 18年 单一麦芽威士忌'],
 }
 
 /** Section names of a goods class page, in order; 2 is a picture card, 1 a goods row. */
@@ -386,53 +322,103 @@ const REC_PLAN: Array<{ type: 1 | 2; name: string }> = [
 ]
 
 const CLASS_COLORS = ['#b8232f', '#6c1d45', '#a8641c', '#c98d12', '#9a6a2c']
+const TOP_NAMES = ['白酒', '葡萄酒', '洋酒', '啤酒', '黄酒']
+
+/** What the class pages' carousels say, by the position of the class (白酒, 葡萄酒, 洋酒, 啤酒, 黄酒). */
+const CLASS_SLIDES: Array<[{ headline: string; sub: string }, { headline: string; sub: string }]> = [
+  [
+    { headline: '白酒 新品上市', sub: '酱香浓香 名酒佳酿' },
+    { headline: '白酒 镇店之选', sub: '宴请送礼 品质之选' },
+  ],
+  [
+    { headline: '葡萄酒 新品上市', sub: '新旧世界 名庄佳酿' },
+    { headline: '葡萄酒 镇店之选', sub: '佐餐宴饮 一杯好心情' },
+  ],
+  [
+    { headline: '洋酒 新品上市', sub: '威士忌 白兰地' },
+    { headline: '洋酒 镇店之选', sub: '环球臻选 年份佳酿' },
+  ],
+  [
+    { headline: '啤酒 新品上市', sub: '精酿进口 畅饮时光' },
+    { headline: '啤酒 镇店之选', sub: '德国比利时 经典风味' },
+  ],
+  [
+    { headline: '黄酒 新品上市', sub: '绍兴花雕 古法酿造' },
+    { headline: '黄酒 镇店之选', sub: '米酒果酒 温润养人' },
+  ],
+]
 
 export function contentPictures(): Picture[] {
   const pics: Picture[] = []
+  const looks = looksByName()
   for (const p of [...SLIDERS, ...ADVERTS]) {
     const advert = p.file.startsWith('advert')
+    const tag = p.goods ? looks.get(p.goods)?.price : undefined
     pics.push({
       file: p.file,
-      svg: () => widePicture(750, advert ? 260 : 360, p.from, p.to, p.headline, p.sub, p.label),
+      svg: () =>
+        promo(
+          750,
+          advert ? 246 : 352,
+          { from: p.from, to: p.to },
+          { headline: p.headline, sub: p.sub, tag },
+          looksOf(p.shows),
+        ),
     })
   }
-  for (const c of CHANNELS) {
-    pics.push({ file: `channel-${c.slug}.png`, svg: () => tilePicture(300, 220, c.color, c.label) })
+  // The first two channels stand side by side, the other three below them, narrower.
+  for (const [i, c] of CHANNELS.entries()) {
+    const [w, h] = i < 2 ? [292, 170] : [180, 130]
+    const tag = c.tag ?? from(planned(c.pick!))
+    pics.push({ file: `channel-${c.slug}.webp`, svg: () => tile(w, h, c.color, { tag }, looksOf(c.shows)) })
     pics.push({
-      file: `channel-${c.slug}-bg.png`,
-      svg: () => backdrop(c.color, mixHex(c.color, '#000000', 0.75), c.headline, c.label),
+      file: `channel-${c.slug}-bg.webp`,
+      svg: () =>
+        backdrop(
+          { from: c.color, to: mix(c.color, '#000000', 0.75) },
+          { headline: c.headline, sub: c.sub },
+          looksOf(c.shows),
+        ),
     })
   }
   for (const b of CATEGORY_BLOCKS) {
     for (const [i, e] of b.entries.entries()) {
+      const goods = planned(e.pick)
+      const [w, h] = i === 0 ? [324, 400] : [324, 194]
       pics.push({
-        file: `category-${e.slug}.png`,
-        svg: () => tilePicture(i === 0 ? 400 : 400, i === 0 ? 460 : 220, b.color, e.label),
+        file: `category-${e.slug}.webp`,
+        svg: () => tile(w, h, b.color, { name: e.name, tag: from(goods) }, goods.slice(0, i === 0 ? 3 : 2)),
       })
       pics.push({
-        file: `category-${e.slug}-bg.png`,
-        svg: () => backdrop(b.color, mixHex(b.color, '#000000', 0.75), e.label, e.label),
+        file: `category-${e.slug}-bg.webp`,
+        svg: () =>
+          backdrop(
+            { from: b.color, to: mix(b.color, '#000000', 0.75) },
+            { headline: e.name, sub: b.title },
+            goods.slice(0, 3),
+          ),
       })
     }
   }
-  VIP_POWERS.forEach((p, i) => pics.push({ file: `vip-power-${i + 1}.png`, svg: () => powerIcon(p.glyph) }))
+  VIP_POWERS.forEach((p, i) => pics.push({ file: `vip-power-${i + 1}.webp`, svg: () => powerIcon(p.glyph) }))
   pics.push({
     file: ACTIVITY.file,
-    svg: () => widePicture(750, 360, ACTIVITY.from, ACTIVITY.to, ACTIVITY.headline, ACTIVITY.sub, 'PARTY'),
+    svg: () => promo(750, 360, ACTIVITY, { headline: ACTIVITY.headline, sub: ACTIVITY.sub }, looksOf(ACTIVITY.shows)),
   })
+  const all = flatGoods()
   CLASS_COLORS.forEach((color, i) => {
-    for (const n of [1, 2]) {
+    const own = all.filter((g) => g.path[0] === TOP_NAMES[i]).map(goodsLook)
+    for (const n of [1, 2] as const) {
+      const copy = CLASS_SLIDES[i][n - 1]
       pics.push({
-        file: `class-slider-${i + 1}-${n}.png`,
+        file: `class-slider-${i + 1}-${n}.webp`,
         svg: () =>
-          widePicture(
+          promo(
             750,
             360,
-            color,
-            mixHex(color, '#000000', 0.7),
-            n === 1 ? 'NEW ARRIVALS' : 'HOUSE PICKS',
-            'AMBRELL SELECTION',
-            'AMBRELL',
+            { from: color, to: mix(color, '#000000', 0.7) },
+            copy,
+            n === 1 ? own.slice(-3) : own.slice(0, 3),
           ),
       })
     }
@@ -515,8 +501,8 @@ export async function seed(db: Kysely<DB>, _env: SeedEnv): Promise<void> {
       .insertInto('index_class')
       .values({
         name: c.name,
-        image: `${SEED_DIR}channel-${c.slug}.png`,
-        banner: `${SEED_DIR}channel-${c.slug}-bg.png`,
+        image: `${SEED_DIR}channel-${c.slug}.webp`,
+        banner: `${SEED_DIR}channel-${c.slug}-bg.webp`,
         type: c.type,
         mini_url: '',
         sort: i + 1,
@@ -550,8 +536,8 @@ export async function seed(db: Kysely<DB>, _env: SeedEnv): Promise<void> {
           pid: block.id,
           name: e.name,
           title: '',
-          image: `${SEED_DIR}category-${e.slug}.png`,
-          bgimage: `${SEED_DIR}category-${e.slug}-bg.png`,
+          image: `${SEED_DIR}category-${e.slug}.webp`,
+          bgimage: `${SEED_DIR}category-${e.slug}-bg.webp`,
           sort: ei + 1,
           status: 1,
         })
@@ -569,7 +555,7 @@ export async function seed(db: Kysely<DB>, _env: SeedEnv): Promise<void> {
 
   await db
     .insertInto('vip_powers')
-    .values(VIP_POWERS.map((p, i) => ({ name: p.name, image: `${SEED_DIR}vip-power-${i + 1}.png`, sort: i + 1 })))
+    .values(VIP_POWERS.map((p, i) => ({ name: p.name, image: `${SEED_DIR}vip-power-${i + 1}.webp`, sort: i + 1 })))
     .execute()
 
   // Pages of the top-level liquor classes: a carousel and seven sections of their own goods.
@@ -590,7 +576,7 @@ export async function seed(db: Kysely<DB>, _env: SeedEnv): Promise<void> {
       .values(
         [1, 2].map((k) => ({
           class_id: top.id,
-          image: `${SEED_DIR}class-slider-${n}-${k}.png`,
+          image: `${SEED_DIR}class-slider-${n}-${k}.webp`,
           goods_id: own[(k - 1) % own.length].id,
           sort: k,
         })),
@@ -613,7 +599,7 @@ export async function seed(db: Kysely<DB>, _env: SeedEnv): Promise<void> {
           unique.map((g, k) => ({
             rec_id: rec.id,
             goods_id: g.id,
-            gg_image: plan.type === 2 ? g.image.replace(/\.png$/, '-2.png') : '',
+            gg_image: plan.type === 2 ? g.image.replace(/\.webp$/, k === 0 ? '-card.webp' : '-wide.webp') : '',
             sort: k + 1,
           })),
         )

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
 import { seedIfEmpty } from './index'
@@ -84,7 +85,7 @@ describe('the demo shop', () => {
     expect(await verifyPassword(t.config.demoPassword, other.password_hash)).toBe(true)
   })
 
-  it('has every picture it refers to on disk as a PNG, served under /uploads/seed/', async () => {
+  it('has every picture it refers to on disk as a WebP, served under /uploads/seed/', async () => {
     const dir = seedPicturesDir(t.config.dataDir)
     const settings = (await t.call('common/system')).datas
     const paths = new Set<string>([settings.today_special_banner])
@@ -104,14 +105,48 @@ describe('the demo shop', () => {
     for (const r of await t.db.selectFrom('goods_images').select('url').execute()) paths.add(r.url)
     for (const r of await t.db.selectFrom('goods_class').select('image').execute()) paths.add(r.image)
     for (const r of await t.db.selectFrom('members').select('avatar').execute()) paths.add(r.avatar)
+    for (const r of await t.db.selectFrom('sliders').select('image').execute()) paths.add(r.image)
+    for (const r of await t.db.selectFrom('index_class').select(['image', 'banner']).execute())
+      paths.add(r.image).add(r.banner)
+    for (const r of await t.db.selectFrom('class_rec_goods').select('gg_image').where('gg_image', '!=', '').execute())
+      paths.add(r.gg_image)
     for (const p of paths) {
-      expect(p).toMatch(/^\/uploads\/seed\/[\w-]+\.png$/)
-      const file = path.join(dir, path.basename(p))
-      expect(fs.readFileSync(file).subarray(0, 8).toString('hex'), p).toBe('89504e470d0a1a0a')
+      expect(p).toMatch(/^\/uploads\/seed\/[\w-]+\.webp$/)
+      const head = fs.readFileSync(path.join(dir, path.basename(p))).subarray(0, 12)
+      expect([head.toString('latin1', 0, 4), head.toString('latin1', 8, 12)], p).toEqual(['RIFF', 'WEBP'])
     }
     const res = await t.app.inject({ method: 'GET', url: [...paths][0] })
     expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.headers['content-type']).toBe('image/webp')
+  })
+
+  // Twice the size each place shows them at (1 px = 1 rpx): a picture drawn for another place
+  // is blurred or cropped there, and one drawn larger wastes a phone's bandwidth.
+  it.each([
+    ['goods-1.webp', 750, 750, 'the product carousel, full width'],
+    ['goods-1-card.webp', 332, 328, 'the large picture of a class page card'],
+    ['goods-1-wide.webp', 332, 160, 'a small picture of a class page card'],
+    ['slider-1.webp', 750, 352, 'the home banner'],
+    ['advert-1.webp', 750, 246, 'the home advert'],
+    ['channel-juhuasuan.webp', 292, 170, 'a channel of the first row'],
+    ['channel-event.webp', 180, 130, 'a channel of the second row'],
+    ['channel-juhuasuan-bg.webp', 750, 1624, 'the backdrop of a themed listing, the whole screen'],
+    ['category-jiangxiang.webp', 324, 400, 'the large picture of a category block'],
+    ['category-nongxiang.webp', 324, 194, 'a small picture of a category block'],
+    ['class-baijiu.webp', 92, 92, 'a class icon'],
+    ['vip-power-1.webp', 88, 88, 'a membership right'],
+  ])('draws %s at %i × %i for %s', async (file, width, height) => {
+    const meta = await sharp(path.join(seedPicturesDir(t.config.dataDir), file)).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', width, height])
+  })
+
+  it('keeps the seeded uploads small', () => {
+    const dir = seedPicturesDir(t.config.dataDir)
+    const sizes = fs.readdirSync(dir).map((f) => [f, fs.statSync(path.join(dir, f)).size] as const)
+    const pictures = sizes.filter(([f]) => f.endsWith('.webp'))
+    expect(pictures.length).toBe(sizes.filter(([f]) => !f.endsWith('.webm')).length)
+    // A goods cover of 750 × 750 is a few tens of kilobytes at quality 80, never a PNG's hundreds.
+    for (const [f, size] of pictures) expect(size, f).toBeLessThan(120_000)
   })
 
   it('seeds only an empty database', async () => {

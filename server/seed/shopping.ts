@@ -28,7 +28,7 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
   for (const g of goods) {
     await db
       .updateTable('goods')
-      .set({ is_video: 1, video: `/uploads/seed/${VIDEO_FILE}`, video_thumb: g.image.replace(/\.png$/, '-2.png') })
+      .set({ is_video: 1, video: `/uploads/seed/${VIDEO_FILE}`, video_thumb: g.image.replace(/\.webp$/, '-2.webp') })
       .where('id', '=', g.id)
       .execute()
   }

@@ -121,8 +121,8 @@ export const STORES: StorePlan[] = [
   },
 ]
 
-const storeImage = (n: number) => `store-${n}.png`
-const storeInside = (n: number) => `store-${n}-inside.png`
+const storeImage = (n: number) => `store-${n}.webp`
+const storeInside = (n: number) => `store-${n}-inside.webp`
 
 /** Inside a store: shelves of bottles under warm light. */
 function inside(color: string): string {

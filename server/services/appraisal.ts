@@ -31,9 +31,9 @@ export interface ExampleView {
 }
 
 export const DEFAULT_EXAMPLES: ExampleView[] = [
-  { image: '/uploads/seed/appraisal-exm-front.png', name: '酒瓶正面' },
-  { image: '/uploads/seed/appraisal-exm-back.png', name: '酒瓶背面' },
-  { image: '/uploads/seed/appraisal-exm-cap.png', name: '瓶盖封口' },
+  { image: '/uploads/seed/appraisal-exm-front.webp', name: '酒瓶正面' },
+  { image: '/uploads/seed/appraisal-exm-back.webp', name: '酒瓶背面' },
+  { image: '/uploads/seed/appraisal-exm-cap.webp', name: '瓶盖封口' },
 ]
 
 export async function exampleViews(db: Kysely<DB>): Promise<ExampleView[]> {

@@ -6,7 +6,7 @@ import { hashPassword, revokeMemberKeys } from '../auth'
 import { ApiError } from '../context'
 import { isUniqueViolation } from '../db/util'
 
-export const DEFAULT_AVATAR = '/uploads/seed/avatar.png'
+export const DEFAULT_AVATAR = '/uploads/seed/avatar.webp'
 export const DEFAULT_NICKNAME_PREFIX = '酒友'
 
 export interface NewMember {

@@ -39,7 +39,7 @@ export const CARRIER_PHONES: Record<string, string> = {
   EMS: '11183',
   邮政: '11183',
 }
-export const DEFAULT_CARRIER_LOGO = '/uploads/seed/carrier-logo.png'
+export const DEFAULT_CARRIER_LOGO = '/uploads/seed/carrier-logo.webp'
 
 export interface TrackingStep {
   title: string
