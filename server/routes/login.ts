@@ -7,10 +7,10 @@ import { hashPassword, issueKey, revokeMemberKeys, verifyPassword, type Member }
 import { opt, zText } from '../validate'
 import { createMember } from '../services/members'
 import {
-  checkLoginLock,
   clearLoginFailures,
   consumeCode,
-  recordLoginFailure,
+  reserveLoginFromAddress,
+  reservePasswordTry,
   sendCode,
   verifyAppleToken,
   verifyWechatCode,
@@ -103,20 +103,19 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  defineEndpoint(app, ctx, 'login/login_for_pwd', { input: z.object({ mobile, password }) }, async ({ input }) => {
-    await checkLoginLock(ctx, input.mobile)
+  defineEndpoint(app, ctx, 'login/login_for_pwd', { input: z.object({ mobile, password }) }, async ({ input, req }) => {
+    await reserveLoginFromAddress(ctx, req.ip)
     const member = await memberByMobile(ctx, input.mobile)
     if (!member) throw new ApiError(MSG_UNKNOWN_NUMBER)
     if (!member.password_hash) throw new ApiError(MSG_NO_PASSWORD)
-    if (!(await verifyPassword(input.password, member.password_hash))) {
-      await recordLoginFailure(ctx, input.mobile)
-      throw new ApiError(MSG_WRONG_PASSWORD)
-    }
+    await reservePasswordTry(ctx, input.mobile)
+    if (!(await verifyPassword(input.password, member.password_hash))) throw new ApiError(MSG_WRONG_PASSWORD)
     await clearLoginFailures(ctx, input.mobile)
     return loginReply(ctx, member)
   })
 
-  defineEndpoint(app, ctx, 'login/login_for_code', { input: z.object({ mobile, code }) }, async ({ input }) => {
+  defineEndpoint(app, ctx, 'login/login_for_code', { input: z.object({ mobile, code }) }, async ({ input, req }) => {
+    await reserveLoginFromAddress(ctx, req.ip)
     const member = await memberByMobile(ctx, input.mobile)
     if (!member) throw new ApiError(MSG_UNKNOWN_NUMBER)
     await consumeCode(ctx, input.mobile, input.code)
@@ -128,7 +127,8 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     'login/register_for_mobile',
     { input: z.object({ mobile, code, password: newPassword }) },
-    async ({ input }) => {
+    async ({ input, req }) => {
+      await reserveLoginFromAddress(ctx, req.ip)
       if (await memberByMobile(ctx, input.mobile)) throw new ApiError(MSG_REGISTERED)
       await consumeCode(ctx, input.mobile, input.code)
       let member: Member
@@ -147,7 +147,8 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     'login/forget_pwd',
     { input: z.object({ mobile, code, password: newPassword }) },
-    async ({ input }) => {
+    async ({ input, req }) => {
+      await reserveLoginFromAddress(ctx, req.ip)
       const member = await memberByMobile(ctx, input.mobile)
       if (!member) throw new ApiError(MSG_UNKNOWN_NUMBER)
       await consumeCode(ctx, input.mobile, input.code)
