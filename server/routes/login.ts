@@ -15,6 +15,8 @@ import {
   verifyAppleToken,
   verifyWechatCode,
 } from '../services/login'
+import { sweepLimits } from '../services/limits'
+import { startSweeper } from '../services/sweeper'
 
 export const MSG_UNKNOWN_NUMBER = '该手机号未注册'
 export const MSG_WRONG_PASSWORD = '密码错误'
@@ -91,7 +93,21 @@ async function memberByIdentity(
   }
 }
 
+const LIMIT_SWEEP_EVERY_MS = 60 * 60 * 1000
+
 export default function login(app: FastifyInstance, ctx: Ctx): void {
+  let stop: (() => void) | undefined
+  app.addHook('onReady', async () => {
+    stop = startSweeper(
+      () => sweepLimits(ctx.db, ctx.now()),
+      LIMIT_SWEEP_EVERY_MS,
+      (err) => app.log.error({ err }, 'rate limit sweep failed'),
+    )
+  })
+  app.addHook('onClose', async () => {
+    stop?.()
+  })
+
   defineEndpoint(
     app,
     ctx,
