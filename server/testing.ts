@@ -133,8 +133,7 @@ function caller(app: FastifyInstance) {
 export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrell-test-'))
   const config: Config = {
-    ...loadConfig({}),
-    sandbox: true,
+    ...loadConfig({ AMBRELL_SANDBOX: '1' }),
     dataDir,
     clientDir: path.join(dataDir, 'no-client'),
     ...opts.config,
