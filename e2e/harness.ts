@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/ensure-browser'
+import { takeViolations, watchPolicy } from './policy'
 
 export interface Service {
   url: string
@@ -111,6 +112,9 @@ export async function launchBrowser(): Promise<Browser> {
 export async function closeBrowser(): Promise<void> {
   await browser?.close()
   browser = undefined
+  // Every journey runs under the service's Content-Security-Policy, and breaks none of it.
+  const violations = takeViolations()
+  if (violations.length) throw new Error('Content-Security-Policy violations:\n' + violations.join('\n'))
 }
 
 export interface PhoneOptions {
@@ -141,6 +145,7 @@ export async function phone(
   })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('[page error]', err.message))
+  await watchPolicy(page)
   return { context, page }
 }
 
