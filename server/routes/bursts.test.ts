@@ -194,7 +194,7 @@ describe('order numbers', () => {
     // The first five numbers drawn are the one already taken; the rest are new.
     let drawn = 0
     const real = crypto.randomInt.bind(crypto) as (max: number) => number
-    vi.spyOn(crypto, 'randomInt').mockImplementation(((...args: number[]) =>
+    vi.spyOn(crypto, 'randomInt').mockImplementation((() =>
       drawn++ < 5 ? taken : (real(1_000_000) + drawn) % 1_000_000) as any)
     const orders = await burst(10, () => buy())
     expect(orders.map((o) => o.state)).toEqual(Array(10).fill(1))

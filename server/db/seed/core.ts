@@ -93,10 +93,6 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
     env.now,
   )
   if (env.config.demoMobile !== SECOND_DEMO_MOBILE) {
-    await createMember(
-      db,
-      { mobile: SECOND_DEMO_MOBILE, password, nickname: '酒友9000' },
-      env.now,
-    )
+    await createMember(db, { mobile: SECOND_DEMO_MOBILE, password, nickname: '酒友9000' }, env.now)
   }
 }
