@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
+import { takeViolations } from './policy'
 
 let service: Service
 
@@ -190,6 +191,9 @@ describe('catalogue', () => {
     await page.waitForTimeout(300)
     expect(dialogs).toEqual([])
     expect(await rich.innerHTML()).not.toMatch(/onerror|<script|javascript:|<iframe/)
+    // The policy refuses the hostile handler as well (reported while the text is cleaned); that is
+    // the one violation this article may cause.
+    expect(takeViolations().filter((v) => !/script-src-attr|inline event handler/.test(v))).toEqual([])
     await snap(page, 'catalogue-article-hostile')
     await context.close()
   })
