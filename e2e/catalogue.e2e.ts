@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { loginAs, phone, route, screen, snap, useService } from './harness'
+import { takeViolations } from './policy'
 
 const service = useService()
 
@@ -176,6 +177,9 @@ describe('catalogue', () => {
     await page.waitForTimeout(300)
     expect(dialogs).toEqual([])
     expect(await rich.innerHTML()).not.toMatch(/onerror|<script|javascript:|<iframe/)
+    // The policy refuses the hostile handler as well (reported while the text is cleaned); that is
+    // the one violation this article may cause.
+    expect(takeViolations().filter((v) => !/script-src-attr|inline event handler/.test(v))).toEqual([])
     await snap(page, 'catalogue-article-hostile')
     await context.close()
   })

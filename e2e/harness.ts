@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest'
 import type { Database } from '../server/db'
 import { findChromium } from '../scripts/ensure-browser'
+import { takeViolations, watchPolicy } from './policy'
 
 export interface Service {
   url: string
@@ -155,6 +156,9 @@ export async function launchBrowser(): Promise<Browser> {
 export async function closeBrowser(): Promise<void> {
   await browser?.close()
   browser = undefined
+  // Every journey runs under the service's Content-Security-Policy, and breaks none of it.
+  const violations = takeViolations()
+  if (violations.length) throw new Error('Content-Security-Policy violations:\n' + violations.join('\n'))
 }
 
 export interface PhoneOptions {
@@ -188,6 +192,7 @@ export async function phone(
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('[page error]', err.message))
   if (options.consented) await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
+  await watchPolicy(page)
   return { context, page }
 }
 

@@ -11,6 +11,7 @@ import { fail, frameworkErrorMessage, MSG_BUSY, MSG_NOT_FOUND, type Ctx } from '
 import { registrars, type Registrar } from './routes'
 import { unixNow } from './db/util'
 import { uploadsDir } from './services/uploads'
+import { edgeServerOptions, parseForm, parseQueryString, registerEdge } from './edge'
 
 export interface BuildOptions {
   db: Database
@@ -41,8 +42,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
               req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
             },
           },
-    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, querystringParser: parseQueryString },
     bodyLimit: 1024 * 1024,
+    ...edgeServerOptions(config),
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(200).send(fail('请求地址不正确'))
     },
@@ -51,15 +53,24 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const ctx: Ctx = { db, config, now: opts.now ?? unixNow, sandbox: config.sandbox }
   app.decorate('ctx', ctx)
 
-  app.register(formbody)
+  registerEdge(app, config)
+  app.register(formbody, { parser: parseForm })
   app.register(multipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 9, fields: 50, fieldSize: 64 * 1024, parts: 60 },
+    limits: {
+      fileSize: config.uploadMaxBytes,
+      files: 9,
+      fields: 50,
+      fieldSize: 64 * 1024,
+      parts: 60,
+      headerPairs: 20,
+    },
   })
 
   app.setErrorHandler((err, req, reply) => {
     const e = err as { code?: string; statusCode?: number }
     const known = frameworkErrorMessage(e, config.uploadMaxBytes)
     if (!known) req.log.error({ err }, 'request failed')
+    else req.log.info({ reason: (err as Error).message }, 'client error')
     const status = isApi(req.url) ? 200 : known ? (e.statusCode ?? 400) : 500
     void reply.code(status).send(fail(known ?? MSG_BUSY))
   })

@@ -10,7 +10,11 @@ export interface Config {
   /** Sandbox providers (SMS outbox, WeChat/Apple identities, WeChat Pay) answer only when on. */
   sandbox: boolean
   demoMobile: string
-  demoPassword: string
+  /**
+   * Password of the demo members. Outside sandbox mode there is none unless given
+   * (AMBRELL_DEMO_PASSWORD), and without one the demo members are not seeded.
+   */
+  demoPassword: string | undefined
   /** Minutes an unpaid order stays payable. */
   payDeadlineMinutes: number
   /** Signing key of the sandbox WeChat Pay. */
@@ -19,6 +23,14 @@ export interface Config {
   clientDir: string
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number
+  /** Origins (scheme://host[:port]) whose pages may call the API; empty: only the service's own. */
+  corsOrigins: string[]
+  /** Fastify's trustProxy: false, a hop count, or the balancers' addresses/ranges. */
+  trustProxy: false | number | string[]
+  /** Origins of picture hosts the client may show pictures from besides its own and the API's. */
+  pictureHosts: string[]
+  /** Longest time a client may take to send one whole request, in seconds. */
+  requestTimeoutSeconds: number
 }
 
 type Env = Record<string, string | undefined>
@@ -44,18 +56,58 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return v === '1' || v === 'true' || v === 'on' || v === 'yes'
 }
 
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '')
+}
+
+const ORIGIN = /^https?:\/\/(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
+/** A list of exact origins; '*', paths and other schemes are refused. */
+function origins(env: Env, name: string): string[] {
+  const values = list(env, name)
+  for (const v of values) {
+    if (!ORIGIN.test(v)) throw new Error(`${name}: "${v}" is not an origin like https://shop.example.com`)
+  }
+  return values.map((v) => v.toLowerCase())
+}
+
+function trustProxy(env: Env): Config['trustProxy'] {
+  const values = list(env, 'AMBRELL_TRUST_PROXY')
+  if (values.length === 0) return false
+  if (values.length === 1 && /^\d+$/.test(values[0])) {
+    const hops = Number(values[0])
+    if (hops < 1 || hops > 10) throw new Error('AMBRELL_TRUST_PROXY must be a hop count from 1 to 10 or addresses')
+    return hops
+  }
+  for (const v of values) {
+    if (!/^[0-9A-Fa-f:.]+(?:\/\d{1,3})?$/.test(v) && !/^(loopback|linklocal|uniquelocal)$/.test(v)) {
+      throw new Error(`AMBRELL_TRUST_PROXY: "${v}" is neither a hop count nor an address or range`)
+    }
+  }
+  return values
+}
+
 export function loadConfig(env: Env = process.env): Config {
+  const sandbox = flag(env, 'AMBRELL_SANDBOX', false)
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8080, 0, 65535),
     dataDir: text(env, 'AMBRELL_DATA_DIR', 'data'),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
-    sandbox: flag(env, 'AMBRELL_SANDBOX', false),
+    sandbox,
     demoMobile: text(env, 'AMBRELL_DEMO_MOBILE', '13800138000'),
-    demoPassword: text(env, 'AMBRELL_DEMO_PASSWORD', 'ambrell123'),
+    // A built-in password is for the sandbox demo only.
+    demoPassword: env.AMBRELL_DEMO_PASSWORD?.trim() || (sandbox ? 'ambrell123' : undefined),
     payDeadlineMinutes: int(env, 'AMBRELL_PAY_DEADLINE_MINUTES', 30, 1, 7 * 24 * 60),
     wxpaySandboxKey: text(env, 'AMBRELL_WXPAY_SANDBOX_KEY', 'ambrell-sandbox-wxpay-key-dev-only'),
     clientDir: text(env, 'AMBRELL_CLIENT_DIR', 'dist'),
     uploadMaxBytes: int(env, 'AMBRELL_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    corsOrigins: origins(env, 'AMBRELL_CORS_ORIGINS'),
+    trustProxy: trustProxy(env),
+    pictureHosts: origins(env, 'AMBRELL_PICTURE_HOSTS'),
+    requestTimeoutSeconds: int(env, 'AMBRELL_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
   }
 }

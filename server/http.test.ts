@@ -37,14 +37,20 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 describe('the envelope', () => {
-  it('reaches an endpoint with one slash, two slashes, a trailing slash and by GET', async () => {
+  it('reaches an endpoint with one slash, two slashes and a trailing slash, by POST only', async () => {
     const key = await t.login(memberId)
     for (const path of ['/api/v1/member/member_info', '//api/v1/member/member_info', '/api/v1/member/member_info/']) {
       const res = await t.call(path, {}, key)
       expect(res, path).toMatchObject({ state: 1, datas: { id: memberId } })
     }
+    // A GET (which would carry the key in the address) is refused without being looked at.
     const get = await t.app.inject({ method: 'GET', url: `//api/v1/member/member_info?key=${key}` })
-    expect(get.json()).toMatchObject({ state: 1, datas: { id: memberId } })
+    expect(get.statusCode).toBe(405)
+    expect(get.headers.allow).toBe('POST')
+    expect(get.json()).toEqual({ state: 0, datas: '请使用POST方式请求' })
+    // Nor does a key in the address of a POST count.
+    const keyInUrl = await t.app.inject({ method: 'POST', url: `/api/v1/member/member_info?key=${key}` })
+    expect(keyInUrl.json()).toEqual({ state: -1, datas: '请先登录' })
   })
 
   it('answers -1 on a member endpoint for a missing, empty, unknown or expired key', async () => {

@@ -6,6 +6,7 @@ import type { Config } from './config'
 import { ApiError, type Ctx } from './context'
 import { memberFromKey, type Member } from './auth'
 import { describeZodError, isBlank } from './validate'
+import { TOO_MANY_FIELDS, tooManyFieldsError } from './edge'
 
 // Endpoints import these from here along with the rest of the endpoint kit.
 export { ApiError, type Ctx }
@@ -22,6 +23,8 @@ export const MSG_LOGIN_REQUIRED = '请先登录'
 export const MSG_LOGIN_EXPIRED = '登录已失效，请重新登录'
 export const MSG_BUSY = '服务器繁忙，请稍后再试'
 export const MSG_NOT_FOUND = '接口不存在'
+export const MSG_POST_ONLY = '请使用POST方式请求'
+export const MSG_BAD_MULTIPART = '请求内容不完整或格式不正确'
 
 export type MemberMode = 'required' | 'optional'
 
@@ -40,14 +43,19 @@ export interface EndpointArgs<S extends z.ZodType, M extends MemberMode | undefi
   ctx: Ctx
 }
 
-/** Everything the client sent as form fields: query, then the body on top. Files are skipped. */
+/**
+ * Everything the client sent as form fields: query, then the body on top. Files are skipped.
+ * The login key counts only in the body: in an address it would end up in logs and histories.
+ */
 export async function readFields(req: FastifyRequest): Promise<Record<string, unknown>> {
   const fields: Record<string, unknown> = {}
   const copy = (src: unknown) => {
     if (!src || typeof src !== 'object' || Array.isArray(src)) return
     for (const [k, v] of Object.entries(src as Record<string, unknown>)) fields[k] = v
   }
+  if (req.query && typeof req.query === 'object' && TOO_MANY_FIELDS in req.query) throw tooManyFieldsError()
   copy(req.query)
+  delete fields.key
   if (req.isMultipart()) {
     for await (const part of req.parts()) {
       if (part.type === 'file') part.file.resume()
@@ -72,16 +80,23 @@ export function errorEnvelope(
   err: unknown,
   req: FastifyRequest,
   fields: Record<string, unknown> = {},
+  maxUploadBytes = 8 * 1024 * 1024,
 ): Envelope<string> {
   if (err instanceof ApiError) return { state: err.state, datas: err.message }
   if (err instanceof z.ZodError) return fail(describeZodError(err, fields))
+  // A body the client broke (cut-off multipart, too many fields...) is its fault, not ours.
+  const known = frameworkErrorMessage(err as { code?: string; message?: string }, maxUploadBytes)
+  if (known) {
+    req.log.info({ reason: (err as Error).message }, 'client error')
+    return fail(known)
+  }
   req.log.error({ err }, 'endpoint failed')
   return fail(MSG_BUSY)
 }
 
 /**
- * Mounts an endpoint at /api/v1/<name> for POST (and GET). The handler returns `datas`;
- * it throws ApiError to fail.
+ * Mounts an endpoint at /api/v1/<name> for POST; a GET is refused (405) without being looked at.
+ * The handler returns `datas`; it throws ApiError to fail.
  */
 export function defineEndpoint<
   S extends z.ZodType = z.ZodObject<Record<never, never>>,
@@ -94,9 +109,11 @@ export function defineEndpoint<
   handler: (args: EndpointArgs<S, M>) => unknown | Promise<unknown>,
 ): void {
   const schema: z.ZodType = opts.input ?? z.object({})
+  const url = '/api/v1/' + name.replace(/^\/+/, '')
+  app.get(url, async (_req, reply) => reply.code(405).header('Allow', 'POST').send(fail(MSG_POST_ONLY)))
   app.route({
-    method: ['GET', 'POST'],
-    url: '/api/v1/' + name.replace(/^\/+/, ''),
+    method: 'POST',
+    url,
     handler: async (req, reply) => {
       let fields: Record<string, unknown> = {}
       try {
@@ -112,17 +129,22 @@ export function defineEndpoint<
         return ok(datas === undefined ? '' : datas)
       } catch (err) {
         if (reply.sent) return reply
-        return errorEnvelope(err, req, fields)
+        return errorEnvelope(err, req, fields, ctx.config.uploadMaxBytes)
       }
     },
   })
 }
 
+/** What the multipart parser says of a body that is cut off or has no boundary. */
+const MULTIPART_BROKEN =
+  /^(Unexpected end of (multipart data|form)|.* terminated early due to unexpected end of multipart data|Multipart: Boundary not found|Boundary required|Malformed part header)$/
+
 /** Maps framework errors (bad body, too large, bad multipart...) to a state 0 reply. */
 export function frameworkErrorMessage(
-  err: { code?: string; statusCode?: number },
+  err: { code?: string; statusCode?: number; message?: string },
   maxUploadBytes: number,
 ): string | null {
+  if (!err.code && MULTIPART_BROKEN.test(err.message ?? '')) return MSG_BAD_MULTIPART
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return '请求内容过大'
@@ -137,6 +159,8 @@ export function frameworkErrorMessage(
       return '请选择要上传的图片'
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return '不支持的请求格式'
+    case 'AMB_TOO_MANY_FIELDS':
+      return '请求参数过多'
   }
   if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return '请求格式不正确'
   return null

@@ -23,7 +23,8 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
-  if (seeded) console.log(`Seeded the demo shop (member ${config.demoMobile}).`)
+  if (seeded && config.demoPassword) console.log(`Seeded the demo shop (member ${config.demoMobile}).`)
+  else if (seeded) console.log('Seeded the demo shop without demo members (no AMBRELL_DEMO_PASSWORD given).')
   console.log(`Ambrell is serving on http://${config.host}:${port}${config.sandbox ? ' (sandbox mode on)' : ''}`)
 }
 

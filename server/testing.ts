@@ -46,6 +46,13 @@ export interface TestApp {
   setNow(unixSeconds: number): void
   /** POSTs a form to 'goods/goods_list' or '/api/v1/...'; `key` is added when given. Returns the JSON reply. */
   call(path: string, form?: Form, key?: string): Promise<any>
+  /** The same as `call`, from another client address. */
+  callFrom(ip: string, path: string, form?: Form, key?: string): Promise<any>
+  /**
+   * Another instance of the service on the same database (PostgreSQL: its own connection pool on
+   * the test's schema; SQLite: the same in-memory database). Closed with the test app.
+   */
+  twin(): Promise<Pick<TestApp, 'app' | 'db' | 'call' | 'callFrom'>>
   /** Uploads one file as multipart to common/upload (or `path`); returns the JSON reply. */
   upload(content: Buffer, opts?: UploadOptions, path?: string): Promise<any>
   /** A login key for the member. */
@@ -105,11 +112,28 @@ async function withSchemaLock<T>(admin: pg.Client | undefined, run: () => Promis
   }
 }
 
+/** Starts `n` calls at once (concurrent `inject`s, no call waiting for another) and waits for all. */
+export function burst<T>(n: number, fire: (i: number) => Promise<T>): Promise<T[]> {
+  return Promise.all(Array.from({ length: n }, (_, i) => fire(i)))
+}
+
+function caller(app: FastifyInstance) {
+  return async (ip: string | undefined, p: string, form: Form = {}, key?: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: apiPath(p),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encodeForm(key === undefined ? form : { ...form, key }),
+      ...(ip ? { remoteAddress: ip } : {}),
+    })
+    return res.json()
+  }
+}
+
 export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrell-test-'))
   const config: Config = {
-    ...loadConfig({}),
-    sandbox: true,
+    ...loadConfig({ AMBRELL_SANDBOX: '1' }),
     dataDir,
     clientDir: path.join(dataDir, 'no-client'),
     ...opts.config,
@@ -144,6 +168,8 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   const app = buildApp({ db, config, now: () => clock, extraRoutes: opts.routes })
   await app.ready()
   const ctx = app.ctx
+  const send = caller(app)
+  const twins: Array<() => Promise<void>> = []
 
   return {
     app,
@@ -153,14 +179,23 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     setNow(t) {
       clock = t
     },
-    async call(p, form = {}, key) {
-      const res = await app.inject({
-        method: 'POST',
-        url: apiPath(p),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: encodeForm(key === undefined ? form : { ...form, key }),
+    call: (p, form, key) => send(undefined, p, form, key),
+    callFrom: (ip, p, form, key) => send(ip, p, form, key),
+    async twin() {
+      const twinDb = pgUrl ? openDatabase({ databaseUrl: pgUrl, schema }) : db
+      const twinApp = buildApp({ db: twinDb, config, now: () => clock, extraRoutes: opts.routes })
+      await twinApp.ready()
+      twins.push(async () => {
+        await twinApp.close()
+        if (twinDb !== db) await twinDb.destroy()
       })
-      return res.json()
+      const sendTwin = caller(twinApp)
+      return {
+        app: twinApp,
+        db: twinDb,
+        call: (p, form, key) => sendTwin(undefined, p, form, key),
+        callFrom: (ip, p, form, key) => sendTwin(ip, p, form, key),
+      }
     },
     async upload(content, o = {}, p = 'common/upload') {
       const parts: Parameters<typeof multipartBody>[0] = []
@@ -183,6 +218,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     },
     login: (memberId) => issueKey(db, memberId, clock),
     async close() {
+      for (const stop of twins) await stop()
       await app.close()
       await db.destroy()
       if (admin) {

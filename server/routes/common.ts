@@ -35,6 +35,7 @@ export default function common(app: FastifyInstance, ctx: Ctx): void {
       if (reply.sent) return reply
       const known = frameworkErrorMessage(err as { code?: string }, ctx.config.uploadMaxBytes)
       if (!known) req.log.error({ err }, 'upload failed')
+      else req.log.info({ reason: (err as Error).message }, 'client error')
       return fail(known ?? MSG_BUSY)
     }
   })

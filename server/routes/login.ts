@@ -14,14 +14,16 @@ import {
   resetMemberPassword,
 } from '../services/members'
 import {
-  checkLoginLock,
   clearLoginFailures,
   consumeCode,
-  recordLoginFailure,
+  reserveLoginFromAddress,
+  reservePasswordTry,
   sendCode,
   verifyAppleToken,
   verifyWechatCode,
 } from '../services/login'
+import { sweepLimits } from '../services/limits'
+import { startSweeper } from '../services/sweeper'
 
 export const MSG_UNKNOWN_NUMBER = '该手机号未注册'
 export const MSG_WRONG_PASSWORD = '密码错误'
@@ -77,7 +79,21 @@ const memberByIdentity = (
   profile: { nickname: string; avatar: string },
 ) => findMemberByIdentity(ctx.db, column, id, profile, ctx.now())
 
+const LIMIT_SWEEP_EVERY_MS = 60 * 60 * 1000
+
 export default function login(app: FastifyInstance, ctx: Ctx): void {
+  let stop: (() => void) | undefined
+  app.addHook('onReady', async () => {
+    stop = startSweeper(
+      () => sweepLimits(ctx.db, ctx.now()),
+      LIMIT_SWEEP_EVERY_MS,
+      (err) => app.log.error({ err }, 'rate limit sweep failed'),
+    )
+  })
+  app.addHook('onClose', async () => {
+    stop?.()
+  })
+
   defineEndpoint(
     app,
     ctx,
@@ -89,20 +105,19 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  defineEndpoint(app, ctx, 'login/login_for_pwd', { input: z.object({ mobile, password }) }, async ({ input }) => {
-    await checkLoginLock(ctx, input.mobile)
+  defineEndpoint(app, ctx, 'login/login_for_pwd', { input: z.object({ mobile, password }) }, async ({ input, req }) => {
+    await reserveLoginFromAddress(ctx, req.ip)
     const member = await memberByMobile(ctx, input.mobile)
     if (!member) throw new ApiError(MSG_UNKNOWN_NUMBER)
     if (!member.password_hash) throw new ApiError(MSG_NO_PASSWORD)
-    if (!(await verifyPassword(input.password, member.password_hash))) {
-      await recordLoginFailure(ctx, input.mobile)
-      throw new ApiError(MSG_WRONG_PASSWORD)
-    }
+    await reservePasswordTry(ctx, input.mobile)
+    if (!(await verifyPassword(input.password, member.password_hash))) throw new ApiError(MSG_WRONG_PASSWORD)
     await clearLoginFailures(ctx, input.mobile)
     return loginReply(ctx, member)
   })
 
-  defineEndpoint(app, ctx, 'login/login_for_code', { input: z.object({ mobile, code }) }, async ({ input }) => {
+  defineEndpoint(app, ctx, 'login/login_for_code', { input: z.object({ mobile, code }) }, async ({ input, req }) => {
+    await reserveLoginFromAddress(ctx, req.ip)
     const member = await memberByMobile(ctx, input.mobile)
     if (!member) throw new ApiError(MSG_UNKNOWN_NUMBER)
     await consumeCode(ctx, input.mobile, input.code)
@@ -114,7 +129,8 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     'login/register_for_mobile',
     { input: z.object({ mobile, code, password: newPassword }) },
-    async ({ input }) => {
+    async ({ input, req }) => {
+      await reserveLoginFromAddress(ctx, req.ip)
       if (await memberByMobile(ctx, input.mobile)) throw new ApiError(MSG_REGISTERED)
       await consumeCode(ctx, input.mobile, input.code)
       let member: Member
@@ -133,7 +149,8 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     'login/forget_pwd',
     { input: z.object({ mobile, code, password: newPassword }) },
-    async ({ input }) => {
+    async ({ input, req }) => {
+      await reserveLoginFromAddress(ctx, req.ip)
       const member = await memberByMobile(ctx, input.mobile)
       if (!member) throw new ApiError(MSG_UNKNOWN_NUMBER)
       await consumeCode(ctx, input.mobile, input.code)

@@ -91,11 +91,14 @@ export const SYSTEM_SETTINGS: Record<string, unknown> = {
 export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
   for (const [name, value] of Object.entries(SYSTEM_SETTINGS)) await setSetting(db, name, value)
 
+  // Outside the sandbox no account gets a built-in password: without one given, no demo members.
+  const password = env.config.demoPassword
+  if (!password) return
   await createMember(
     db,
     {
       mobile: env.config.demoMobile,
-      password: env.config.demoPassword,
+      password,
       nickname: 'Ambrell会员',
       avatar: `${SEED_DIR}avatar.webp`,
       is_vip: 1,
@@ -104,10 +107,6 @@ export async function seed(db: Kysely<DB>, env: SeedEnv): Promise<void> {
     env.now,
   )
   if (env.config.demoMobile !== SECOND_DEMO_MOBILE) {
-    await createMember(
-      db,
-      { mobile: SECOND_DEMO_MOBILE, password: env.config.demoPassword, nickname: '酒友9000' },
-      env.now,
-    )
+    await createMember(db, { mobile: SECOND_DEMO_MOBILE, password, nickname: '酒友9000' }, env.now)
   }
 }

@@ -81,8 +81,8 @@ describe('the demo shop', () => {
     expect(demo).toMatchObject({ nickname: 'Ambrell会员', is_vip: 1 })
     expect(demo.vip_end_time).toBeGreaterThan(t.ctx.now())
     expect(other.is_vip).toBe(0)
-    expect(await verifyPassword(t.config.demoPassword, demo.password_hash)).toBe(true)
-    expect(await verifyPassword(t.config.demoPassword, other.password_hash)).toBe(true)
+    expect(await verifyPassword(t.config.demoPassword!, demo.password_hash)).toBe(true)
+    expect(await verifyPassword(t.config.demoPassword!, other.password_hash)).toBe(true)
   })
 
   it('has every picture it refers to on disk as a WebP, served under /uploads/seed/', async () => {

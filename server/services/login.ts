@@ -3,7 +3,7 @@
 // refused, because an identity the service cannot verify is never trusted.
 import crypto from 'node:crypto'
 import { ApiError, type Ctx } from '../context'
-import { toNumber } from '../db/util'
+import { addressKey, clear, reserve, secondsLeft, type Limit } from './limits'
 
 export const CODE_TTL_SECONDS = 5 * 60
 export const CODE_RESEND_SECONDS = 60
@@ -12,6 +12,15 @@ export const CODES_PER_NUMBER_PER_DAY = 10
 export const CODES_PER_ADDRESS_PER_HOUR = 20
 export const LOGIN_FAILURE_LIMIT = 10
 export const LOGIN_FAILURE_WINDOW_SECONDS = 15 * 60
+/** Password, code, registration and reset tries from one address, whatever the number. */
+export const LOGINS_PER_ADDRESS = 30
+export const LOGIN_ADDRESS_WINDOW_SECONDS = 10 * 60
+
+const RESEND: Limit = { max: 1, seconds: CODE_RESEND_SECONDS }
+const CODES_PER_NUMBER: Limit = { max: CODES_PER_NUMBER_PER_DAY, seconds: 86400 }
+const CODES_PER_ADDRESS: Limit = { max: CODES_PER_ADDRESS_PER_HOUR, seconds: 3600 }
+const PASSWORD_TRIES: Limit = { max: LOGIN_FAILURE_LIMIT, seconds: LOGIN_FAILURE_WINDOW_SECONDS }
+const LOGINS_FROM_ADDRESS: Limit = { max: LOGINS_PER_ADDRESS, seconds: LOGIN_ADDRESS_WINDOW_SECONDS }
 
 export const MSG_SMS_OFF = '短信服务暂未开通，请使用密码登录'
 export const MSG_WECHAT_OFF = '微信登录暂未开通，请使用手机号登录'
@@ -21,6 +30,7 @@ export const MSG_CODE_VOID = '验证码已失效，请重新获取'
 export const MSG_CODE_TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
 export const MSG_NUMBER_DAY_LIMIT = '该手机号今日获取验证码次数已达上限，请明天再试'
 export const MSG_ADDRESS_LIMIT = '请求过于频繁，请稍后再试'
+export const MSG_PASSWORD_LOCKED = '密码错误次数过多，请15分钟后再试或使用验证码登录'
 export const MSG_WECHAT_INVALID = '微信授权无效，请重新登录'
 export const MSG_APPLE_INVALID = 'Apple授权无效，请重新登录'
 
@@ -36,40 +46,21 @@ function sameHash(a: string, b: string): boolean {
 
 /**
  * Sends a fresh six-digit code to the number: one per number per minute, a daily cap per number
- * and an hourly cap per address. In sandbox mode the text goes to the outbox, never to the log.
+ * and an hourly cap per address. The three are reserved in one transaction with the code, so a
+ * refused request counts nowhere and a burst sends no more than the limits allow.
+ * In sandbox mode the text goes to the outbox, never to the log.
  */
 export async function sendCode(ctx: Ctx, mobile: string, ip: string): Promise<void> {
   if (!ctx.sandbox) throw new ApiError(MSG_SMS_OFF)
   const now = ctx.now()
-  const last = await ctx.db
-    .selectFrom('verification_codes')
-    .select('created_at')
-    .where('mobile', '=', mobile)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (last && now - last.created_at < CODE_RESEND_SECONDS) {
-    throw new ApiError(`验证码发送过于频繁，请${CODE_RESEND_SECONDS - (now - last.created_at)}秒后再试`)
-  }
-  const [perNumber, perAddress] = await Promise.all([
-    ctx.db
-      .selectFrom('verification_codes')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('mobile', '=', mobile)
-      .where('created_at', '>', now - 86400)
-      .executeTakeFirst(),
-    ctx.db
-      .selectFrom('verification_codes')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('ip', '=', ip)
-      .where('created_at', '>', now - 3600)
-      .executeTakeFirst(),
-  ])
-  if (toNumber(perNumber?.n) >= CODES_PER_NUMBER_PER_DAY) throw new ApiError(MSG_NUMBER_DAY_LIMIT)
-  if (toNumber(perAddress?.n) >= CODES_PER_ADDRESS_PER_HOUR) throw new ApiError(MSG_ADDRESS_LIMIT)
-
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   await ctx.db.transaction().execute(async (trx) => {
+    if (!(await reserve(trx, 'sms-ip:' + addressKey(ip), CODES_PER_ADDRESS, now))) throw new ApiError(MSG_ADDRESS_LIMIT)
+    if (!(await reserve(trx, 'sms-gap:' + mobile, RESEND, now))) {
+      const left = await secondsLeft(trx, 'sms-gap:' + mobile, RESEND, now)
+      throw new ApiError(`验证码发送过于频繁，请${left}秒后再试`)
+    }
+    if (!(await reserve(trx, 'sms-day:' + mobile, CODES_PER_NUMBER, now))) throw new ApiError(MSG_NUMBER_DAY_LIMIT)
     // A new code replaces any earlier one still open.
     await trx
       .updateTable('verification_codes')
@@ -96,14 +87,15 @@ export async function sendCode(ctx: Ctx, mobile: string, ip: string): Promise<vo
 }
 
 /**
- * Uses the number's open code: right once, then spent. A wrong code counts a try; after
- * CODE_MAX_ATTEMPTS tries the code is void. Throws the reason otherwise.
+ * Uses the number's open code: right once, then spent. Each try is counted before the code is
+ * compared, so a burst of guesses compares no more than CODE_MAX_ATTEMPTS; after that many wrong
+ * tries the code is void. Throws the reason otherwise.
  */
 export async function consumeCode(ctx: Ctx, mobile: string, code: string): Promise<void> {
   const now = ctx.now()
   const open = await ctx.db
     .selectFrom('verification_codes')
-    .select(['id', 'code_hash', 'attempts'])
+    .select(['id', 'code_hash'])
     .where('mobile', '=', mobile)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
@@ -111,14 +103,19 @@ export async function consumeCode(ctx: Ctx, mobile: string, code: string): Promi
     .limit(1)
     .executeTakeFirst()
   if (!open) throw new ApiError(MSG_CODE_VOID)
+  const tried = await ctx.db
+    .updateTable('verification_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', open.id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', CODE_MAX_ATTEMPTS)
+    .returning('attempts')
+    .executeTakeFirst()
+  if (!tried) throw new ApiError(MSG_CODE_VOID)
   if (!/^\d{6}$/.test(code) || !sameHash(open.code_hash, codeHash(mobile, code))) {
-    const attempts = open.attempts + 1
-    await ctx.db
-      .updateTable('verification_codes')
-      .set(attempts >= CODE_MAX_ATTEMPTS ? { attempts, used_at: now } : { attempts })
-      .where('id', '=', open.id)
-      .execute()
-    throw new ApiError(attempts >= CODE_MAX_ATTEMPTS ? MSG_CODE_TOO_MANY_TRIES : MSG_CODE_WRONG)
+    if (tried.attempts < CODE_MAX_ATTEMPTS) throw new ApiError(MSG_CODE_WRONG)
+    await ctx.db.updateTable('verification_codes').set({ used_at: now }).where('id', '=', open.id).execute()
+    throw new ApiError(MSG_CODE_TOO_MANY_TRIES)
   }
   // Only one of two requests racing with the same code gets it.
   const res = await ctx.db
@@ -141,22 +138,27 @@ export async function latestSms(ctx: Ctx, mobile: string) {
     .executeTakeFirst()
 }
 
-export async function checkLoginLock(ctx: Ctx, mobile: string): Promise<void> {
-  const row = await ctx.db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('mobile', '=', mobile)
-    .where('created_at', '>', ctx.now() - LOGIN_FAILURE_WINDOW_SECONDS)
-    .executeTakeFirst()
-  if (toNumber(row?.n) >= LOGIN_FAILURE_LIMIT) throw new ApiError('密码错误次数过多，请15分钟后再试或使用验证码登录')
+/**
+ * Counts a password, code, registration or reset try from this address before anything about
+ * the number is looked at, so nobody tests numbers or guesses at speed from one address.
+ */
+export async function reserveLoginFromAddress(ctx: Ctx, ip: string): Promise<void> {
+  if (!(await reserve(ctx.db, 'login-ip:' + addressKey(ip), LOGINS_FROM_ADDRESS, ctx.now()))) {
+    throw new ApiError(MSG_ADDRESS_LIMIT)
+  }
 }
 
-export async function recordLoginFailure(ctx: Ctx, mobile: string): Promise<void> {
-  await ctx.db.insertInto('login_failures').values({ mobile, created_at: ctx.now() }).execute()
+/**
+ * Counts a password try of the number before the password is checked, so a burst checks at most
+ * LOGIN_FAILURE_LIMIT of them. A right password clears the count (clearLoginFailures); a locked
+ * number can still log in with a code.
+ */
+export async function reservePasswordTry(ctx: Ctx, mobile: string): Promise<void> {
+  if (!(await reserve(ctx.db, 'pwd:' + mobile, PASSWORD_TRIES, ctx.now()))) throw new ApiError(MSG_PASSWORD_LOCKED)
 }
 
 export async function clearLoginFailures(ctx: Ctx, mobile: string): Promise<void> {
-  await ctx.db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
+  await clear(ctx.db, 'pwd:' + mobile)
 }
 
 const SANDBOX_ID = /^sandbox:([A-Za-z0-9_-]{1,64})$/

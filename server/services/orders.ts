@@ -50,6 +50,15 @@ function newOrderSn(now: number): string {
   return t + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
+/** Tries of an order whose number another order of the same second already has. */
+const ORDER_SN_TRIES = 8
+
+function isOrderSnConflict(err: unknown): boolean {
+  const e = err as { code?: string; constraint?: string; message?: string }
+  if (e?.code === '23505') return /order_sn/.test(e.constraint ?? '') || /order_sn/.test(e.message ?? '')
+  return /UNIQUE constraint failed: orders\.order_sn/.test(e?.message ?? '')
+}
+
 /** The order line kept for a priced goods line, as it was priced when the order was made. */
 export function orderGoodsRow(orderId: number, memberId: number, l: PricedLine) {
   return {
@@ -84,6 +93,25 @@ export async function createOrder(
   if (input.addressId === undefined) throw new ApiError(MSG_CHOOSE_ADDRESS)
   if (input.paymentCode !== 'wx_pay') throw new ApiError(MSG_PAY_METHOD)
   const spec = input.ifCart === 1 ? null : parseSpecCartId(input.cartId)
+  // The number is random within its second: on the rare clash the whole order is tried again
+  // (PostgreSQL aborts the transaction, so nothing of the first try is kept).
+  for (let tries = 1; ; tries++) {
+    try {
+      return await insertOrder(db, member, input, spec, now, deadlineMinutes)
+    } catch (err) {
+      if (tries >= ORDER_SN_TRIES || !isOrderSnConflict(err)) throw err
+    }
+  }
+}
+
+async function insertOrder(
+  db: Db,
+  member: Member,
+  input: CreateOrderInput,
+  spec: ReturnType<typeof parseSpecCartId> | null,
+  now: number,
+  deadlineMinutes: number,
+): Promise<OrderRow> {
   return db.transaction().execute(async (trx) => {
     const address = await findMemberAddress(trx, member.id, input.addressId)
     if (!address) throw new ApiError(MSG_ADDRESS_MISSING)

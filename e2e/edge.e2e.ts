@@ -1,0 +1,185 @@
+// The service at its edge: the client works under its Content-Security-Policy, and a client served
+// from another origin works when that origin is listed in AMBRELL_CORS_ORIGINS, and not otherwise.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { closeBrowser, phone, screen, snap, startService, type Service } from './harness'
+import { takeViolations } from './policy'
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => resolve(port))
+    })
+    srv.on('error', reject)
+  })
+}
+
+/** A service on `port` with its own data folder and the given settings. */
+async function serve(port: number, env: Record<string, string>): Promise<{ stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-edge-'))
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    AMBRELL_DATA_DIR: dataDir,
+    AMBRELL_SANDBOX: '1',
+    ...env,
+  }
+  delete childEnv.DATABASE_URL
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+  const deadline = Date.now() + 60000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('service exited:\n' + output)
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/v1/common/system`, { method: 'POST' })).ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('service did not start:\n' + output)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return {
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+const homeLoaded = (page: Page) =>
+  expect.poll(() => screen(page).locator('.class-name').count(), { timeout: 15000 }).toBeGreaterThan(0)
+
+describe('under the Content-Security-Policy', () => {
+  let service: Service
+  beforeAll(async () => {
+    service = await startService()
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await service?.stop()
+  })
+
+  it('the client runs through its tabs and a product with no violation, and the policy is in force', async () => {
+    const { page } = await phone(service)
+    const doc = await page.goto('/')
+    const csp = doc?.headers()['content-security-policy'] ?? ''
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(doc?.headers()['x-content-type-options']).toBe('nosniff')
+    expect(doc?.headers()['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    await homeLoaded(page)
+    await snap(page, 'edge-csp-home')
+    for (const route of [
+      '/pages/appraisal/appraisal',
+      '/pages/shop/activity/activity',
+      '/pages/cart/cart',
+      '/pages/mine/mine',
+    ]) {
+      await page.goto(route)
+      await expect.poll(() => screen(page).getAttribute('data-route')).toBe(route.slice(1))
+      await page.waitForLoadState('networkidle')
+    }
+    await page.goto('/pages/detail/detail?goods_id=1')
+    await expect.poll(() => screen(page).getAttribute('data-route')).toBe('pages/detail/detail')
+    await page.waitForLoadState('networkidle')
+    await snap(page, 'edge-csp-detail')
+    expect(takeViolations()).toEqual([])
+
+    // An injected inline script is refused (and reported).
+    const ran = await page.evaluate(async () => {
+      const s = document.createElement('script')
+      s.textContent = 'window.__injected = 1'
+      document.body.append(s)
+      await new Promise((r) => setTimeout(r, 100))
+      return (window as unknown as { __injected?: number }).__injected ?? 0
+    })
+    expect(ran).toBe(0)
+    await expect.poll(() => takeViolations().some((v) => v.includes('script-src'))).toBe(true)
+  })
+})
+
+describe('a client served from another origin', () => {
+  let apiPort: number
+  let otherPort: number
+  let clientDir: string
+  const stops: Array<() => Promise<void>> = []
+
+  beforeAll(async () => {
+    apiPort = await freePort()
+    otherPort = await freePort()
+    // The build with settings that point the client at the API's origin.
+    clientDir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-client-'))
+    cpSync('dist', clientDir, { recursive: true })
+    const api = `http://127.0.0.1:${apiPort}/`
+    writeFileSync(
+      join(clientDir, 'settings.json'),
+      JSON.stringify({ apiUrl: api, feedbackUploadUrl: api + 'api/v1/common/upload' }),
+    )
+    // One service answers the API for the listed origin http://localhost:<port> and serves the client there
+    // too; another serves the same client from an origin that is not listed.
+    const listed = await serve(apiPort, {
+      AMBRELL_CLIENT_DIR: clientDir,
+      AMBRELL_CORS_ORIGINS: `http://localhost:${apiPort}`,
+    })
+    stops.push(listed.stop)
+    const other = await serve(otherPort, { AMBRELL_CLIENT_DIR: clientDir })
+    stops.push(other.stop)
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    for (const stop of stops) await stop()
+    rmSync(clientDir, { recursive: true, force: true })
+  })
+
+  const fakeService = (url: string) => ({ url }) as Service
+
+  it('works from a listed origin: the API answers it by CORS', async () => {
+    const origin = `http://localhost:${apiPort}`
+    const { page } = await phone(fakeService(origin))
+    const apiReplies: Array<{ url: string; allow: string | undefined }> = []
+    page.on('response', (r) => {
+      if (r.url().includes('/api/v1/'))
+        apiReplies.push({ url: r.url(), allow: r.headers()['access-control-allow-origin'] })
+    })
+    await page.goto('/')
+    await homeLoaded(page)
+    await snap(page, 'edge-cors-listed')
+    expect(apiReplies.length).toBeGreaterThan(0)
+    for (const r of apiReplies) {
+      expect(r.url.startsWith(`http://127.0.0.1:${apiPort}/`), r.url).toBe(true)
+      expect(r.allow, r.url).toBe(origin)
+    }
+    expect(takeViolations()).toEqual([])
+  })
+
+  it('is refused from an origin that is not listed', async () => {
+    const { page } = await phone(fakeService(`http://127.0.0.1:${otherPort}`))
+    const toApi = (url: string) => url.startsWith(`http://127.0.0.1:${apiPort}/`) && url.includes('/api/v1/')
+    const failed: string[] = []
+    const answered: string[] = []
+    page.on('requestfailed', (r) => void (toApi(r.url()) && failed.push(r.url())))
+    page.on('requestfinished', (r) => void (toApi(r.url()) && answered.push(r.url())))
+    await page.goto('/')
+    await expect.poll(() => failed.length, { timeout: 15000 }).toBeGreaterThan(2)
+    await page.waitForTimeout(500)
+    // Every call of the client was refused; none got an answer the page could read.
+    expect(answered).toEqual([])
+    await snap(page, 'edge-cors-unlisted')
+    expect(takeViolations()).toEqual([])
+  })
+})
