@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import AppShell from '@/app/AppShell.vue'
-import { BACK_TIMEOUT_MS, LATE_BACK_MS, browserHistory } from './history'
+import { BACK_TIMEOUT_MS, browserHistory } from './history'
 import { LOAD_TIMEOUT_MS, NavStack } from './stack'
 
 // A browser history of our own: entries, an index, and a back that may never arrive (as after a call).
@@ -77,7 +77,7 @@ describe('browser history', () => {
     expect(browser.href()).toBe('/pages/index/index')
   })
 
-  it('does not stall when the browser never answers a back, and puts a late one right', async () => {
+  it('does not stall when the browser never answers a back, and the next screens open and close as usual', async () => {
     const { browser, stack, routes } = setup()
     await stack.reLaunch('/pages/index/index')
     await stack.navigateTo('/pages/detail/detail?goods_id=3')
@@ -99,18 +99,26 @@ describe('browser history', () => {
     expect(routes()).toEqual(['pages/cart/cart'])
     expect(browser.href()).toBe('/pages/cart/cart')
 
-    // The back the browser held arrives at last: nothing is popped, the address stays.
+    // The user's own back right after it is a back.
     await stack.navigateTo('/pages/search/search')
     browser.userBack()
     await vi.advanceTimersByTimeAsync(10)
-    expect(routes()).toEqual(['pages/cart/cart', 'pages/search/search'])
-    expect(browser.href()).toBe('/pages/search/search')
+    expect(routes()).toEqual(['pages/cart/cart'])
+    expect(browser.href()).toBe('/pages/cart/cart')
+  })
 
-    // Later, the back button is the user's again.
-    await vi.advanceTimersByTimeAsync(LATE_BACK_MS)
+  it('lets a held back that arrives after all pop nothing', async () => {
+    const { browser, stack, routes } = setup()
+    await stack.reLaunch('/pages/index/index')
+    await stack.navigateTo('/pages/detail/detail?goods_id=3')
+    browser.stall(true)
+    const back = stack.navigateBack()
+    await vi.advanceTimersByTimeAsync(BACK_TIMEOUT_MS + 10)
+    await back
     browser.userBack()
     await vi.advanceTimersByTimeAsync(10)
-    expect(routes()).toEqual(['pages/cart/cart'])
+    expect(routes()).toEqual(['pages/index/index'])
+    expect([browser.href(), browser.depth()]).toEqual(['/pages/index/index', 0])
   })
 
   it('fails a navigation whose screen code never arrives, and the next one still runs', async () => {

@@ -4,24 +4,11 @@ import type { HistoryPort } from './stack'
 
 /** How long a silent back waits for the browser's popstate before it gives up on it. */
 export const BACK_TIMEOUT_MS = 800
-/** After a silent back gave up, a popstate this soon is taken as that late back, not as the user's. */
-export const LATE_BACK_MS = 4000
 
 export function browserHistory(win: Window = window): HistoryPort {
   const h = win.history
   let silent: (() => void) | null = null
-  let lateUntil = 0
   let handler: () => void = () => undefined
-  // What we last asked for, to put back after a late back moved the browser behind our backs.
-  let last: { href: string; top: boolean } | null = null
-
-  const write = (href: string, top: boolean, push: boolean) => {
-    last = { href, top }
-    const state = { ambrell: top ? 'top' : 'root' }
-    if (push) h.pushState(state, '', href)
-    else h.replaceState(state, '', href)
-  }
-
   win.addEventListener('popstate', () => {
     if (silent) {
       const done = silent
@@ -29,36 +16,28 @@ export function browserHistory(win: Window = window): HistoryPort {
       done()
       return
     }
-    if (lateUntil && Date.now() <= lateUntil) {
-      lateUntil = 0
-      if (last) write(last.href, last.top, last.top)
-      return
-    }
-    lateUntil = 0
     handler()
   })
-
   return {
     replace(href, top) {
-      write(href, top, false)
+      h.replaceState({ ambrell: top ? 'top' : 'root' }, '', href)
     },
     push(href) {
-      write(href, true, true)
+      h.pushState({ ambrell: 'top' }, '', href)
     },
     backSilently() {
       return new Promise((resolve) => {
-        const timer = setTimeout(() => {
-          // The browser did not go back (a call or another app held it). Stay on this entry; the
-          // caller rewrites it as the root, and a back that still arrives is put right then.
-          if (silent !== done) return
-          silent = null
-          lateUntil = Date.now() + LATE_BACK_MS
-          resolve()
-        }, BACK_TIMEOUT_MS)
         const done = () => {
           clearTimeout(timer)
           resolve()
         }
+        // The browser may never make the back (a call or another app held it): stay on this entry,
+        // which the caller rewrites as the root. Should the back still come, it lands with the stack
+        // at its root and pops nothing.
+        const timer = setTimeout(() => {
+          if (silent === done) silent = null
+          resolve()
+        }, BACK_TIMEOUT_MS)
         silent = done
         h.back()
       })
