@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/ensure-browser'
-import { closeBrowser, launchBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
+import { api, closeBrowser, launchBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
 
 let service: Service
 
@@ -255,18 +255,9 @@ describe('on a computer', () => {
     const page = await context.newPage()
     const key = await loginAs(page, service)
     const spec = await specGoods()
-    const added = await fetch(service.url + '/api/v1/cart/add_cart', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ goods_id: String(spec.goods_id), spec_id: String(spec.spec_id), num: '1', key }),
-    }).then((r) => r.json())
-    expect(added.state).toBe(1)
-    const post = await fetch(service.url + '/api/v1/appraisal/appraisal_list', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ page: '1', key }),
-    }).then((r) => r.json())
-    const postId = post.datas?.[0]?.id
+    expect((await api(service, 'cart/add_cart', { ...spec, num: 1 }, key)).state).toBe(1)
+    const postId = (await api(service, 'appraisal/appraisal_list', { page: 1 }, key)).datas?.[0]?.id
+    expect(postId, 'the demo shop has an appraisal post').toBeTruthy()
 
     const col = async () => page.evaluate(() => document.getElementById('app')!.getBoundingClientRect().width)
     const checks: Array<[string, string, (() => Promise<void>) | null]> = [
@@ -280,9 +271,8 @@ describe('on a computer', () => {
         },
       ],
       ['/pages/cart/cart', '.cart-footer', null],
-      ...(postId ? ([[`/pages/appraisal/detail/detail?appraisal_id=${postId}`, '.bar', null]] as const) : []),
+      [`/pages/appraisal/detail/detail?appraisal_id=${postId}`, '.bar', null],
     ]
-    expect(postId, 'the demo shop has an appraisal post').toBeTruthy()
     for (const [url, selector, act] of checks) {
       await page.goto(url)
       await page.locator('.amb-screen').first().waitFor()
