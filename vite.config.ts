@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
@@ -37,10 +38,71 @@ function staticDir(): Plugin {
   }
 }
 
+// The installed web app: a manifest, and a service worker that precaches the shell, every screen's
+// chunk and the static pictures, so that after one visit the shell opens offline (its screens then
+// report the failed requests as usual). Uploaded pictures are served stale while they revalidate;
+// API calls (POST, /api/) never touch a cache. A new worker waits and takes over at the next start.
+function pwa() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: 'script',
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Ambrell',
+      short_name: 'Ambrell',
+      description: '酒水商城',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#E12D37',
+      background_color: '#E12D37',
+      icons: [
+        { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: [
+        'index.html',
+        'registerSW.js',
+        'assets/**/*.{js,css,woff2}',
+        'static/**/*.{png,jpg,jpeg,webp,svg,gif,ico}',
+      ],
+      // The region table is one large chunk and is precached with the rest.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/uploads/'),
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: 'ambrell-uploads',
+            expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+        {
+          // The shop's settings: fresh when the network answers, the last ones when it does not.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/settings.json',
+          handler: 'NetworkFirst',
+          options: { cacheName: 'ambrell-settings', networkTimeoutSeconds: 3 },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   publicDir: false,
   // Pictures named as /static/... stay plain addresses, served from the copied static folder.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDir()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDir(), pwa()],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
   build: {

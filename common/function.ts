@@ -63,9 +63,13 @@ export interface UploadRecord {
   path: string
 }
 
-/** A reply body that is an upload record with a non-empty `id`, or undefined. */
+/** A reply with status 200 whose body is an upload record with a non-empty `id`, or undefined. */
 export function readUploadRecord(status: number, body: unknown): UploadRecord | undefined {
-  if (status !== 200) return undefined
+  return status === 200 ? parseUploadRecord(body) : undefined
+}
+
+/** A reply body (JSON or its text) that is an upload record with a non-empty `id`, or undefined. */
+export function parseUploadRecord(body: unknown): UploadRecord | undefined {
   let value = body
   if (typeof value === 'string') {
     try {

@@ -135,6 +135,8 @@ export interface NavPlatform {
   reLaunch(url: string): Promise<void>
   switchTab(url: string): Promise<void>
   navigateBack(delta?: number): Promise<void>
+  /** Whether the top screen has a screen beneath it to go back to (not so for one opened by its address). */
+  canGoBack(): boolean
   setTitle(title: string): void
   showNavLoading(): void
   hideNavLoading(): void

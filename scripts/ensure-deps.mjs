@@ -10,3 +10,9 @@ if (stale) {
   console.log('Installing npm packages (npm ci)…')
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' })
 }
+
+// `npm test` also drives Chromium: see to the browser and the CJK font before the first test runs.
+if (process.env.npm_lifecycle_event === 'pretest') {
+  const { ensureSystem } = await import('./ensure-system.mjs')
+  ensureSystem()
+}

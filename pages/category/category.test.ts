@@ -77,4 +77,20 @@ describe('category browser', () => {
     await s.flush()
     expect(s.wrapper.find('.goods').attributes('style')).toContain('calc(600 * 100cqw / 750)')
   })
+
+  it.each([
+    ['pushed', false, '.header-back', { kind: 'navigateBack', url: '', delta: 1 }],
+    ['opened by its address', true, '.header-home', { kind: 'reLaunch', url: '/pages/index/index' }],
+  ] as const)(
+    'keeps a way out of the search bar when %s, with no class list ever arriving',
+    async (_n, root, control, nav) => {
+      const s = await openScreen(Category, {
+        root,
+        replies: { 'goods/class_list': () => new Promise(() => undefined) },
+      })
+      expect(s.wrapper.findAll('.header-side')).toHaveLength(1)
+      await s.tap(control)
+      expect(s.fake.navs).toEqual([nav])
+    },
+  )
 })

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '@/platform/testing/screen'
+import { NO_REPLY } from '@/platform/testing/fake'
 import Detail from './detail.vue'
 import { rewriteContent } from './content'
 
@@ -120,20 +121,50 @@ describe('detail: loading and layout', () => {
     }
   })
 
-  it('shows nothing, then goes back after 2000 ms, when the goods cannot be loaded', async () => {
+  it('shows only its title row, then goes back after 2000 ms, when the goods cannot be loaded', async () => {
     vi.useFakeTimers()
     const s = await openScreen(Detail, {
       query: { goods_id: 404 },
       replies: { 'goods/goods_detail': { state: 0, datas: '商品已下架' }, 'common/system': { state: 1, datas: {} } },
     })
     expect(s.fake.toasts).toEqual([{ title: '商品已下架', icon: 'none' }])
-    expect(s.text()).toBe('')
+    expect(s.text()).toBe('商品详情')
+    expect(s.wrapper.find('.detail-back').exists()).toBe(true)
+    expect(s.wrapper.find('.detail-footer').exists()).toBe(false)
     vi.advanceTimersByTime(1999)
     await s.flush()
     expect(s.fake.navs).toEqual([])
     vi.advanceTimersByTime(1)
     await s.flush()
     expect(s.fake.navs).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }])
+  })
+})
+
+describe('detail: a reply that never comes', () => {
+  it.each([
+    ['held', () => new Promise(() => undefined), []],
+    ['lost in transport', NO_REPLY, ['请求超时~']],
+  ] as const)('keeps the title row with its back icon when the goods reply is %s', async (_n, reply, toasts) => {
+    const s = await openScreen(Detail, {
+      query: { goods_id: 9 },
+      replies: { 'goods/goods_detail': reply as any, 'common/system': { state: 1, datas: {} } },
+    })
+    expect(s.text()).toBe('商品详情')
+    expect(s.fake.toastTitles()).toEqual(toasts)
+    await s.tap('.detail-back')
+    expect(s.fake.navs).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }])
+    expect(s.wrapper.find('.detail-share').attributes('src')).toBeUndefined()
+  })
+
+  it('offers the home screen instead of back when opened by its address', async () => {
+    const s = await openScreen(Detail, {
+      root: true,
+      query: { goods_id: 9 },
+      replies: { 'goods/goods_detail': NO_REPLY, 'common/system': { state: 1, datas: {} } },
+    })
+    expect(s.wrapper.find('.detail-back').exists()).toBe(false)
+    await s.tap('.detail-home')
+    expect(s.fake.navs).toEqual([{ kind: 'reLaunch', url: '/pages/index/index' }])
   })
 })
 

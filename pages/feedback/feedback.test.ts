@@ -81,7 +81,12 @@ describe('feedback', () => {
   it.each([
     ['a reply without id', { statusCode: 200, data: { path: 'http://x/1.png' } }, ['文件上传失败~']],
     ['a body that is not JSON', { statusCode: 200, data: '<html>502</html>' }, ['文件上传失败~']],
-    ['an error status', { statusCode: 500, data: { id: 9, path: 'http://x/9.png' } }, ['文件上传失败~']],
+    ['an error status without a record', { statusCode: 502, data: '<html>502</html>' }, ['文件上传失败~']],
+    [
+      'an error status with a record lacking id',
+      { statusCode: 500, data: { path: 'http://x/9.png' } },
+      ['文件上传失败~'],
+    ],
     ['no reply at all', NO_REPLY, []],
   ] as const)('adds nothing for %s and shows %j', async (_name, reply, toasts) => {
     const s = await openScreen(Feedback)
@@ -93,6 +98,23 @@ describe('feedback', () => {
     await addPictures(s, 1)
     expect(s.vm.imageArr).toHaveLength(1)
   })
+
+  it.each([
+    ['an object', 500, { id: 9, path: 'http://x/9.png' }],
+    ['JSON text', 413, '{"id":"12","path":"http://x/12.png"}'],
+    ['an empty path', 201, { id: 4 }],
+  ] as const)(
+    'adds the record of a reply whose status is not 200 when it holds %s with an id',
+    async (_n, status, data) => {
+      const s = await openScreen(Feedback)
+      s.fake.uploadReplies.push({ statusCode: status, data } as any)
+      await addPictures(s, 1)
+      const body = typeof data === 'string' ? JSON.parse(data) : data
+      expect(s.vm.imageArr).toEqual([{ id: body.id, path: body.path ?? '' }])
+      expect(s.fake.toastTitles()).toEqual([])
+      expect(s.fake.loadingVisible).toBe(false)
+    },
+  )
 
   it('a cancelled pick does nothing', async () => {
     const s = await openScreen(Feedback)

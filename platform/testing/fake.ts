@@ -64,6 +64,8 @@ export interface FakeOptions {
   failNav?: NavKind[]
   /** Position getLocation gives from the start, or 'refuse' (screens ask for it at load). */
   location?: Position | 'refuse'
+  /** The screen is the only one on the stack, as when opened by its address (default: one lies beneath). */
+  root?: boolean
 }
 
 /** "//api/v1/x/y", "api/v1/x/y" and "/api/v1/x/y" all become "x/y". */
@@ -184,6 +186,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         fake.navs.push({ kind: 'navigateBack', url: '', delta })
         return failNav.has('navigateBack') ? Promise.reject(new Error('navigateBack:fail')) : Promise.resolve()
       },
+      canGoBack: () => !options.root,
       setTitle: (title) => void fake.titles.push(title),
       showNavLoading: () => undefined,
       hideNavLoading: () => undefined,

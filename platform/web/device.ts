@@ -20,6 +20,9 @@ export function fillMapTemplate(
   return template.replace(/\{(lng|lat|name|address)\}/g, (_, k: string) => values[k])
 }
 
+// Long enough for the browser to pass the number on; the frame is removed after.
+const CALL_FRAME_MS = 2000
+
 export function webDevice(settings: WebSettingsSource): DevicePlatform {
   return {
     systemInfo() {
@@ -54,9 +57,15 @@ export function webDevice(settings: WebSettingsSource): DevicePlatform {
     async makePhoneCall(phoneNumber: string) {
       const number = String(phoneNumber ?? '').replace(/[^\d+\-#*,;]/g, '')
       if (!number) throw new Error('makePhoneCall:fail no number')
-      const a = document.createElement('a')
-      a.href = 'tel:' + number
-      a.click()
+      // A hidden frame hands tel: to the dialler. Navigating the page itself to it leaves the page
+      // in a navigation that never ends where no dialler answers, and history and taps then stall.
+      const frame = document.createElement('iframe')
+      frame.hidden = true
+      frame.setAttribute('aria-hidden', 'true')
+      frame.tabIndex = -1
+      frame.src = 'tel:' + number
+      document.body.appendChild(frame)
+      setTimeout(() => frame.remove(), CALL_FRAME_MS)
     },
     async openLocation(o) {
       const url = fillMapTemplate(settings().mapUrlTemplate, o)

@@ -2,10 +2,14 @@
 // The history holds at most two entries of ours: the root, and "top" while screens are pushed.
 import type { HistoryPort } from './stack'
 
-export function browserHistory(): HistoryPort {
+/** How long a silent back waits for the browser's popstate before it gives up on it. */
+export const BACK_TIMEOUT_MS = 800
+
+export function browserHistory(win: Window = window): HistoryPort {
+  const h = win.history
   let silent: (() => void) | null = null
   let handler: () => void = () => undefined
-  window.addEventListener('popstate', () => {
+  win.addEventListener('popstate', () => {
     if (silent) {
       const done = silent
       silent = null
@@ -16,22 +20,33 @@ export function browserHistory(): HistoryPort {
   })
   return {
     replace(href, top) {
-      history.replaceState({ ambrell: top ? 'top' : 'root' }, '', href)
+      h.replaceState({ ambrell: top ? 'top' : 'root' }, '', href)
     },
     push(href) {
-      history.pushState({ ambrell: 'top' }, '', href)
+      h.pushState({ ambrell: 'top' }, '', href)
     },
     backSilently() {
       return new Promise((resolve) => {
-        silent = resolve
-        history.back()
+        const done = () => {
+          clearTimeout(timer)
+          resolve()
+        }
+        // The browser may never make the back (a call or another app held it): stay on this entry,
+        // which the caller rewrites as the root. Should the back still come, it lands with the stack
+        // at its root and pops nothing.
+        const timer = setTimeout(() => {
+          if (silent === done) silent = null
+          resolve()
+        }, BACK_TIMEOUT_MS)
+        silent = done
+        h.back()
       })
     },
-    onUserBack(h) {
-      handler = h
+    onUserBack(fn) {
+      handler = fn
     },
     atTop() {
-      return (history.state as { ambrell?: string } | null)?.ambrell === 'top'
+      return (h.state as { ambrell?: string } | null)?.ambrell === 'top'
     },
   }
 }

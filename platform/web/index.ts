@@ -17,6 +17,7 @@ export function createWebPlatform(stack: NavStack, root: () => HTMLElement, sett
       reLaunch: (url) => stack.reLaunch(url),
       switchTab: (url) => stack.switchTab(url),
       navigateBack: (delta) => stack.navigateBack(delta),
+      canGoBack: () => stack.state.stack.length > 1,
       setTitle(title) {
         const top = stack.top
         if (top) top.title = title

@@ -65,6 +65,25 @@ export function callHook(vm: any, hook: Hook, arg?: unknown): void {
   }
 }
 
+/** A screen's code that has not arrived by then fails the navigation instead of holding every later one. */
+export const LOAD_TIMEOUT_MS = 20000
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('页面加载超时')), ms)
+    work.then(
+      (v) => {
+        clearTimeout(timer)
+        resolve(v)
+      },
+      (err) => {
+        clearTimeout(timer)
+        reject(err)
+      },
+    )
+  })
+}
+
 export class NavStack {
   readonly state = reactive({
     stack: [] as LiveScreen[],
@@ -85,7 +104,7 @@ export class NavStack {
     history.onUserBack(() => {
       void this.serial(async () => {
         if (this.state.stack.length > 1) await this.popScreens(1)
-        this.syncHistory()
+        await this.syncHistory()
       })
     })
   }
@@ -122,7 +141,7 @@ export class NavStack {
   }
 
   private async create(parsed: ParsedRoute & { entry: ScreenEntry }): Promise<LiveScreen> {
-    const component = markRaw(await this.loadComponent(parsed.route)) as Component
+    const component = markRaw(await withTimeout(this.loadComponent(parsed.route), LOAD_TIMEOUT_MS)) as Component
     const screen = reactive({
       id: this.nextId++,
       route: parsed.route,
@@ -210,15 +229,19 @@ export class NavStack {
     this.setVisible(this.top, true)
   }
 
-  private syncHistory(): void {
+  // Awaited inside the navigation queue, so the next navigation sees the history settled;
+  // backSilently gives up after a short time-out, so a back the browser never makes cannot stall it.
+  private async syncHistory(): Promise<void> {
     const h = this.history
     const top = this.top
     if (!h || !top) return
     const href = routeHref(top.route, top.search)
     const deep = this.state.stack.length > 1
     if (deep && !h.atTop()) h.push(href)
-    else if (!deep && h.atTop()) void h.backSilently().then(() => h.replace(href, false))
-    else h.replace(href, deep)
+    else if (!deep && h.atTop()) {
+      await h.backSilently()
+      h.replace(href, false)
+    } else h.replace(href, deep)
   }
 
   navigateTo(url: string): Promise<void> {
@@ -229,7 +252,7 @@ export class NavStack {
       this.state.stack.push(screen)
       const pushed = this.top as LiveScreen
       await this.present(pushed)
-      this.syncHistory()
+      await this.syncHistory()
     })
   }
 
@@ -244,7 +267,7 @@ export class NavStack {
       const added = this.state.stack[index]
       if (old) this.unload(old)
       await this.present(added)
-      this.syncHistory()
+      await this.syncHistory()
     })
   }
 
@@ -257,7 +280,7 @@ export class NavStack {
       this.state.stack = [screen]
       if (parsed.entry.tab) this.state.tabs = [this.state.stack[0]]
       await this.present(this.state.stack[0])
-      this.syncHistory()
+      await this.syncHistory()
     })
   }
 
@@ -276,7 +299,7 @@ export class NavStack {
       }
       this.state.stack = [tab]
       await this.present(tab)
-      this.syncHistory()
+      await this.syncHistory()
     })
   }
 
@@ -284,7 +307,7 @@ export class NavStack {
     return this.serial(async () => {
       if (this.state.stack.length <= 1) return
       await this.popScreens(delta)
-      this.syncHistory()
+      await this.syncHistory()
     })
   }
 

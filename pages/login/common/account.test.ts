@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { useFakePlatform } from '@/platform/testing/screen'
+import { openScreen, useFakePlatform } from '@/platform/testing/screen'
+import ForgetPwd from '../forgetPwd/forgetPwd.vue'
+import Register from '../register/register.vue'
 import type { NavKind } from '@/platform/testing/fake'
 import { appleNickname, postLoginReturn, readKey } from './account'
 
@@ -64,5 +66,24 @@ describe('Apple nickname', () => {
     [{}, 'ios新用户'],
   ])('%j → %s', (info, nick) => {
     expect(appleNickname(info as any)).toBe(nick)
+  })
+})
+
+describe('account title row', () => {
+  it.each([
+    ['pushed', ForgetPwd, false, '.acc-back', { kind: 'navigateBack', url: '', delta: 1 }],
+    ['opened by its address', ForgetPwd, true, '.acc-home', { kind: 'reLaunch', url: '/pages/index/index' }],
+    ['pushed, with 去逛逛', Register, false, '.acc-back', { kind: 'navigateBack', url: '', delta: 1 }],
+  ] as const)('%s: %s offers %s', async (_n, screen, root, control, nav) => {
+    const s = await openScreen(screen, { root })
+    expect(s.wrapper.findAll('.acc-side').map((b) => b.classes())).toEqual([expect.arrayContaining([control.slice(1)])])
+    await s.tap(control)
+    expect(s.fake.navs).toEqual([nav])
+  })
+
+  it('adds nothing beside 去逛逛 on a screen opened by its address', async () => {
+    const s = await openScreen(Register, { root: true })
+    expect(s.wrapper.findAll('.acc-side')).toHaveLength(0)
+    expect(s.wrapper.find('.acc-stroll').exists()).toBe(true)
   })
 })
