@@ -49,8 +49,10 @@ describe('the envelope', () => {
     expect(get.headers.allow).toBe('POST')
     expect(get.json()).toEqual({ state: 0, datas: '请使用POST方式请求' })
     // Nor does a key in the address of a POST count.
-    const keyInUrl = await t.app.inject({ method: 'POST', url: `/api/v1/member/member_info?key=${key}` })
+    const keyInUrl = await t.app.inject({ method: 'POST', url: `/api/v1/member/my_col_list?key=${key}` })
     expect(keyInUrl.json()).toEqual({ state: -1, datas: '请先登录' })
+    const infoKeyInUrl = await t.app.inject({ method: 'POST', url: `/api/v1/member/member_info?key=${key}` })
+    expect(infoKeyInUrl.json()).toMatchObject({ state: 0 })
   })
 
   it('answers -1 on a member endpoint for a missing, empty, unknown or expired key', async () => {

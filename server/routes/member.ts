@@ -10,7 +10,7 @@ export const MSG_NO_MEMBER = '未登录'
 export default function member(app: FastifyInstance, ctx: Ctx): void {
   defineEndpoint(app, ctx, 'member/member_info', { member: 'optional' }, ({ member, req }) => {
     if (member) return memberRecord(member, ctx.now())
-    if (isBlank(sentKey(req.body) ?? sentKey(req.query))) throw new ApiError(MSG_NO_MEMBER)
+    if (isBlank(sentKey(req.body))) throw new ApiError(MSG_NO_MEMBER)
     throw new ApiError(MSG_LOGIN_EXPIRED, -1)
   })
 }
