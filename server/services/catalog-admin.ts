@@ -271,7 +271,13 @@ export async function goodsRecord(db: Db, id: number) {
       .orderBy('sort')
       .orderBy('id')
       .execute(),
-    db.selectFrom('goods_spec_group').select(['id', 'name']).where('goods_id', '=', id).orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('goods_spec_group')
+      .select(['id', 'name'])
+      .where('goods_id', '=', id)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('goods_spec_item')
       .select(['id', 'group_id', 'value'])
@@ -300,7 +306,10 @@ export async function goodsRecord(db: Db, id: number) {
     content: g.content,
     video: g.video,
     images: images.map((i) => ({ id: i.upload_id, url: i.url })),
-    groups: groups.map((gr) => ({ name: gr.name, values: items.filter((i) => i.group_id === gr.id).map((i) => i.value) })),
+    groups: groups.map((gr) => ({
+      name: gr.name,
+      values: items.filter((i) => i.group_id === gr.id).map((i) => i.value),
+    })),
     specs: specs.map((s) => ({
       id: s.id,
       name: s.spec_name,
@@ -430,7 +439,11 @@ async function pictureRows(trx: Db, goodsId: number, images: Array<number | stri
 
 /** Replaces the groups and values, and updates, adds and removes specifications to match. */
 async function writeSpecs(trx: Db, goodsId: number, plan: ReturnType<typeof planSpecs>) {
-  const existing = await trx.selectFrom('goods_spec').select(['id', 'spec_name']).where('goods_id', '=', goodsId).execute()
+  const existing = await trx
+    .selectFrom('goods_spec')
+    .select(['id', 'spec_name'])
+    .where('goods_id', '=', goodsId)
+    .execute()
   await trx.deleteFrom('goods_spec_group').where('goods_id', '=', goodsId).execute()
   const itemIds: number[][] = []
   for (const [gi, g] of plan.groups.entries()) {
@@ -466,7 +479,10 @@ async function writeSpecs(trx: Db, goodsId: number, plan: ReturnType<typeof plan
       kept.add(match.id)
       await trx.updateTable('goods_spec').set(values).where('id', '=', match.id).execute()
     } else {
-      await trx.insertInto('goods_spec').values({ goods_id: goodsId, ...values }).execute()
+      await trx
+        .insertInto('goods_spec')
+        .values({ goods_id: goodsId, ...values })
+        .execute()
     }
   }
   // Specifications no longer sold leave the carts with them; orders keep their own copy of the line.
