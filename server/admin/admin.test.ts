@@ -707,10 +707,27 @@ describe('community', () => {
     const judged = await api('PATCH', `appraisals/${post.id}`, { verdict: 1, goods_id: goodsId }, clerk)
     expect(judged.body).toMatchObject({ verdict: 1, goods: { id: goodsId } })
     expect((await api('PATCH', `appraisals/${post.id}`, { verdict: 3 }, clerk)).status).toBe(400)
+    const detail = (id: number) => t.call('appraisal/appraisal_detail', { appraisal_id: id }, shopper.key)
+    expect((await detail(post.id)).state).toBe(1)
     expect((await api('PATCH', `appraisals/${post.id}`, { hidden: true }, clerk)).body.hidden).toBe(true)
-    expect((await api('GET', 'appraisals?hidden=1', undefined, clerk)).body.items.map((p: any) => p.id)).toContain(
-      post.id,
-    )
+    const hiddenIds = (await api('GET', 'appraisals?hidden=1', undefined, clerk)).body.items.map((p: any) => p.id)
+    expect(hiddenIds).toContain(post.id)
+    expect(await detail(post.id)).toEqual({ state: 0, datas: '该鉴定不存在或已删除' })
+    const board = (await t.call('appraisal/appraisal_list', { page: 1 }, shopper.key)).datas.map((p: any) => p.id)
+    expect(board).not.toContain(post.id)
+
+    const open = (await api('GET', 'appraisals?hidden=0', undefined, clerk)).body.items
+    const talked = open.find((p: any) => p.comments_count > 0)
+    const thread = (await api('GET', `appraisals/${talked.id}`, undefined, clerk)).body
+    const top = thread.comments.find((c: any) => c.parent_id === 0)
+    const comments = async () =>
+      (await t.call('appraisal/comments_list', { appraisal_id: talked.id }, shopper.key)).datas.map(
+        (c: any) => c.comments_id,
+      )
+    expect(await comments()).toContain(top.id)
+    const hid = await api('PATCH', `appraisals/${talked.id}/comments/${top.id}`, { hidden: true }, clerk)
+    expect(hid.body.comments.find((c: any) => c.id === top.id).hidden).toBe(true)
+    expect(await comments()).not.toContain(top.id)
 
     await t.db.insertInto('feedback').values({ member_id: shopper.id, content: '包装破损', created_at: NOW }).execute()
     const fb = (await api('GET', 'feedback?handled=0', undefined, clerk)).body.items[0]

@@ -60,10 +60,10 @@ export const zFlagFilter = z
   .transform((v) => (v === undefined ? undefined : (Number(v) as 0 | 1)))
 
 /** page (from 1), page_size (default 20, at most 100), q, order; `sort` among the fields given. */
-export function listQuery<const S extends readonly [string, ...string[]], E extends z.ZodRawShape = {}>(
-  sorts: S,
-  extra: E = {} as E,
-) {
+export function listQuery<
+  const S extends readonly [string, ...string[]],
+  E extends z.ZodRawShape = Record<never, never>,
+>(sorts: S, extra: E = {} as E) {
   return z
     .object({
       page: z.preprocess(

@@ -109,7 +109,8 @@ export async function addTrackingStep(db: Db, orderId: number, step: TrackingSte
   const title = step.title.trim()
   const context = step.context.trim()
   if (!title || !context) throw new InvalidInput('请填写物流节点和说明', 'text')
-  if (Array.from(title).length > 32 || Array.from(context).length > 500) throw new InvalidInput('物流节点或说明太长', 'text')
+  if (Array.from(title).length > 32 || Array.from(context).length > 500)
+    throw new InvalidInput('物流节点或说明太长', 'text')
   const order = await db.selectFrom('orders').select('order_state').where('id', '=', orderId).executeTakeFirst()
   if (!order) throw new NotFound('订单不存在')
   if (order.order_state !== ORDER_STATE.SHIPPED && order.order_state !== ORDER_STATE.DONE)
@@ -266,7 +267,9 @@ export async function moveBack(
   now: number,
   opts: {
     memberId?: number
-    extra?: Partial<Pick<BackRow, 'back_logistics' | 'admin_note' | 'refund_amount' | 'refuse_reason' | 'return_address'>>
+    extra?: Partial<
+      Pick<BackRow, 'back_logistics' | 'admin_note' | 'refund_amount' | 'refuse_reason' | 'return_address'>
+    >
   } = {},
 ): Promise<BackRow> {
   return inTransaction(db, async (trx) => {
