@@ -482,6 +482,44 @@ describe('orders', () => {
     )
   })
 
+  it('ships an order once when several clerks ship it at the same moment', async () => {
+    const goods = (
+      await api(
+        'GET',
+        `goods/${(await api('POST', 'goods', newGoods({ name: '抢发酒' }), owner)).body.id}`,
+        undefined,
+        owner,
+      )
+    ).body
+    const address = await addAddress(t.db, shopper.id, NOW)
+    const made = await t.call(
+      'order/buy_step2',
+      { address_id: address, payment_code: 'wx_pay', if_cart: 0, cart_id: `${goods.specs[0].id}|1` },
+      shopper.key,
+    )
+    const pay = await t.call('order/buy_step3', { order_id: made.datas.id, payment_code: 'wx_pay' }, shopper.key)
+    await t.call('sandbox/wxpay_confirm', { appid: 'wx-sandbox-ambrell', package: 'Sign=WXPay', ...pay.datas })
+    const burst = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        api('POST', `orders/${made.datas.id}/ship`, { company: '中通', waybill: `ZT00000${i}` }, clerk),
+      ),
+    )
+    expect(burst.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409])
+    const shipments = await t.db
+      .selectFrom('order_shipments')
+      .select('logistics')
+      .where('order_id', '=', made.datas.id)
+      .execute()
+    expect(shipments).toHaveLength(1)
+    const audit = await t.db
+      .selectFrom('audit_log')
+      .select('id')
+      .where('action', '=', 'order.ship')
+      .where('target_id', '=', made.datas.id)
+      .execute()
+    expect(audit).toHaveLength(1)
+  })
+
   it('cancels an unpaid order and puts its stock back; a paid order cannot be cancelled', async () => {
     const goods = (
       await api(

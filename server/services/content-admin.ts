@@ -556,7 +556,7 @@ export async function contentRecord(db: Db, kind: string, id: number) {
 async function checkRecord(db: Db, def: KindDef, merged: Record<string, unknown>) {
   if (def.kind === 'rush' && Number(merged.end_time) <= Number(merged.start_time))
     throw new InvalidInput('结束时间须晚于开始时间', 'end_time')
-  if ((def.kind === 'sliders' || def.kind === 'adverts') && Number(merged.type) === 0) {
+  if ((def.kind === 'sliders' || def.kind === 'adverts') && Number(merged.type ?? 0) === 0) {
     const id = Number(merged.goods_id ?? 0)
     const goods = id ? await db.selectFrom('goods').select('id').where('id', '=', id).executeTakeFirst() : undefined
     if (!goods) throw new InvalidInput('跳转商品不存在', 'goods_id')
