@@ -314,6 +314,17 @@ describe('goods', () => {
     ['a blank name', { name: '  ' }, 'name'],
     ['a price with three decimals', { specs: [{ name: 'a', price: '1.234', stock: 1 }] }, 'specs.0.price'],
     ['a negative price', { specs: [{ name: 'a', price: '-1', stock: 1 }] }, 'specs.0.price'],
+    ['a price beyond what is stored', { specs: [{ name: 'a', price: '100000000.00', stock: 1 }] }, 'specs.0.price'],
+    [
+      'one specification twice by id',
+      {
+        specs: [
+          { id: 1, name: 'a', price: '1', stock: 1 },
+          { id: 1, name: 'b', price: '1', stock: 1 },
+        ],
+      },
+      'specs.1.id',
+    ],
     ['a fractional stock', { specs: [{ name: 'a', price: '1.00', stock: 1.5 }] }, 'specs.0.stock'],
     ['no specifications', { specs: [] }, 'specs'],
     [

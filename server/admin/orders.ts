@@ -83,7 +83,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
         .object({
           text: zText('物流信息', 500, true),
           title: zText('物流节点', 32).optional(),
-          time: zInt('时间', 1, 4_102_444_800).optional(),
+          time: zInt('时间', 1, 2_147_483_647).optional(),
         })
         .strict(),
     },

@@ -59,7 +59,7 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
       body: z.union(
         [
           z.object({ days: zInt('天数', 1, 36500) }).strict(),
-          z.object({ until: zInt('到期时间', 1, 4_102_444_800) }).strict(),
+          z.object({ until: zInt('到期时间', 1, 2_147_483_647) }).strict(),
         ],
         '请填写天数 days 或到期时间 until（二选一）',
       ),

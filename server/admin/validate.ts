@@ -46,7 +46,7 @@ export function zBool(label: string) {
 export function zMoney(label: string) {
   return z.union([z.string(), z.number()], `${label}须为金额，如 "12.34"`).transform((v, c) => {
     const text = String(v).trim()
-    if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) {
+    if (!/^\d{1,7}(\.\d{1,2})?$/.test(text)) {
       c.addIssue({ code: 'custom', message: `${label}须为金额，如 "12.34"` })
       return z.NEVER
     }

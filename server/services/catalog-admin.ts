@@ -363,6 +363,10 @@ interface PlannedSpec extends SpecInput {
 /** The groups and specifications to store, checked: names given, matrix complete and unique. */
 export function planSpecs(groupsIn: GoodsInput['groups'], specs: SpecInput[], groupName = DEFAULT_GROUP) {
   if (specs.length === 0) throw new InvalidInput('请至少添加一个规格', 'specs')
+  const ids = specs.map((s) => s.id)
+  ids.forEach((id, i) => {
+    if (id !== undefined && ids.indexOf(id) !== i) throw new InvalidInput('规格重复', `specs.${i}.id`)
+  })
   if (!groupsIn || groupsIn.length === 0) {
     const names = specs.map((s, i) => {
       const n = (s.name ?? s.values?.[0] ?? '').trim()
@@ -405,7 +409,9 @@ export function planSpecs(groupsIn: GoodsInput['groups'], specs: SpecInput[], gr
     const key = at.join('_')
     if (seen.has(key)) throw new InvalidInput(`规格“${values.join(' ')}”重复`, `specs.${si}.values`)
     seen.add(key)
-    return { ...s, name: s.name?.trim() || values.join(' '), at }
+    const name = s.name?.trim() || values.join(' ')
+    if (Array.from(name).length > 128) throw new InvalidInput('规格名称不能超过128个字', `specs.${si}.name`)
+    return { ...s, name, at }
   })
   const combos = groups.reduce((n, g) => n * g.values.length, 1)
   if (planned.length !== combos)

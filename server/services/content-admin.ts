@@ -411,7 +411,7 @@ function fieldSchema(f: FieldDef): z.ZodType {
     case 'datetime':
       return z.preprocess(
         asNumber,
-        z.number(`${label}须为时间（秒）`).int(`${label}须为时间（秒）`).min(0).max(4_102_444_800),
+        z.number(`${label}须为时间（秒）`).int(`${label}须为时间（秒）`).min(0).max(2_147_483_647),
       )
     case 'number': {
       const step = f.step ?? 1

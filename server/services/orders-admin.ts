@@ -9,7 +9,7 @@ import { type Actor, audited } from './audit'
 import { backsPage } from './after-sales'
 import { addTrackingStep, autoReceiveOrders, shipOrder, type TrackingStep } from './order-after'
 import { closeExpiredOrders, closeUnpaidOrder, ORDER_STATE, ORDER_STATE_NAMES, type OrderRow } from './orders'
-import { Conflict, NotFound } from './refusals'
+import { Conflict, InvalidInput, NotFound } from './refusals'
 
 type Db = Kysely<DB>
 
@@ -209,6 +209,7 @@ export async function addTrackingFromConsole(
   now: number,
 ) {
   await existingOrder(db, id)
+  if (input.time !== undefined && input.time > now + 300) throw new InvalidInput('物流时间不能晚于现在', 'time')
   const step = stepFromText(input.text, input.title)
   await audited(db, actor, now, async (trx, note) => {
     await addTrackingStep(trx, id, step, input.time ?? now)
