@@ -79,11 +79,13 @@ export async function startService(): Promise<Service> {
           env,
           stdio: ['ignore', 'pipe', 'pipe'],
         })
+        // The output is stdout; stderr carries the command line's notes (the database it opened).
         let out = ''
+        let notes = ''
         p.stdout?.on('data', (d) => (out += d))
-        p.stderr?.on('data', (d) => (out += d))
+        p.stderr?.on('data', (d) => (notes += d))
         p.on('close', (code) =>
-          code === 0 ? resolve(out) : reject(new Error(`shop ${args.join(' ')} failed (${code}):\n${out}`)),
+          code === 0 ? resolve(out) : reject(new Error(`shop ${args.join(' ')} failed (${code}):\n${notes}${out}`)),
         )
       })
     },

@@ -12,6 +12,7 @@ import { registrars, type Registrar } from './routes'
 import { unixNow } from './db/util'
 import { uploadsDir } from './services/uploads'
 import { edgeServerOptions, parseForm, parseQueryString, registerEdge } from './edge'
+import adminApi, { ADMIN_PREFIX } from './admin'
 
 export interface BuildOptions {
   db: Database
@@ -134,6 +135,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     app.get('/pages/*', notBuilt)
   }
 
+  app.register(adminApi, { prefix: ADMIN_PREFIX, ctx })
   for (const register of [...registrars, ...(opts.extraRoutes ?? [])]) register(app, ctx)
   return app
 }

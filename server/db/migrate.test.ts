@@ -21,12 +21,14 @@ describe('migrating a database of an earlier release', () => {
   afterEach(() => db?.destroy())
 
   const all = Object.keys(migrations)
+  // What those releases shipped: the migrations up to the feedback area (later ones build on them).
+  const released = all.filter((n) => n <= '090_feedback')
   it.each([
     [
       'stores before appraisal and login',
-      [all.filter((n) => !['003_login', '060_appraisal', '090_feedback'].includes(n))],
+      [released.filter((n) => !['003_login', '060_appraisal', '090_feedback'].includes(n))],
     ],
-    ['appraisal after stores', [all.filter((n) => n !== '060_appraisal'), all]],
+    ['appraisal after stores', [released.filter((n) => n !== '060_appraisal'), released]],
   ])('opens one that recorded %s', async (_label, stages) => {
     db = openDatabase({ file: ':memory:' })
     for (const [i, stage] of [...stages, all].entries()) {

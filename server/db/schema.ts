@@ -9,6 +9,7 @@ import type { AppraisalTables } from './schema/appraisal'
 import type { LoginTables } from './schema/login'
 import type { FeedbackTables } from './schema/feedback'
 import type { LimitsTables } from './schema/limits'
+import type { StaffTables } from './schema/staff'
 
 export type * from './schema/core'
 export type * from './schema/content'
@@ -20,6 +21,7 @@ export type * from './schema/appraisal'
 export type * from './schema/login'
 export type * from './schema/feedback'
 export type * from './schema/limits'
+export type * from './schema/staff'
 
 export interface DB
   extends
@@ -32,4 +34,5 @@ export interface DB
     OrdersTables,
     LoginTables,
     FeedbackTables,
-    LimitsTables {}
+    LimitsTables,
+    StaffTables {}

@@ -125,6 +125,7 @@ export async function toPostRecords(db: Db, rows: PostRow[], viewerId: number) {
       .selectFrom('appraisal_comments')
       .select(['appraisal_id', (eb) => eb.fn.countAll().as('n')])
       .where('appraisal_id', 'in', ids)
+      .where('hidden', '=', 0)
       .groupBy('appraisal_id')
       .execute(),
     (async () => {
@@ -195,10 +196,11 @@ async function claimUploads(trx: Db, ids: number[], memberId: number, now: numbe
   return ids.map((id) => byId.get(id)!)
 }
 
-/** One page of posts, newest first: everyone's, or one member's own. */
+/** One page of posts, newest first: everyone's (without those the staff hid), or one member's own. */
 export async function postPage(db: Db, viewerId: number, page: number, authorId?: number) {
   let q = postsQuery(db)
   if (authorId !== undefined) q = q.where('a.member_id', '=', authorId)
+  else q = q.where('a.hidden', '=', 0)
   const rows = await q
     .orderBy('a.id', 'desc')
     .limit(APPRAISAL_PAGE_SIZE)
@@ -208,7 +210,11 @@ export async function postPage(db: Db, viewerId: number, page: number, authorId?
 }
 
 export async function postDetail(db: Db, viewerId: number, id: number) {
-  const row = await postsQuery(db).where('a.id', '=', id).executeTakeFirst()
+  // A post the staff hid is still there for its author.
+  const row = await postsQuery(db)
+    .where('a.id', '=', id)
+    .where((eb) => eb.or([eb('a.hidden', '=', 0), eb('a.member_id', '=', viewerId)]))
+    .executeTakeFirst()
   if (!row) throw new ApiError(MSG_NO_POST)
   const [record] = await toPostRecords(db, [row], viewerId)
   return record
@@ -276,6 +282,7 @@ export async function commentPage(db: Db, viewerId: number, appraisalId: number,
         'm.avatar',
       ])
       .where('c.appraisal_id', '=', appraisalId)
+      .where('c.hidden', '=', 0)
   const top = await commentQuery()
     .where('c.parent_id', '=', 0)
     .orderBy('c.id', 'desc')

@@ -7,6 +7,7 @@ import type { Ctx } from '../context'
 import { CLOSE_TYPE, ORDER_STATE, PAYMENT_STATE, type OrderRow, type OrderScope } from './order-states'
 import { getSetting } from './settings'
 import { startSweeper } from './sweeper'
+import { inTransaction } from './tx'
 
 type Db = Kysely<DB>
 
@@ -92,7 +93,7 @@ async function closeIn(
  * more (paid, or closed by a concurrent request). The caller checks the order is the member's.
  */
 export function closeUnpaidOrder(db: Db, orderId: number, closeType: number, now: number): Promise<boolean> {
-  return db.transaction().execute((trx) => closeIn(trx, orderId, closeType, now, false))
+  return inTransaction(db, (trx) => closeIn(trx, orderId, closeType, now, false))
 }
 
 /** Ids of the orders in `state` whose `column` time has come (of one member or one order when given), at most 500. */

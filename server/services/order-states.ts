@@ -36,6 +36,8 @@ export const BACK_STATE = {
   SENT_BACK: 5,
   RETURN_ASKED: 6,
 } as const
+/** Cases the shop has not closed yet. */
+export const OPEN_BACK_STATES = [3, 4, 5, 6]
 
 /** The orders a sweep looks at: all, or one member's, or one order. */
 export interface OrderScope {

@@ -16,6 +16,7 @@ import { assertOrderable, lineTotals, parseSpecCartId, previewFromSpec, selected
 import { getSettings } from './settings'
 import { ORDER_STATE, ORDER_STATE_NAMES, PAYMENT_STATE, type OrderGoodsRow, type OrderRow } from './order-states'
 import { closeExpiredOrders, memberOrder } from './order-clock'
+import { extendMembership } from './membership'
 
 // The states and the clock are part of what callers of the order service use.
 export * from './order-states'
@@ -429,20 +430,7 @@ export const MEMBERSHIP_SECONDS = 365 * 24 * 3600
 
 /** Grants or extends the membership of a member who paid for goods that grant it. */
 export async function grantMembership(db: Db, memberId: number, now: number): Promise<void> {
-  const m = await db
-    .selectFrom('members')
-    .select(['is_vip', 'vip_end_time'])
-    .where('id', '=', memberId)
-    .executeTakeFirst()
-  if (!m) return
-  // A membership without an end stays without one.
-  if (Number(m.is_vip) === 1 && m.vip_end_time === null) return
-  const from = Number(m.is_vip) === 1 && m.vip_end_time !== null && m.vip_end_time > now ? m.vip_end_time : now
-  await db
-    .updateTable('members')
-    .set({ is_vip: 1, vip_end_time: from + MEMBERSHIP_SECONDS })
-    .where('id', '=', memberId)
-    .execute()
+  await extendMembership(db, memberId, { seconds: MEMBERSHIP_SECONDS }, now)
 }
 
 /**

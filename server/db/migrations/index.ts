@@ -12,6 +12,7 @@ import * as appraisal from './060_appraisal'
 import * as stores from './071_stores'
 import * as feedback from './090_feedback'
 import * as limits from './100_limits'
+import * as admin from './110_admin'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '071_stores': stores,
   '090_feedback': feedback,
   '100_limits': limits,
+  '110_admin': admin,
 }
