@@ -14,7 +14,8 @@ interface Stored {
 function load(): Stored {
   try {
     const v = JSON.parse(localStorage.getItem(KEY) ?? 'null')
-    if (v && typeof v.token === 'string') return { token: v.token, username: String(v.username ?? ''), role: v.role ?? '' }
+    if (v && typeof v.token === 'string')
+      return { token: v.token, username: String(v.username ?? ''), role: v.role ?? '' }
   } catch {}
   return { token: '', username: '', role: '' }
 }

@@ -27,12 +27,17 @@ describe('buildMatrix', () => {
   })
 
   it('keeps a combination whole (id, prices, stock) when the groups are reordered or a value is added', () => {
-    const before = { groups: [colour, size], rows: [row(['红', '500ml'], '10.00', 5, 7), row(['蓝', '1L'], '30.00', 2, 9)] }
+    const before = {
+      groups: [colour, size],
+      rows: [row(['红', '500ml'], '10.00', 5, 7), row(['蓝', '1L'], '30.00', 2, 9)],
+    }
     const reordered = buildMatrix([size, { name: '颜色', values: ['红', '蓝', '绿'] }], before)
     expect(reordered.find((r) => r.id === 7)).toMatchObject({ values: ['500ml', '红'], price: '10.00', stock: 5 })
     expect(reordered.find((r) => r.id === 9)).toMatchObject({ values: ['1L', '蓝'], price: '30.00', stock: 2 })
     expect(reordered).toHaveLength(6)
-    expect(reordered.filter((r) => r.values.includes('绿')).every((r) => r.id === undefined && r.price === '')).toBe(true)
+    expect(reordered.filter((r) => r.values.includes('绿')).every((r) => r.id === undefined && r.price === '')).toBe(
+      true,
+    )
   })
 
   it('drops the rows of a removed value', () => {

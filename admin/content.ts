@@ -1,0 +1,38 @@
+// The content kinds the server describes; the menu and the generic content screen both read them.
+import { api } from './api'
+
+export interface FieldDescriptor {
+  name: string
+  label: string
+  type: 'text' | 'textarea' | 'number' | 'image' | 'flag' | 'select' | 'datetime' | 'html' | 'target' | string
+  options?: Array<{ value: string | number; label: string }>
+  required?: boolean
+}
+
+export interface KindDescriptor {
+  kind: string
+  label: string
+  fields: FieldDescriptor[]
+  goods: boolean
+}
+
+let cached: Promise<KindDescriptor[]> | undefined
+
+export function contentKinds(): Promise<KindDescriptor[]> {
+  cached ??= api.get<KindDescriptor[]>('/content').catch((e) => {
+    cached = undefined
+    throw e
+  })
+  return cached
+}
+
+export function forgetContentKinds(): void {
+  cached = undefined
+}
+
+/** Where a kind sits in the menu: stores and the flash sale have their own entries. */
+export function menuGroup(kind: string): 'stores' | 'rush' | 'content' {
+  if (kind === 'stores') return 'stores'
+  if (kind === 'rush' || kind === 'rush_class') return 'rush'
+  return 'content'
+}
