@@ -4,9 +4,16 @@ import { api } from './api'
 export interface FieldDescriptor {
   name: string
   label: string
-  type: 'text' | 'textarea' | 'number' | 'image' | 'flag' | 'select' | 'datetime' | 'html' | 'target' | string
+  type:
+    'text' | 'textarea' | 'number' | 'image' | 'images' | 'flag' | 'select' | 'datetime' | 'html' | 'target' | string
   options?: Array<{ value: string | number; label: string }>
   required?: boolean
+  /** Longest text. */
+  max?: number
+  /** Numbers: the smallest step (1 for whole numbers) and the range. */
+  step?: number
+  min?: number
+  max_value?: number
 }
 
 export interface KindDescriptor {
@@ -14,6 +21,12 @@ export interface KindDescriptor {
   label: string
   fields: FieldDescriptor[]
   goods: boolean
+  /** Fields each entry of the goods list carries besides goods_id and sort. */
+  goods_fields?: FieldDescriptor[]
+  /** Fixed records (the articles): edited, never added or removed. */
+  fixed?: boolean
+  /** Fields the list can be sorted by. */
+  sorts?: string[]
 }
 
 let cached: Promise<KindDescriptor[]> | undefined

@@ -67,5 +67,5 @@ export const VERDICTS: Array<{ value: number | 'pending'; label: string; tag: st
   { value: 'pending', label: '待鉴定', tag: 'warning' },
   { value: 1, label: '真品', tag: 'success' },
   { value: 2, label: '仿品', tag: 'danger' },
-  { value: 0, label: '无法判定', tag: 'info' },
+  { value: 0, label: '未判定', tag: 'info' },
 ]
