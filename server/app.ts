@@ -11,6 +11,7 @@ import { fail, frameworkErrorMessage, MSG_BUSY, MSG_NOT_FOUND, type Ctx } from '
 import { registrars, type Registrar } from './routes'
 import { unixNow } from './db/util'
 import { uploadsDir } from './services/uploads'
+import adminApi, { ADMIN_PREFIX } from './admin'
 
 export interface BuildOptions {
   db: Database
@@ -156,6 +157,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.get('/admin', sendAdmin)
   app.get('/admin/*', sendAdmin)
 
+  app.register(adminApi, { prefix: ADMIN_PREFIX, ctx })
   for (const register of [...registrars, ...(opts.extraRoutes ?? [])]) register(app, ctx)
   return app
 }

@@ -4,6 +4,7 @@ import { promisify } from 'node:util'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, MembersTable } from './db/schema'
 import { unixNow } from './db/util'
+import { ApiError } from './context'
 
 export type Member = Selectable<MembersTable>
 
@@ -16,8 +17,12 @@ export function hashKey(key: string): string {
   return crypto.createHash('sha256').update(key, 'utf8').digest('hex')
 }
 
-/** Issues a new login key for the member; only its hash is kept. */
+export const MSG_MEMBER_DISABLED = '该账号已停用，请联系客服'
+
+/** Issues a new login key for the member; only its hash is kept. A disabled account gets none. */
 export async function issueKey(db: Kysely<DB>, memberId: number, now: number = unixNow()): Promise<string> {
+  const member = await db.selectFrom('members').select('disabled').where('id', '=', memberId).executeTakeFirst()
+  if (member && Number(member.disabled) === 1) throw new ApiError(MSG_MEMBER_DISABLED)
   const key = crypto.randomBytes(32).toString('base64url')
   await db
     .insertInto('login_keys')
@@ -39,6 +44,7 @@ export async function memberFromKey(
     .selectAll('members')
     .where('login_keys.key_hash', '=', hashKey(key))
     .where('login_keys.expires_at', '>', now)
+    .where('members.disabled', '=', 0)
     .executeTakeFirst()
 }
 

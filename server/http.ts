@@ -3,17 +3,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Config } from './config'
-import type { Database } from './db'
+import { ApiError, type Ctx } from './context'
 import { memberFromKey, type Member } from './auth'
 import { describeZodError, isBlank } from './validate'
 
-export interface Ctx {
-  db: Database
-  config: Config
-  /** Current time in unix seconds; tests replace it. */
-  now(): number
-  sandbox: boolean
-}
+// Endpoints import these from here along with the rest of the endpoint kit.
+export { ApiError, type Ctx }
 
 export interface Envelope<T = unknown> {
   state: number
@@ -27,17 +22,6 @@ export const MSG_LOGIN_REQUIRED = '请先登录'
 export const MSG_LOGIN_EXPIRED = '登录已失效，请重新登录'
 export const MSG_BUSY = '服务器繁忙，请稍后再试'
 export const MSG_NOT_FOUND = '接口不存在'
-
-/** Throw to answer {state, datas: message}; state 0 unless given (-1 sends the user to login). */
-export class ApiError extends Error {
-  constructor(
-    message: string,
-    readonly state: number = 0,
-  ) {
-    super(message)
-    this.name = 'ApiError'
-  }
-}
 
 export type MemberMode = 'required' | 'optional'
 

@@ -11,7 +11,7 @@ import { loadConfig, type Config } from './config'
 import { migrateToLatest, openDatabase, type Database } from './db'
 import { seedIfEmpty } from './db/seed'
 import { issueKey } from './auth'
-import type { Ctx } from './http'
+import type { Ctx } from './context'
 import type { Registrar } from './routes'
 
 export interface TestAppOptions {

@@ -1,7 +1,7 @@
 // Operator commands of orders: list them, ship them with a carrier, a waybill and tracking steps,
 // add tracking steps, and answer after-sales cases.
 import type { Database } from '../db'
-import { ApiError } from '../http'
+import { ApiError } from '../context'
 import { formatCents } from '../money'
 import { formatTime } from '../services/address'
 import { BACK_STATE_NAMES, ORDER_STATE_NAMES } from '../services/orders'

@@ -20,7 +20,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { Member } from '../auth'
-import { ApiError } from '../http'
+import { ApiError } from '../context'
 import { formatCents } from '../money'
 import { isVip } from './members'
 

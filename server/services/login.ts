@@ -2,8 +2,7 @@
 // vouch for. Only the sandbox providers exist: without sandbox mode SMS, WeChat and Apple are
 // refused, because an identity the service cannot verify is never trusted.
 import crypto from 'node:crypto'
-import type { Ctx } from '../http'
-import { ApiError } from '../http'
+import { ApiError, type Ctx } from '../context'
 import { toNumber } from '../db/util'
 
 export const CODE_TTL_SECONDS = 5 * 60

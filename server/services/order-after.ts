@@ -4,10 +4,11 @@
 // inside a transaction with the rows that follow it.
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, OrderBacksTable } from '../db/schema'
-import type { Ctx } from '../http'
-import { ApiError } from '../http'
+import { ApiError, type Ctx } from '../context'
 import { formatTime } from './address'
 import { getSetting } from './settings'
+import { Conflict, InvalidInput, NotFound } from './refusals'
+import { inTransaction } from './tx'
 import { startSweeper } from './sweeper'
 import {
   BACK_STATE_NAMES,
@@ -111,10 +112,11 @@ export interface ShipInput {
 export async function shipOrder(db: Db, orderId: number, input: ShipInput, now: number): Promise<void> {
   const carrier = input.carrier.trim().replace(/快递$/, '')
   const waybill = input.waybill.trim()
-  if (!carrier) throw new ApiError('请填写快递公司')
-  if (!/^[A-Za-z0-9-]{4,40}$/.test(waybill)) throw new ApiError('运单号只能是4到40位字母、数字或横线')
+  if (!carrier) throw new InvalidInput('请填写快递公司', 'company')
+  if (Array.from(carrier).length > 32) throw new InvalidInput('快递公司名称太长', 'company')
+  if (!/^[A-Za-z0-9-]{4,40}$/.test(waybill)) throw new InvalidInput('运单号只能是4到40位字母、数字或横线', 'waybill')
   const days = await autoReceiveDays(db)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const res = await trx
       .updateTable('orders')
       .set({
@@ -126,7 +128,7 @@ export async function shipOrder(db: Db, orderId: number, input: ShipInput, now: 
       .where('id', '=', orderId)
       .where('order_state', '=', ORDER_STATE.PAID)
       .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) throw new ApiError('只有待发货的订单可以发货')
+    if (Number(res.numUpdatedRows) !== 1) throw new Conflict('只有待发货的订单可以发货')
     await trx
       .insertInto('order_shipments')
       .values({
@@ -157,12 +159,12 @@ export async function shipOrder(db: Db, orderId: number, input: ShipInput, now: 
 export async function addTrackingStep(db: Db, orderId: number, step: TrackingStep, now: number): Promise<void> {
   const title = step.title.trim()
   const context = step.context.trim()
-  if (!title || !context) throw new ApiError('请填写物流节点和说明')
-  if (Array.from(title).length > 32 || Array.from(context).length > 500) throw new ApiError('物流节点或说明太长')
+  if (!title || !context) throw new InvalidInput('请填写物流节点和说明', 'text')
+  if (Array.from(title).length > 32 || Array.from(context).length > 500) throw new InvalidInput('物流节点或说明太长', 'text')
   const order = await db.selectFrom('orders').select('order_state').where('id', '=', orderId).executeTakeFirst()
-  if (!order) throw new ApiError('订单不存在')
+  if (!order) throw new NotFound('订单不存在')
   if (order.order_state !== ORDER_STATE.SHIPPED && order.order_state !== ORDER_STATE.DONE)
-    throw new ApiError(MSG_NOT_SHIPPED)
+    throw new Conflict(MSG_NOT_SHIPPED)
   await db
     .insertInto('order_logistics_events')
     .values({ order_id: orderId, step_title: title, context, event_time: now })
@@ -313,13 +315,16 @@ export async function moveBack(
   from: number[],
   to: number,
   now: number,
-  opts: { memberId?: number; extra?: Partial<Pick<BackRow, 'back_logistics' | 'admin_note' | 'refund_amount'>> } = {},
+  opts: {
+    memberId?: number
+    extra?: Partial<Pick<BackRow, 'back_logistics' | 'admin_note' | 'refund_amount' | 'refuse_reason' | 'return_address'>>
+  } = {},
 ): Promise<BackRow> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     let find = trx.selectFrom('order_backs').selectAll().where('id', '=', backId)
     if (opts.memberId !== undefined) find = find.where('member_id', '=', opts.memberId)
     const back = await find.executeTakeFirst()
-    if (!back) throw new ApiError(MSG_BACK_MISSING)
+    if (!back) throw new NotFound(MSG_BACK_MISSING)
     let extra = opts.extra ?? {}
     if (to === BACK_STATE.DONE && extra.refund_amount === undefined) {
       const line = await trx
@@ -336,7 +341,7 @@ export async function moveBack(
       .where('if_back', 'in', from)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1)
-      throw new ApiError(`售后状态为“${BACK_STATE_NAMES[back.if_back] ?? back.if_back}”，不能进行此操作`)
+      throw new Conflict(`售后状态为“${BACK_STATE_NAMES[back.if_back] ?? back.if_back}”，不能进行此操作`)
     await trx.updateTable('order_goods').set({ if_back: to }).where('id', '=', back.order_goods_id).execute()
     return { ...back, ...extra, if_back: to, updated_at: now }
   })
@@ -352,6 +357,10 @@ export interface BackRecord {
   back_reason: string
   back_reason_detail: string
   back_logistics: string
+  /** The shop's reason, when it refused the case. */
+  refuse_reason: string
+  /** Where to send the goods, once a return is agreed (empty: the shop's return address). */
+  return_address: string
   back_goods_info: OrderLineRecord
 }
 
@@ -390,6 +399,8 @@ export async function memberBacks(db: Db, memberId: number, limit: number, offse
         back_reason: b.back_reason,
         back_reason_detail: b.back_reason_detail,
         back_logistics: b.back_logistics,
+        refuse_reason: b.refuse_reason,
+        return_address: b.return_address,
         back_goods_info: orderLineRecord(line, true),
       },
     ]

@@ -13,13 +13,14 @@ import crypto from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, OrderGoodsTable, OrdersTable } from '../db/schema'
 import type { Member } from '../auth'
-import type { Ctx } from '../http'
-import { ApiError } from '../http'
+import { ApiError, type Ctx } from '../context'
 import { formatCents } from '../money'
 import { findMemberAddress, formatTime } from './address'
 import { assertOrderable, lineTotals, parseSpecCartId, previewFromSpec, selectedLines, type PricedLine } from './cart'
 import { getSettings } from './settings'
 import { startSweeper } from './sweeper'
+import { inTransaction } from './tx'
+import { extendMembership } from './membership'
 
 type Db = Kysely<DB>
 export type OrderRow = Selectable<OrdersTable>
@@ -216,7 +217,7 @@ async function closeIn(
  * more (paid, or closed by a concurrent request). The caller checks the order is the member's.
  */
 export function closeUnpaidOrder(db: Db, orderId: number, closeType: number, now: number): Promise<boolean> {
-  return db.transaction().execute((trx) => closeIn(trx, orderId, closeType, now, false))
+  return inTransaction(db, (trx) => closeIn(trx, orderId, closeType, now, false))
 }
 
 export interface OrderScope {
@@ -526,20 +527,7 @@ export const MEMBERSHIP_SECONDS = 365 * 24 * 3600
 
 /** Grants or extends the membership of a member who paid for goods that grant it. */
 export async function grantMembership(db: Db, memberId: number, now: number): Promise<void> {
-  const m = await db
-    .selectFrom('members')
-    .select(['is_vip', 'vip_end_time'])
-    .where('id', '=', memberId)
-    .executeTakeFirst()
-  if (!m) return
-  // A membership without an end stays without one.
-  if (Number(m.is_vip) === 1 && m.vip_end_time === null) return
-  const from = Number(m.is_vip) === 1 && m.vip_end_time !== null && m.vip_end_time > now ? m.vip_end_time : now
-  await db
-    .updateTable('members')
-    .set({ is_vip: 1, vip_end_time: from + MEMBERSHIP_SECONDS })
-    .where('id', '=', memberId)
-    .execute()
+  await extendMembership(db, memberId, { seconds: MEMBERSHIP_SECONDS }, now)
 }
 
 export async function confirmSandboxPayment(

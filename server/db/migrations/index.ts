@@ -9,6 +9,7 @@ import * as orders from './030_orders'
 import * as stores from './071_stores'
 import * as appraisal from './060_appraisal'
 import * as feedback from './090_feedback'
+import * as admin from './100_admin'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '071_stores': stores,
   '060_appraisal': appraisal,
   '090_feedback': feedback,
+  '100_admin': admin,
 }

@@ -13,6 +13,8 @@ export interface AppraisalsTable {
   /** Goods the shop linked to the post; 0 for none. */
   goods_id: Generated<number>
   created_at: number
+  /** 1: hidden from the board by the staff. */
+  hidden: Generated<number>
 }
 
 export interface AppraisalImagesTable {
@@ -35,6 +37,8 @@ export interface AppraisalCommentsTable {
   bind_id: number
   content: string
   created_at: number
+  /** 1: hidden from the board by the staff. */
+  hidden: Generated<number>
 }
 
 export interface AppraisalZansTable {

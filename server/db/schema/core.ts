@@ -15,6 +15,8 @@ export interface MembersTable {
   /** End of the membership; null with is_vip 1 means no end. */
   vip_end_time: number | null
   created_at: number
+  /** 1: the member's keys stop working and no new key is issued. */
+  disabled: Generated<number>
 }
 
 export interface LoginKeysTable {
@@ -90,6 +92,8 @@ export interface GoodsImagesTable {
   goods_id: number
   url: string
   sort: Generated<number>
+  /** The upload the picture came from, when the console added it. */
+  upload_id: Generated<number | null>
 }
 
 /** Specification groups of one goods item (容量, 年份...), in order. */

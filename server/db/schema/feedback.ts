@@ -8,6 +8,11 @@ export interface FeedbackTable {
   /** At most 200 characters, as typed (trimmed). */
   content: string
   created_at: number
+  /** 1 once the staff handled it; `note` is their note. */
+  handled: Generated<number>
+  note: Generated<string>
+  handled_at: Generated<number | null>
+  handled_by: Generated<number | null>
 }
 
 /** An uploaded picture attached to a report, in the order the member added them. */

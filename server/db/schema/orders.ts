@@ -143,6 +143,13 @@ export interface OrderBacksTable {
   admin_note: Generated<string>
   created_at: number
   updated_at: number
+  /** Why the shop refused the case, shown to the shopper. */
+  refuse_reason: Generated<string>
+  /** Where the goods go back to, set when a return is agreed. */
+  return_address: Generated<string>
+  /** The payment provider's refund number, once refunded. */
+  refund_no: Generated<string>
+  refunded_at: Generated<number | null>
 }
 
 /** A WeChat Pay prepay order made by order/buy_step3. */

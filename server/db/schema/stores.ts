@@ -63,6 +63,10 @@ export interface BuybackRequestsTable {
   /** 0 new; the staff move it on. */
   status: number
   created_at: number
+  /** The staff's note; handled_at/handled_by are set with status 1. */
+  note: Generated<string>
+  handled_at: Generated<number | null>
+  handled_by: Generated<number | null>
 }
 
 export interface StoresTables {

@@ -1,0 +1,150 @@
+// Orders and after-sales cases of the console.
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { Ctx } from '../context'
+import { agreeBack, backRecord, backsPage, completeBack, refuseBack } from '../services/after-sales'
+import { addTrackingFromConsole, cancelFromConsole, orderDetail, ordersPage, shipFromConsole } from '../services/orders-admin'
+import { route } from './http'
+import { idParams, listQuery, paging, zInt, zText } from './validate'
+
+/** A body that may be left out entirely. */
+const optionalBody = <T extends z.ZodRawShape>(shape: T) => z.preprocess((v) => v ?? {}, z.object(shape).strict())
+
+const orderList = listQuery(['create_time', 'total'], {
+  state: z.preprocess((v) => (v === '' ? undefined : v), z.enum(['0', '1', '2', '3', '4'], '订单状态只能是0到4').optional()),
+})
+
+const backList = listQuery(['id'], {
+  state: z.preprocess(
+    (v) => (v === '' ? undefined : v),
+    z.enum(['1', '2', '3', '4', '5', '6', 'open'], '售后状态只能是1到6或 open').optional(),
+  ),
+})
+
+export default function orders(app: FastifyInstance, ctx: Ctx): void {
+  route(app, ctx, { method: 'GET', url: '/orders', allow: 'staff', query: orderList }, async ({ query }) =>
+    ordersPage(
+      ctx.db,
+      {
+        state: query.state === undefined ? undefined : Number(query.state),
+        q: query.q || undefined,
+        sort: query.sort,
+        order: query.order,
+        ...paging(query),
+      },
+      ctx.now(),
+    ),
+  )
+
+  route(app, ctx, { method: 'GET', url: '/orders/:id', allow: 'staff', params: idParams }, async ({ params }) =>
+    orderDetail(ctx.db, params.id, ctx.now()),
+  )
+
+  route(
+    app,
+    ctx,
+    {
+      method: 'POST',
+      url: '/orders/:id/ship',
+      allow: 'staff',
+      params: idParams,
+      body: z
+        .object({
+          company: zText('快递公司', 32, true),
+          waybill: zText('运单号', 40, true),
+          first_step: zText('首条物流信息', 500).optional(),
+        })
+        .strict(),
+    },
+    async ({ params, body, staff }) => {
+      await shipFromConsole(ctx.db, staff, params.id, body, ctx.now())
+      return orderDetail(ctx.db, params.id, ctx.now())
+    },
+  )
+
+  route(
+    app,
+    ctx,
+    {
+      method: 'POST',
+      url: '/orders/:id/tracking',
+      allow: 'staff',
+      params: idParams,
+      body: z
+        .object({
+          text: zText('物流信息', 500, true),
+          title: zText('物流节点', 32).optional(),
+          time: zInt('时间', 1, 4_102_444_800).optional(),
+        })
+        .strict(),
+    },
+    async ({ params, body, staff }) => {
+      await addTrackingFromConsole(ctx.db, staff, params.id, body, ctx.now())
+      return orderDetail(ctx.db, params.id, ctx.now())
+    },
+  )
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/orders/:id/cancel', allow: 'staff', params: idParams, body: optionalBody({}) },
+    async ({ params, staff }) => {
+      await cancelFromConsole(ctx.db, staff, params.id, ctx.now())
+      return orderDetail(ctx.db, params.id, ctx.now())
+    },
+  )
+
+  route(app, ctx, { method: 'GET', url: '/after-sales', allow: 'staff', query: backList }, async ({ query }) =>
+    backsPage(ctx.db, {
+      state: query.state === undefined ? undefined : query.state === 'open' ? 'open' : Number(query.state),
+      q: query.q || undefined,
+      ...paging(query),
+    }),
+  )
+
+  route(app, ctx, { method: 'GET', url: '/after-sales/:id', allow: 'staff', params: idParams }, async ({ params }) =>
+    backRecord(ctx.db, params.id),
+  )
+
+  route(
+    app,
+    ctx,
+    {
+      method: 'POST',
+      url: '/after-sales/:id/agree',
+      allow: 'staff',
+      params: idParams,
+      body: optionalBody({ return_address: zText('退货地址', 255).optional() }),
+    },
+    async ({ params, body, staff }) => {
+      await agreeBack(ctx, staff, params.id, { returnAddress: body.return_address }, ctx.now())
+      return backRecord(ctx.db, params.id)
+    },
+  )
+
+  route(
+    app,
+    ctx,
+    {
+      method: 'POST',
+      url: '/after-sales/:id/refuse',
+      allow: 'staff',
+      params: idParams,
+      body: z.object({ reason: zText('拒绝原因', 255, true) }).strict(),
+    },
+    async ({ params, body, staff }) => {
+      await refuseBack(ctx, staff, params.id, body.reason, ctx.now())
+      return backRecord(ctx.db, params.id)
+    },
+  )
+
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/after-sales/:id/complete', allow: 'staff', params: idParams, body: optionalBody({}) },
+    async ({ params, staff }) => {
+      await completeBack(ctx, staff, params.id, ctx.now())
+      return backRecord(ctx.db, params.id)
+    },
+  )
+}

@@ -1,0 +1,194 @@
+// The shop's answers to after-sales cases, shared by the console and the operator command line:
+// agree (a refund is paid at once; a return waits for the goods, with the address to send them
+// to), refuse (with the reason the shopper reads), complete (the goods are back: refund).
+// Refunds go through the payment provider: the sandbox in sandbox mode; without a real provider
+// behind the service no refund can be paid, so none is recorded.
+import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import type { Ctx } from '../context'
+import { containsText, toNumber } from '../db/util'
+import { formatCents } from '../money'
+import { type Actor, audited } from './audit'
+import { BACK_STATE, moveBack, OPEN_BACK_STATES, type BackRow } from './order-after'
+import { BACK_STATE_NAMES } from './orders'
+import { Conflict, NotFound } from './refusals'
+import { systemRecord } from './settings'
+
+type Db = Kysely<DB>
+
+export const BACK_KIND_TEXT: Record<number, string> = { 1: '仅退款', 2: '退货退款' }
+export const MSG_NO_REFUND_PROVIDER = '未接入微信支付退款，无法退款（仅沙盒模式可用）'
+
+/** Pays the refund of a case through the provider and records its number; inside the caller's transaction. */
+async function refund(ctx: Pick<Ctx, 'sandbox'>, trx: Db, back: BackRow, now: number): Promise<void> {
+  if (!ctx.sandbox) throw new Conflict(MSG_NO_REFUND_PROVIDER)
+  const refundNo = 'SBR' + now + crypto.randomBytes(5).toString('hex')
+  await trx.updateTable('order_backs').set({ refund_no: refundNo, refunded_at: now }).where('id', '=', back.id).execute()
+}
+
+async function caseRow(db: Db, id: number): Promise<BackRow> {
+  const back = await db.selectFrom('order_backs').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!back) throw new NotFound('售后记录不存在')
+  return back
+}
+
+const snapshot = (b: BackRow) => ({
+  state: b.if_back,
+  state_text: BACK_STATE_NAMES[b.if_back] ?? '',
+  refund_amount: formatCents(b.refund_amount),
+  refund_no: b.refund_no,
+  refuse_reason: b.refuse_reason,
+  return_address: b.return_address,
+  admin_note: b.admin_note,
+})
+
+type Svc = Pick<Ctx, 'db' | 'sandbox'>
+
+async function answer(
+  ctx: Svc,
+  actor: Actor,
+  id: number,
+  action: string,
+  now: number,
+  move: (trx: Db, back: BackRow) => Promise<BackRow>,
+): Promise<BackRow> {
+  return audited(ctx.db, actor, now, async (trx, note) => {
+    const before = await caseRow(trx, id)
+    const moved = await move(trx, before)
+    if (moved.if_back === BACK_STATE.DONE) await refund(ctx, trx, moved, now)
+    const after = await caseRow(trx, id)
+    note({ action, target: 'after_sales', target_id: id, before: snapshot(before), after: snapshot(after) })
+    return after
+  })
+}
+
+/** Agrees a case: a refund-only case is refunded (1); a return is agreed (4) with the return address. */
+export async function agreeBack(
+  ctx: Svc,
+  actor: Actor,
+  id: number,
+  opts: { returnAddress?: string; note?: string },
+  now: number,
+): Promise<BackRow> {
+  return answer(ctx, actor, id, 'after_sales.agree', now, async (trx, back) => {
+    const note = opts.note ? { admin_note: opts.note.slice(0, 255) } : {}
+    if (back.back_type === 1)
+      return moveBack(trx, id, [BACK_STATE.REFUND_ASKED], BACK_STATE.DONE, now, { extra: note })
+    let address = opts.returnAddress?.trim() ?? ''
+    if (!address) {
+      const s = await systemRecord(trx)
+      address = [s.back_name, s.back_phone, s.back_address].filter(Boolean).join(' ')
+    }
+    return moveBack(trx, id, [BACK_STATE.RETURN_ASKED], BACK_STATE.RETURN_AGREED, now, {
+      extra: { ...note, return_address: address.slice(0, 255) },
+    })
+  })
+}
+
+/** Refuses an open case (2) with the reason the shopper reads. */
+export async function refuseBack(ctx: Svc, actor: Actor, id: number, reason: string, now: number): Promise<BackRow> {
+  const text = reason.trim().slice(0, 255)
+  return answer(ctx, actor, id, 'after_sales.refuse', now, (trx) =>
+    moveBack(trx, id, OPEN_BACK_STATES, BACK_STATE.REFUSED, now, { extra: { refuse_reason: text, admin_note: text } }),
+  )
+}
+
+/** The returned goods arrived: the case is refunded and done (1). */
+export async function completeBack(ctx: Svc, actor: Actor, id: number, now: number, note?: string): Promise<BackRow> {
+  return answer(ctx, actor, id, 'after_sales.complete', now, (trx) =>
+    moveBack(trx, id, [BACK_STATE.RETURN_AGREED, BACK_STATE.SENT_BACK], BACK_STATE.DONE, now, {
+      extra: note ? { admin_note: note.slice(0, 255) } : {},
+    }),
+  )
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+export interface BackFilter {
+  state?: number | 'open'
+  q?: string
+  orderId?: number
+  id?: number
+  limit: number
+  offset: number
+}
+
+function backsQuery(db: Db) {
+  return db
+    .selectFrom('order_backs as b')
+    .innerJoin('orders as o', 'o.id', 'b.order_id')
+    .innerJoin('order_goods as g', 'g.id', 'b.order_goods_id')
+    .innerJoin('members as m', 'm.id', 'b.member_id')
+}
+
+export async function backsPage(db: Db, f: BackFilter) {
+  let q = backsQuery(db)
+  if (f.state === 'open') q = q.where('b.if_back', 'in', OPEN_BACK_STATES)
+  else if (f.state !== undefined) q = q.where('b.if_back', '=', f.state)
+  if (f.orderId !== undefined) q = q.where('b.order_id', '=', f.orderId)
+  if (f.id !== undefined) q = q.where('b.id', '=', f.id)
+  if (f.q) {
+    const text = f.q
+    q = q.where((eb) =>
+      eb.or([
+        containsText('o.order_sn', text),
+        containsText('m.mobile', text),
+        containsText('m.nickname', text),
+        containsText('g.goods_name', text),
+      ]),
+    )
+  }
+  const [rows, total] = await Promise.all([
+    q
+      .selectAll('b')
+      .select([
+        'o.order_sn',
+        'g.goods_name',
+        'g.spec_name',
+        'g.goods_num',
+        'g.order_price',
+        'm.nickname',
+        'm.mobile',
+        'm.avatar',
+      ])
+      .orderBy('b.id', 'desc')
+      .limit(f.limit)
+      .offset(f.offset)
+      .execute(),
+    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  ])
+  return {
+    total: toNumber(total?.n),
+    items: rows.map((r) => ({
+      id: r.id,
+      order_id: r.order_id,
+      order_sn: r.order_sn,
+      kind: r.back_type,
+      kind_text: BACK_KIND_TEXT[r.back_type] ?? '',
+      reason: r.back_reason,
+      description: r.back_reason_detail,
+      images: [] as string[],
+      state: r.if_back,
+      state_text: BACK_STATE_NAMES[r.if_back] ?? '',
+      amount: formatCents(r.if_back === BACK_STATE.DONE ? r.refund_amount : r.order_price * r.goods_num),
+      goods: [{ goods_name: r.goods_name, spec_name: r.spec_name, num: r.goods_num }],
+      member: { id: r.member_id, nickname: r.nickname, mobile: r.mobile ?? '', avatar: r.avatar },
+      create_time: r.created_at,
+      update_time: r.updated_at,
+      refuse_reason: r.refuse_reason,
+      return_waybill: r.back_logistics,
+      return_address: r.return_address,
+      refund_no: r.refund_no,
+      refunded_at: r.refunded_at,
+      note: r.admin_note,
+    })),
+  }
+}
+
+export async function backRecord(db: Db, id: number) {
+  const page = await backsPage(db, { id, limit: 1, offset: 0 })
+  if (!page.items[0]) throw new NotFound('售后记录不存在')
+  return page.items[0]
+}

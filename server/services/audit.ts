@@ -1,0 +1,104 @@
+// The audit log: every change made through the console (and the staff commands) is written with
+// who made it, when, what, and the record before and after, in the transaction of the change.
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import { containsText, toNumber } from '../db/util'
+import { inTransaction } from './tx'
+
+export interface Actor {
+  /** Null for the operator command line. */
+  id: number | null
+  username: string
+}
+
+export const CLI_ACTOR: Actor = { id: null, username: '命令行' }
+
+export interface AuditEntry {
+  action: string
+  target: string
+  target_id?: number | null
+  before?: unknown
+  after?: unknown
+}
+
+const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
+
+export async function writeAudit(db: Kysely<DB>, actor: Actor, e: AuditEntry, now: number): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      staff_id: actor.id,
+      staff_username: actor.username,
+      action: e.action,
+      target: e.target,
+      target_id: e.target_id ?? null,
+      before: json(e.before),
+      after: json(e.after),
+      created_at: now,
+    })
+    .execute()
+}
+
+/**
+ * Runs `work` in one transaction and writes the audit rows it notes in that same transaction, so
+ * a change and its record stand or fall together.
+ */
+export function audited<T>(
+  db: Kysely<DB>,
+  actor: Actor,
+  now: number,
+  work: (trx: Kysely<DB>, note: (e: AuditEntry) => void) => Promise<T>,
+): Promise<T> {
+  return inTransaction(db, async (trx) => {
+    const entries: AuditEntry[] = []
+    const result = await work(trx, (e) => entries.push(e))
+    for (const e of entries) await writeAudit(trx, actor, e, now)
+    return result
+  })
+}
+
+export interface AuditQuery {
+  staffId?: number
+  action?: string
+  q?: string
+  limit: number
+  offset: number
+}
+
+const parse = (text: string | null) => {
+  if (text === null) return null
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+export async function auditPage(db: Kysely<DB>, f: AuditQuery) {
+  let q = db.selectFrom('audit_log')
+  if (f.staffId !== undefined) q = q.where('staff_id', '=', f.staffId)
+  if (f.action) q = q.where('action', '=', f.action)
+  if (f.q) {
+    const text = f.q
+    q = q.where((eb) =>
+      eb.or([containsText('target', text), containsText('action', text), containsText('staff_username', text)]),
+    )
+  }
+  const [rows, total] = await Promise.all([
+    q.selectAll().orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute(),
+    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  ])
+  return {
+    total: toNumber(total?.n),
+    items: rows.map((r) => ({
+      id: r.id,
+      time: r.created_at,
+      staff: { id: r.staff_id, username: r.staff_username },
+      action: r.action,
+      target: r.target,
+      target_id: r.target_id,
+      before: parse(r.before),
+      after: parse(r.after),
+    })),
+  }
+}

@@ -1,0 +1,120 @@
+// Members as the staff see them: search, their orders, membership granted by hand, and
+// disabling an account (its keys stop working at once; see memberFromKey).
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import { revokeMemberKeys } from '../auth'
+import { containsText, toNumber } from '../db/util'
+import { type Actor, audited } from './audit'
+import { isVip } from './members'
+import { extendMembership } from './membership'
+import { InvalidInput, NotFound } from './refusals'
+
+type Db = Kysely<DB>
+
+export interface MemberFilter {
+  q?: string
+  vip?: 0 | 1
+  disabled?: 0 | 1
+  sort: 'id' | 'create_time' | 'vip_end_time' | 'orders_count'
+  order: 'asc' | 'desc'
+  limit: number
+  offset: number
+  id?: number
+}
+
+export async function membersPage(db: Db, f: MemberFilter, now: number) {
+  const counts = db.selectFrom('orders').select((eb) => ['member_id', eb.fn.countAll().as('n')]).groupBy('member_id').as('oc')
+  let q = db.selectFrom('members').leftJoin(counts, 'oc.member_id', 'members.id')
+  if (f.id !== undefined) q = q.where('members.id', '=', f.id)
+  if (f.q) {
+    const text = f.q
+    q = q.where((eb) => eb.or([containsText('members.mobile', text), containsText('members.nickname', text)]))
+  }
+  if (f.vip !== undefined) {
+    const active = (eb: any) =>
+      eb.and([eb('members.is_vip', '=', 1), eb.or([eb('members.vip_end_time', 'is', null), eb('members.vip_end_time', '>', now)])])
+    q = q.where((eb) => (f.vip === 1 ? active(eb) : eb.not(active(eb))))
+  }
+  if (f.disabled !== undefined) q = q.where('members.disabled', '=', f.disabled)
+  const column = { id: 'members.id', create_time: 'members.created_at', vip_end_time: 'members.vip_end_time', orders_count: 'oc.n' }[
+    f.sort
+  ] as 'members.id'
+  const [rows, total] = await Promise.all([
+    q
+      .select([
+        'members.id',
+        'members.mobile',
+        'members.nickname',
+        'members.avatar',
+        'members.is_vip',
+        'members.vip_end_time',
+        'members.disabled',
+        'members.created_at',
+        'oc.n',
+      ])
+      .orderBy(column, f.order)
+      .orderBy('members.id', f.order)
+      .limit(f.limit)
+      .offset(f.offset)
+      .execute(),
+    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  ])
+  return {
+    total: toNumber(total?.n),
+    items: rows.map((m) => {
+      const vip = isVip(m, now)
+      return {
+        id: m.id,
+        mobile: m.mobile ?? '',
+        nickname: m.nickname,
+        avatar: m.avatar,
+        is_vip: vip,
+        vip_end_time: vip ? m.vip_end_time : null,
+        disabled: m.disabled === 1,
+        create_time: m.created_at,
+        orders_count: toNumber(m.n),
+      }
+    }),
+  }
+}
+
+export async function memberSummary(db: Db, id: number, now: number) {
+  const [m] = (await membersPage(db, { id, sort: 'id', order: 'asc', limit: 1, offset: 0 }, now)).items
+  if (!m) throw new NotFound('会员不存在')
+  return m
+}
+
+/** Grants or extends a membership by days, or sets its end. */
+export async function grantMembershipByStaff(
+  db: Db,
+  actor: Actor,
+  id: number,
+  by: { days: number } | { until: number },
+  now: number,
+) {
+  if ('until' in by && by.until <= now) throw new InvalidInput('会员到期时间须晚于现在', 'until')
+  return audited(db, actor, now, async (trx, note) => {
+    const before = await memberSummary(trx, id, now)
+    await extendMembership(trx, id, 'days' in by ? { seconds: by.days * 86400 } : { until: by.until }, now)
+    const after = await memberSummary(trx, id, now)
+    note({
+      action: 'member.membership',
+      target: 'member',
+      target_id: id,
+      before: { is_vip: before.is_vip, vip_end_time: before.vip_end_time },
+      after: { is_vip: after.is_vip, vip_end_time: after.vip_end_time, ...by },
+    })
+    return after
+  })
+}
+
+/** Disables (its keys are revoked in the same transaction) or enables an account. */
+export async function setMemberDisabled(db: Db, actor: Actor, id: number, disabled: boolean, now: number) {
+  return audited(db, actor, now, async (trx, note) => {
+    const before = await memberSummary(trx, id, now)
+    await trx.updateTable('members').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute()
+    if (disabled) await revokeMemberKeys(trx, id)
+    note({ action: disabled ? 'member.disable' : 'member.enable', target: 'member', target_id: id, before: { disabled: before.disabled }, after: { disabled } })
+    return memberSummary(trx, id, now)
+  })
+}

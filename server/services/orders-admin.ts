@@ -1,0 +1,210 @@
+// Orders as the staff see them: the list with recipient and lines, the detail with amounts,
+// payment, shipment and tracking, and the console's doors to shipping, tracking and cancelling
+// (the rules themselves live in orders.ts and order-after.ts).
+import { sql, type Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import { containsText, toNumber } from '../db/util'
+import { formatCents } from '../money'
+import { type Actor, audited } from './audit'
+import { backsPage } from './after-sales'
+import { addTrackingStep, autoReceiveOrders, shipOrder, type TrackingStep } from './order-after'
+import { closeExpiredOrders, closeUnpaidOrder, ORDER_STATE, ORDER_STATE_NAMES, type OrderRow } from './orders'
+import { Conflict, NotFound } from './refusals'
+
+type Db = Kysely<DB>
+
+/** close_type of an order the shop cancelled. */
+export const CLOSED_BY_SHOP = 3
+export const MSG_NO_ORDER = '订单不存在'
+
+export interface OrderFilter {
+  state?: number
+  q?: string
+  memberId?: number
+  sort: 'create_time' | 'total'
+  order: 'asc' | 'desc'
+  limit: number
+  offset: number
+}
+
+type Listed = OrderRow & { nickname: string; mobile: string | null }
+
+async function orderItems(db: Db, rows: Listed[]) {
+  const lines = rows.length
+    ? await db
+        .selectFrom('order_goods')
+        .select(['order_id', 'goods_id', 'goods_name', 'spec_name', 'goods_num', 'order_price', 'goods_image', 'if_back'])
+        .where(
+          'order_id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .orderBy('id')
+        .execute()
+    : []
+  return rows.map((o) => ({
+    id: o.id,
+    order_sn: o.order_sn,
+    order_state: o.order_state,
+    state_text: ORDER_STATE_NAMES[o.order_state] ?? '',
+    create_time: o.created_at,
+    total: formatCents(o.total_price),
+    member: { id: o.member_id, nickname: o.nickname, mobile: o.mobile ?? '' },
+    recipient: { name: o.snap_name, mobile: o.snap_mobile, address: `${o.snap_address} ${o.snap_detail}`.trim() },
+    lines: lines
+      .filter((l) => l.order_id === o.id)
+      .map((l) => ({
+        goods_id: l.goods_id,
+        goods_name: l.goods_name,
+        spec_name: l.spec_name,
+        num: l.goods_num,
+        price: formatCents(l.order_price),
+        image: l.goods_image,
+        after_sales_state: l.if_back,
+      })),
+  }))
+}
+
+function listQuery(db: Db) {
+  return db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id')
+}
+
+/** Brings due deadlines up to date (unpaid orders closed, shipped orders received) before reading. */
+async function applyDeadlines(db: Db, now: number, orderId?: number) {
+  await closeExpiredOrders(db, now, orderId === undefined ? {} : { orderId })
+  await autoReceiveOrders(db, now, orderId === undefined ? {} : { orderId })
+}
+
+export async function ordersPage(db: Db, f: OrderFilter, now: number) {
+  await applyDeadlines(db, now)
+  let q = listQuery(db)
+  if (f.state !== undefined) q = q.where('o.order_state', '=', f.state)
+  if (f.memberId !== undefined) q = q.where('o.member_id', '=', f.memberId)
+  if (f.q) {
+    const text = f.q
+    q = q.where((eb) =>
+      eb.or([
+        containsText('o.order_sn', text),
+        containsText('m.mobile', text),
+        containsText('o.snap_name', text),
+        containsText('o.snap_mobile', text),
+      ]),
+    )
+  }
+  const column = f.sort === 'total' ? sql.ref('o.total_price') : sql.ref('o.created_at')
+  const [rows, total] = await Promise.all([
+    q
+      .selectAll('o')
+      .select(['m.nickname', 'm.mobile'])
+      .orderBy(column, f.order)
+      .orderBy('o.id', f.order)
+      .limit(f.limit)
+      .offset(f.offset)
+      .execute(),
+    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  ])
+  return { items: await orderItems(db, rows), total: toNumber(total?.n) }
+}
+
+export async function orderDetail(db: Db, id: number, now: number) {
+  await applyDeadlines(db, now, id)
+  const o = await listQuery(db).selectAll('o').select(['m.nickname', 'm.mobile']).where('o.id', '=', id).executeTakeFirst()
+  if (!o) throw new NotFound(MSG_NO_ORDER)
+  const [[item], shipment, events, backs] = await Promise.all([
+    orderItems(db, [o]),
+    db.selectFrom('order_shipments').selectAll().where('order_id', '=', id).executeTakeFirst(),
+    db
+      .selectFrom('order_logistics_events')
+      .selectAll()
+      .where('order_id', '=', id)
+      .orderBy('event_time', 'desc')
+      .orderBy('id', 'desc')
+      .execute(),
+    backsPage(db, { orderId: id, limit: 100, offset: 0 }),
+  ])
+  return {
+    ...item,
+    amounts: {
+      goods: formatCents(o.goods_amount),
+      vip_discount: formatCents(o.goods_amount - o.vip_goods_amount),
+      freight: formatCents(o.freight_amount),
+      total: formatCents(o.total_price),
+    },
+    payment: o.pay_time === null ? null : { code: o.payment_code, trade_no: o.pay_trade_no ?? '', pay_time: o.pay_time },
+    shipment: shipment
+      ? { company: shipment.delivery_name, waybill: shipment.logistics, shipped_at: shipment.shipped_at, phone: shipment.delivery_phone }
+      : null,
+    tracking: events.map((e) => ({ time: e.event_time, title: e.step_title, text: e.context })),
+    remark: o.remark,
+    end_pay_time: o.end_pay_time,
+    received_at: o.received_at,
+    closed_at: o.closed_at,
+    close_type: o.close_type,
+    after_sales: backs.items,
+  }
+}
+
+async function existingOrder(db: Db, id: number) {
+  const o = await db.selectFrom('orders').select(['id', 'order_sn', 'order_state']).where('id', '=', id).executeTakeFirst()
+  if (!o) throw new NotFound(MSG_NO_ORDER)
+  return o
+}
+
+/** "运输中：已到达杭州" (either colon) as a step; text without a title is a "运输中" step. */
+export function stepFromText(text: string, title?: string): TrackingStep {
+  if (title?.trim()) return { title: title.trim(), context: text.trim() }
+  const m = /^([^:：]{1,32})[:：](.+)$/s.exec(text.trim())
+  return m ? { title: m[1].trim(), context: m[2].trim() } : { title: '运输中', context: text.trim() }
+}
+
+export async function shipFromConsole(
+  db: Db,
+  actor: Actor,
+  id: number,
+  input: { company: string; waybill: string; first_step?: string },
+  now: number,
+) {
+  await existingOrder(db, id)
+  await audited(db, actor, now, async (trx, note) => {
+    const steps = input.first_step?.trim() ? [stepFromText(input.first_step)] : []
+    await shipOrder(trx, id, { carrier: input.company, waybill: input.waybill, steps }, now)
+    note({
+      action: 'order.ship',
+      target: 'order',
+      target_id: id,
+      before: { order_state: ORDER_STATE.PAID },
+      after: { order_state: ORDER_STATE.SHIPPED, company: input.company, waybill: input.waybill, steps },
+    })
+  })
+}
+
+export async function addTrackingFromConsole(
+  db: Db,
+  actor: Actor,
+  id: number,
+  input: { text: string; title?: string; time?: number },
+  now: number,
+) {
+  await existingOrder(db, id)
+  const step = stepFromText(input.text, input.title)
+  await audited(db, actor, now, async (trx, note) => {
+    await addTrackingStep(trx, id, step, input.time ?? now)
+    note({ action: 'order.tracking', target: 'order', target_id: id, after: { ...step, time: input.time ?? now } })
+  })
+}
+
+/** Cancels an unpaid order for the shop; its stock goes back as when the shopper cancels. */
+export async function cancelFromConsole(db: Db, actor: Actor, id: number, now: number) {
+  await existingOrder(db, id)
+  await closeExpiredOrders(db, now, { orderId: id })
+  await audited(db, actor, now, async (trx, note) => {
+    if (!(await closeUnpaidOrder(trx, id, CLOSED_BY_SHOP, now))) throw new Conflict('只有待付款的订单可以取消')
+    note({
+      action: 'order.cancel',
+      target: 'order',
+      target_id: id,
+      before: { order_state: ORDER_STATE.UNPAID },
+      after: { order_state: ORDER_STATE.CLOSED, close_type: CLOSED_BY_SHOP },
+    })
+  })
+}

@@ -1,0 +1,129 @@
+// Member feedback and old-liquor buy-back requests as the staff work through them: the lists
+// with their pictures, and marking one handled with a note.
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import { containsText, toNumber } from '../db/util'
+import { type Actor, audited } from './audit'
+import { NotFound } from './refusals'
+
+type Db = Kysely<DB>
+
+export const BUYBACK_TYPE_TEXT: Record<number, string> = { 1: '鉴贡', 2: '上门回收' }
+
+export interface RequestFilter {
+  handled?: 0 | 1
+  q?: string
+  limit: number
+  offset: number
+}
+
+export async function feedbackPage(db: Db, f: RequestFilter) {
+  let q = db.selectFrom('feedback as f').innerJoin('members as m', 'm.id', 'f.member_id')
+  if (f.handled !== undefined) q = q.where('f.handled', '=', f.handled)
+  if (f.q) {
+    const text = f.q
+    q = q.where((eb) => eb.or([containsText('f.content', text), containsText('m.mobile', text), containsText('m.nickname', text)]))
+  }
+  const [rows, total] = await Promise.all([
+    q.selectAll('f').select(['m.nickname', 'm.mobile', 'm.avatar']).orderBy('f.id', 'desc').limit(f.limit).offset(f.offset).execute(),
+    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  ])
+  const images = rows.length
+    ? await db
+        .selectFrom('feedback_images')
+        .select(['feedback_id', 'path'])
+        .where(
+          'feedback_id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    : []
+  return {
+    total: toNumber(total?.n),
+    items: rows.map((r) => ({
+      id: r.id,
+      member: { id: r.member_id, nickname: r.nickname, mobile: r.mobile ?? '', avatar: r.avatar },
+      content: r.content,
+      images: images.filter((i) => i.feedback_id === r.id).map((i) => i.path),
+      create_time: r.created_at,
+      handled: r.handled === 1,
+      note: r.note,
+      handled_at: r.handled_at,
+    })),
+  }
+}
+
+export async function buybackPage(db: Db, f: RequestFilter) {
+  let q = db.selectFrom('buyback_requests as b').leftJoin('members as m', 'm.id', 'b.member_id')
+  if (f.handled !== undefined) q = q.where('b.status', f.handled === 1 ? '=' : '<>', 1)
+  if (f.q) {
+    const text = f.q
+    q = q.where((eb) => eb.or([containsText('b.name', text), containsText('b.mobile', text), containsText('b.address', text)]))
+  }
+  const [rows, total] = await Promise.all([
+    q.selectAll('b').select(['m.nickname', 'm.mobile as member_mobile']).orderBy('b.id', 'desc').limit(f.limit).offset(f.offset).execute(),
+    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  ])
+  const ids = [...new Set(rows.flatMap((r) => r.images.split(',').filter(Boolean).map(Number)))]
+  const uploads = ids.length ? await db.selectFrom('uploads').select(['id', 'path']).where('id', 'in', ids).execute() : []
+  const pathOf = new Map(uploads.map((u) => [u.id, u.path]))
+  return {
+    total: toNumber(total?.n),
+    items: rows.map((r) => ({
+      id: r.id,
+      member: r.member_id === null ? null : { id: r.member_id, nickname: r.nickname ?? '', mobile: r.member_mobile ?? '' },
+      type: r.type,
+      type_text: BUYBACK_TYPE_TEXT[r.type] ?? '',
+      name: r.name,
+      mobile: r.mobile,
+      address: r.address,
+      num: r.num,
+      images: r.images
+        .split(',')
+        .filter(Boolean)
+        .flatMap((id) => pathOf.get(Number(id)) ?? []),
+      create_time: r.created_at,
+      handled: r.status === 1,
+      note: r.note,
+      handled_at: r.handled_at,
+    })),
+  }
+}
+
+export interface Handling {
+  handled: boolean
+  note?: string
+}
+
+export async function handleFeedback(db: Db, actor: Actor, id: number, h: Handling, now: number) {
+  return audited(db, actor, now, async (trx, note) => {
+    const before = await trx.selectFrom('feedback').select(['handled', 'note']).where('id', '=', id).executeTakeFirst()
+    if (!before) throw new NotFound('反馈不存在')
+    const set = {
+      handled: h.handled ? 1 : 0,
+      handled_at: h.handled ? now : null,
+      handled_by: h.handled ? actor.id : null,
+      ...(h.note !== undefined ? { note: h.note } : {}),
+    }
+    await trx.updateTable('feedback').set(set).where('id', '=', id).execute()
+    note({ action: 'feedback.handle', target: 'feedback', target_id: id, before: { handled: before.handled === 1, note: before.note }, after: { handled: h.handled, note: h.note ?? before.note } })
+  })
+}
+
+export async function handleBuyback(db: Db, actor: Actor, id: number, h: Handling, now: number) {
+  return audited(db, actor, now, async (trx, note) => {
+    const before = await trx.selectFrom('buyback_requests').select(['status', 'note']).where('id', '=', id).executeTakeFirst()
+    if (!before) throw new NotFound('回收申请不存在')
+    const set = {
+      status: h.handled ? 1 : 0,
+      handled_at: h.handled ? now : null,
+      handled_by: h.handled ? actor.id : null,
+      ...(h.note !== undefined ? { note: h.note } : {}),
+    }
+    await trx.updateTable('buyback_requests').set(set).where('id', '=', id).execute()
+    note({ action: 'buyback.handle', target: 'buyback', target_id: id, before: { handled: before.status === 1, note: before.note }, after: { handled: h.handled, note: h.note ?? before.note } })
+  })
+}
