@@ -1,6 +1,5 @@
 // Browser journeys of the back office: the console built beside the shop, staff accounts made by
-// the service's own command line, a desktop window, and screenshots under test-results/admin/.
-import { spawn } from 'node:child_process'
+// the service's own staff code, a desktop window, and screenshots under test-results/admin/.
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
@@ -26,32 +25,17 @@ export async function ensureConsoleBuilt(): Promise<void> {
   await build({ configFile: 'vite.admin.config.ts', logLevel: 'warn' })
 }
 
-/** Creates a staff account with the operator command line (`staff-add`), password from the environment. */
-export function addStaff(
-  service: Service,
-  username: string,
-  role: 'owner' | 'clerk',
-  password: string,
-): Promise<string> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    AMBRELL_DATA_DIR: service.dataDir,
-    AMBRELL_SANDBOX: '1',
-    AMBRELL_STAFF_PASSWORD: password,
+/** Creates a staff account through the service's own staff code, on the running service's database. */
+export async function addStaff(service: Service, username: string, role: 'owner' | 'clerk', password: string) {
+  const { openDatabase } = await import('../server/db')
+  const { createStaff } = await import('../server/services/staff')
+  const { CLI_ACTOR } = await import('../server/services/audit')
+  const db = openDatabase({ file: join(service.dataDir, 'ambrell.sqlite') })
+  try {
+    return await createStaff(db, CLI_ACTOR, { username, password, role }, Math.floor(Date.now() / 1000))
+  } finally {
+    await db.destroy()
   }
-  delete env.DATABASE_URL
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'staff-add', username, '--role', role], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let out = ''
-    p.stdout?.on('data', (d) => (out += d))
-    p.stderr?.on('data', (d) => (out += d))
-    p.on('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`staff-add ${username} failed (${code}):\n${out}`)),
-    )
-  })
 }
 
 /** A desktop window at 1280 × 800 (or the size given), in Chinese and China time. */

@@ -206,7 +206,7 @@ describe('the back office', () => {
 
     await page.goto(`/admin/orders/${orderId}`)
     await expect.poll(() => page.locator('.page-head h1').innerText()).toContain('已发货')
-    await page.getByText('SF7001002003004').waitFor()
+    await page.getByText('SF7001002003004', { exact: true }).waitFor()
     await consoleSnap(page, '08-order-detail-shipped')
     await context.close()
 
