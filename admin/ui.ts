@@ -103,8 +103,12 @@ export function useList<T = any>(path: string | (() => string), filters: Record<
   async function load(): Promise<void> {
     const mine = ++seq
     state.loading = true
+    // The address keeps what differs from the defaults (an emptied default filter too, as `state=`).
     const qs: Record<string, string> = {}
-    for (const [k, v] of Object.entries(query())) if (v !== undefined && v !== '' && v !== null) qs[k] = String(v)
+    for (const [k, v] of Object.entries(query())) {
+      const text = v === undefined || v === null ? '' : String(v)
+      if (k in filters ? text !== filters[k] : text !== '') qs[k] = text
+    }
     if (qs.page === '1') delete qs.page
     if (qs.page_size === '20') delete qs.page_size
     void router.replace({ query: qs }).catch(() => undefined)
