@@ -6,6 +6,26 @@ import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
+// Import paths (relative or not) that a lower server layer must not use.
+const HTTP = {
+  regex: '(^|/)http(\\.[a-z]+)?$|^(node:)?https?$|^fastify$|^@fastify/',
+  message: 'Below the routes nothing speaks HTTP: take Ctx and ApiError from server/context.ts.',
+}
+const ROUTES = { regex: '(^|/)routes(/|$)', message: 'Routes call services, never the other way round.' }
+const ADMIN = { regex: '(^|/)admin(/|$)', message: 'The back office calls services, never the other way round.' }
+const SERVICES = { regex: '(^|/)services(/|$)', message: 'The database layer imports nothing above it.' }
+const SEED = {
+  regex: '(^|/)seed(/|$)',
+  message: 'The database layer imports nothing above it; the seed sits above it.',
+}
+
+// One block per folder: a later no-restricted-imports on the same files would replace this one.
+const serverLayer = (files, patterns) => ({
+  files: [files],
+  ignores: ['**/*.test.ts'],
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+})
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'static/', '**/*.d.ts'] },
   js.configs.recommended,
@@ -44,5 +64,9 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  // Server layers: routes and admin → services → db. Below the routes nothing speaks HTTP, and the
+  // database layer knows nothing above it. Tests may build the test app.
+  serverLayer('server/services/**', [HTTP, ROUTES, ADMIN]),
+  serverLayer('server/db/**', [HTTP, ROUTES, ADMIN, SERVICES, SEED]),
   prettier,
 )

@@ -6,6 +6,7 @@ import { runCli } from './cli'
 import { commands } from './cli/index'
 import { createTestApp, type TestApp } from './testing'
 import { createMember } from './services/members'
+import { migrateToLatest, openDatabase } from './db'
 
 let t: TestApp
 const NOW = 1_800_000_000
@@ -44,13 +45,57 @@ describe('operator command line', () => {
     expect(await run(['%'])).toEqual(['No members found.'])
   })
 
-  it('runs a command against the data folder of the environment', async () => {
+  it('runs a command against the data folder of the environment, and says which database it opened', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrell-cli-'))
+    try {
+      const file = path.join(dir, 'ambrell.sqlite')
+      const db = openDatabase({ file })
+      await migrateToLatest(db)
+      await db.destroy()
+      const out: string[] = []
+      const info: string[] = []
+      expect(
+        await runCli(
+          ['members'],
+          (l) => out.push(l),
+          { AMBRELL_DATA_DIR: dir },
+          (l) => info.push(l),
+        ),
+      ).toBe(0)
+      expect(out).toEqual(['No members found.'])
+      expect(info).toEqual([`Database: SQLite ${file}`])
+      expect(fs.existsSync(path.join(dir, 'ambrell.sqlite'))).toBe(true)
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('refuses to create an empty database where the service has none', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrell-cli-'))
     try {
       const out: string[] = []
-      expect(await runCli(['members'], (l) => out.push(l), { AMBRELL_DATA_DIR: dir })).toBe(0)
-      expect(out).toEqual(['No members found.'])
-      expect(fs.existsSync(path.join(dir, 'ambrell.sqlite'))).toBe(true)
+      expect(
+        await runCli(
+          ['orders'],
+          (l) => out.push(l),
+          { AMBRELL_DATA_DIR: dir },
+          () => undefined,
+        ),
+      ).toBe(1)
+      expect(out[0]).toContain(`no shop database at SQLite ${path.join(dir, 'ambrell.sqlite')}`)
+      expect(out[0]).toContain('AMBRELL_DATA_DIR')
+      expect(fs.readdirSync(dir)).toEqual([])
+      // A file that is not a shop database is left as it is, too.
+      fs.writeFileSync(path.join(dir, 'ambrell.sqlite'), '')
+      expect(
+        await runCli(
+          ['orders'],
+          () => undefined,
+          { AMBRELL_DATA_DIR: dir },
+          () => undefined,
+        ),
+      ).toBe(1)
+      expect(fs.statSync(path.join(dir, 'ambrell.sqlite')).size).toBe(0)
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }

@@ -1,7 +1,11 @@
 // The shop's operator command line: npm run shop -- <command> [arguments]
+import fs from 'node:fs'
 import path from 'node:path'
-import { loadConfig } from './config'
-import { migrateToLatest, openDatabase } from './db'
+import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
+import { loadConfig, type Config } from './config'
+import { migrateToLatest, openDatabase, type Database } from './db'
+import { isPostgres } from './db/util'
 import { unixNow } from './db/util'
 import { commands } from './cli/index'
 import { CliError, type CliCommand } from './cli/types'
@@ -15,10 +19,86 @@ function help(list: CliCommand[], out: (s: string) => void): void {
   for (const c of all) out(`  ${(c.name + ' ' + c.usage).trim().padEnd(width)}  ${c.summary}`)
 }
 
+/** Where the command line looks: the service's PostgreSQL, or the SQLite file in its data folder. */
+function describeDatabase(config: Config): { label: string; file?: string } {
+  if (config.databaseUrl) {
+    try {
+      const u = new URL(config.databaseUrl)
+      return { label: `PostgreSQL ${u.hostname}${u.port ? ':' + u.port : ''}${u.pathname}` }
+    } catch {
+      return { label: 'PostgreSQL (DATABASE_URL)' }
+    }
+  }
+  const file = path.resolve(config.dataDir, 'ambrell.sqlite')
+  return { label: `SQLite ${file}`, file }
+}
+
+/** True once the service has set the database up (its migrations table is there). */
+async function isShopDatabase(db: Database): Promise<boolean> {
+  if (!isPostgres(db)) return true
+  const rows = await sql<{
+    n: string
+  }>`select count(*) as n from information_schema.tables where table_schema = current_schema() and table_name = 'kysely_migration'`.execute(
+    db,
+  )
+  return Number(rows.rows[0]?.n ?? 0) > 0
+}
+
+/** The same for a SQLite file, looked at read-only so that a file which is not the shop's stays untouched. */
+function isShopFile(file: string): boolean {
+  if (!fs.existsSync(file)) return false
+  try {
+    const probe = new SQLite(file, { readonly: true, fileMustExist: true })
+    try {
+      return !!probe.prepare("select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'").get()
+    } finally {
+      probe.close()
+    }
+  } catch {
+    return false
+  }
+}
+
+const NO_DATABASE = (label: string) =>
+  `Error: no shop database at ${label}. Run the command with the service's AMBRELL_DATA_DIR (or DATABASE_URL), ` +
+  'or start the service once (npm start) to create and fill one.'
+
+/** Reads a line from the terminal without echoing it. */
+export function readHidden(prompt: string): Promise<string> {
+  const input = process.stdin
+  if (!input.isTTY) return Promise.reject(new CliError('no terminal to type the password on'))
+  return new Promise((resolve, reject) => {
+    process.stderr.write(prompt)
+    let text = ''
+    input.setRawMode(true)
+    input.resume()
+    input.setEncoding('utf8')
+    const done = (err?: Error) => {
+      input.setRawMode(false)
+      input.pause()
+      input.off('data', onData)
+      process.stderr.write('\n')
+      if (err) reject(err)
+      else resolve(text)
+    }
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') return done()
+        if (ch === '\u0003' || ch === '\u0004') return done(new CliError('cancelled'))
+        if (ch === '\u007f' || ch === '\b') text = Array.from(text).slice(0, -1).join('')
+        else if (ch >= ' ') text += ch
+      }
+    }
+    input.on('data', onData)
+  })
+}
+
 export async function runCli(
   argv: string[],
   out: (s: string) => void = console.log,
   env: Record<string, string | undefined> = process.env,
+  /** Notes about the run (which database), kept apart from the output so it stays scriptable. */
+  info: (s: string) => void = (s) => console.error(s),
 ): Promise<number> {
   const [name, ...args] = argv
   if (!name || name === 'help' || name === '--help' || name === '-h') {
@@ -32,10 +112,22 @@ export async function runCli(
     return 2
   }
   const config = loadConfig(env)
-  const db = openDatabase({ databaseUrl: config.databaseUrl, file: path.join(config.dataDir, 'ambrell.sqlite') })
+  const where = describeDatabase(config)
+  // Opening a missing SQLite file would create an empty shop silently.
+  if (where.file && !isShopFile(where.file)) {
+    out(NO_DATABASE(where.label))
+    return 1
+  }
+  const db = openDatabase({ databaseUrl: config.databaseUrl, file: where.file })
   try {
+    if (!(await isShopDatabase(db))) {
+      out(NO_DATABASE(where.label))
+      return 1
+    }
+    info(`Database: ${where.label}`)
     await migrateToLatest(db)
-    return (await command.run(args, { db, config, out, now: unixNow })) ?? 0
+    const readSecret = process.stdin.isTTY ? readHidden : undefined
+    return (await command.run(args, { db, config, out, now: unixNow, env, readSecret })) ?? 0
   } catch (err) {
     if (err instanceof CliError) {
       out(`Error: ${err.message}`)

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { buildApp } from './app'
 import { loadConfig } from './config'
 import { migrateToLatest, openDatabase } from './db'
-import { seedIfEmpty } from './db/seed'
+import { seedIfEmpty } from './seed'
 
 async function main(): Promise<void> {
   const config = loadConfig()

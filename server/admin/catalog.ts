@@ -22,7 +22,10 @@ const spec = z
   .object({
     id: zId.optional(),
     name: zText('规格名称', 64).optional(),
-    values: z.array(zText('规格值', 64, true), '规格值须为列表').max(3, '规格组最多3个').optional(),
+    values: z
+      .array(zText('规格值', 64, true), '规格值须为列表')
+      .max(3, '规格组最多3个')
+      .optional(),
     price: zMoney('价格'),
     line_price: zMoney('划线价').optional(),
     vip_price: zMoney('会员价').optional(),
@@ -54,7 +57,10 @@ const goodsShape = {
       z
         .object({
           name: zText('规格组名称', 32, true),
-          values: z.array(zText('规格值', 64, true), '规格值须为列表').min(1, '每个规格组至少一个值').max(50, '规格值最多50个'),
+          values: z
+            .array(zText('规格值', 64, true), '规格值须为列表')
+            .min(1, '每个规格组至少一个值')
+            .max(50, '规格值最多50个'),
         })
         .strict(),
       '规格组须为列表',
@@ -63,11 +69,7 @@ const goodsShape = {
   specs: z.array(spec, '规格须为列表').min(1, '请至少添加一个规格').max(200, '规格最多200个'),
 }
 
-const createBody = z
-  .object(goodsShape)
-  .partial()
-  .required({ name: true, class_id: true, specs: true })
-  .strict()
+const createBody = z.object(goodsShape).partial().required({ name: true, class_id: true, specs: true }).strict()
 const patchBody = z
   .object(goodsShape)
   .partial()
@@ -77,7 +79,10 @@ const patchBody = z
 const goodsList = listQuery(['id', 'price', 'stock', 'sale_num', 'name'], {
   class_id: z.preprocess((v) => (v === '' || v === undefined ? undefined : v), zId.optional()),
   on_sale: zFlagFilter,
-  stock: z.preprocess((v) => (v === '' ? undefined : v), z.enum(['out', 'low'], '库存筛选只能是 out 或 low').optional()),
+  stock: z.preprocess(
+    (v) => (v === '' ? undefined : v),
+    z.enum(['out', 'low'], '库存筛选只能是 out 或 low').optional(),
+  ),
 })
 
 const classShape = {
@@ -106,9 +111,14 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
     goodsRecord(ctx.db, params.id),
   )
 
-  route(app, ctx, { method: 'POST', url: '/goods', allow: 'owner', body: createBody, status: 201 }, async ({ body, staff }) => ({
-    id: await createGoods(ctx.db, staff, body, ctx.now()),
-  }))
+  route(
+    app,
+    ctx,
+    { method: 'POST', url: '/goods', allow: 'owner', body: createBody, status: 201 },
+    async ({ body, staff }) => ({
+      id: await createGoods(ctx.db, staff, body, ctx.now()),
+    }),
+  )
 
   route(
     app,
@@ -124,9 +134,16 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
       method: 'POST',
       url: '/goods/bulk',
       allow: 'owner',
-      body: z.object({ ids: z.array(zId, '请选择商品').min(1, '请选择商品').max(500, '一次最多500个商品'), on_sale: zBool('上架') }).strict(),
+      body: z
+        .object({
+          ids: z.array(zId, '请选择商品').min(1, '请选择商品').max(500, '一次最多500个商品'),
+          on_sale: zBool('上架'),
+        })
+        .strict(),
     },
-    async ({ body, staff }) => ({ updated: await setGoodsOnSale(ctx.db, staff, [...new Set(body.ids)], body.on_sale, ctx.now()) }),
+    async ({ body, staff }) => ({
+      updated: await setGoodsOnSale(ctx.db, staff, [...new Set(body.ids)], body.on_sale, ctx.now()),
+    }),
   )
 
   route(app, ctx, { method: 'GET', url: '/classes', allow: 'staff' }, async () => classTree(ctx.db))
@@ -162,10 +179,15 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
     async ({ params, body, staff }) => updateClass(ctx.db, staff, params.id, body, ctx.now()),
   )
 
-  route(app, ctx, { method: 'DELETE', url: '/classes/:id', allow: 'owner', params: idParams }, async ({ params, staff }) => {
-    await deleteClass(ctx.db, staff, params.id, ctx.now())
-    return { ok: true }
-  })
+  route(
+    app,
+    ctx,
+    { method: 'DELETE', url: '/classes/:id', allow: 'owner', params: idParams },
+    async ({ params, staff }) => {
+      await deleteClass(ctx.db, staff, params.id, ctx.now())
+      return { ok: true }
+    },
+  )
 
   // Pictures for goods and content: images only, recognised by their bytes, saved under random names.
   route(app, ctx, { method: 'POST', url: '/uploads', allow: 'staff', status: 201 }, async ({ req }) => {

@@ -8,7 +8,10 @@ import { route } from './http'
 import { idParams, listQuery, paging, zBool, zFlagFilter, zId, zInt, zText } from './validate'
 
 const appraisalList = listQuery(['id'], {
-  verdict: z.preprocess((v) => (v === '' ? undefined : v), z.enum(['pending', '0', '1', '2'], '鉴定结果只能是 pending、0、1 或 2').optional()),
+  verdict: z.preprocess(
+    (v) => (v === '' ? undefined : v),
+    z.enum(['pending', '0', '1', '2'], '鉴定结果只能是 pending、0、1 或 2').optional(),
+  ),
   hidden: zFlagFilter,
 })
 const handledList = listQuery(['id'], { handled: zFlagFilter })
@@ -17,7 +20,10 @@ const handling = z.object({ handled: zBool('已处理'), note: zText('备注', 5
 export default function community(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, { method: 'GET', url: '/appraisals', allow: 'staff', query: appraisalList }, async ({ query }) =>
     appraisalsPage(ctx.db, {
-      verdict: query.verdict === undefined || query.verdict === 'pending' ? query.verdict : (Number(query.verdict) as 0 | 1 | 2),
+      verdict:
+        query.verdict === undefined || query.verdict === 'pending'
+          ? query.verdict
+          : (Number(query.verdict) as 0 | 1 | 2),
       hidden: query.hidden,
       q: query.q || undefined,
       ...paging(query),

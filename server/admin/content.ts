@@ -22,7 +22,9 @@ import { listQuery, paging, zId } from './validate'
 
 const kindParams = z.object({ kind: z.string().max(32) })
 const recordParams = z.object({ kind: z.string().max(32), id: zId })
-const contentList = listQuery(['id'], { sort: z.preprocess((v) => (v === '' ? undefined : v), z.string().max(32).optional()) })
+const contentList = listQuery(['id'], {
+  sort: z.preprocess((v) => (v === '' ? undefined : v), z.string().max(32).optional()),
+})
 
 export default function content(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, { method: 'GET', url: '/content', allow: 'staff' }, async () => contentDescriptors(ctx.db))
@@ -32,11 +34,19 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     { method: 'GET', url: '/content/:kind', allow: 'staff', params: kindParams, query: contentList },
     async ({ params, query }) =>
-      contentPage(ctx.db, params.kind, { q: query.q || undefined, sort: query.sort, order: query.order, ...paging(query) }),
+      contentPage(ctx.db, params.kind, {
+        q: query.q || undefined,
+        sort: query.sort,
+        order: query.order,
+        ...paging(query),
+      }),
   )
 
-  route(app, ctx, { method: 'GET', url: '/content/:kind/:id', allow: 'staff', params: recordParams }, async ({ params }) =>
-    contentRecord(ctx.db, params.kind, params.id),
+  route(
+    app,
+    ctx,
+    { method: 'GET', url: '/content/:kind/:id', allow: 'staff', params: recordParams },
+    async ({ params }) => contentRecord(ctx.db, params.kind, params.id),
   )
 
   route(
@@ -69,8 +79,11 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  route(app, ctx, { method: 'GET', url: '/content/:kind/:id/goods', allow: 'staff', params: recordParams }, async ({ params }) =>
-    contentGoods(ctx.db, params.kind, params.id),
+  route(
+    app,
+    ctx,
+    { method: 'GET', url: '/content/:kind/:id/goods', allow: 'staff', params: recordParams },
+    async ({ params }) => contentGoods(ctx.db, params.kind, params.id),
   )
 
   route(

@@ -3,7 +3,13 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Ctx } from '../context'
 import { agreeBack, backRecord, backsPage, completeBack, refuseBack } from '../services/after-sales'
-import { addTrackingFromConsole, cancelFromConsole, orderDetail, ordersPage, shipFromConsole } from '../services/orders-admin'
+import {
+  addTrackingFromConsole,
+  cancelFromConsole,
+  orderDetail,
+  ordersPage,
+  shipFromConsole,
+} from '../services/orders-admin'
 import { route } from './http'
 import { idParams, listQuery, paging, zInt, zText } from './validate'
 
@@ -11,7 +17,10 @@ import { idParams, listQuery, paging, zInt, zText } from './validate'
 const optionalBody = <T extends z.ZodRawShape>(shape: T) => z.preprocess((v) => v ?? {}, z.object(shape).strict())
 
 const orderList = listQuery(['create_time', 'total'], {
-  state: z.preprocess((v) => (v === '' ? undefined : v), z.enum(['0', '1', '2', '3', '4'], '订单状态只能是0到4').optional()),
+  state: z.preprocess(
+    (v) => (v === '' ? undefined : v),
+    z.enum(['0', '1', '2', '3', '4'], '订单状态只能是0到4').optional(),
+  ),
 })
 
 const backList = listQuery(['id'], {
@@ -74,7 +83,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
         .object({
           text: zText('物流信息', 500, true),
           title: zText('物流节点', 32).optional(),
-          time: zInt('时间', 1, 4_102_444_800).optional(),
+          time: zInt('时间', 1, 2_147_483_647).optional(),
         })
         .strict(),
     },

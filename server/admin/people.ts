@@ -10,7 +10,10 @@ import { dashboard } from '../services/stats'
 import { route } from './http'
 import { idParams, listQuery, paging, zBool, zFlagFilter, zId, zInt, zText } from './validate'
 
-const memberList = listQuery(['id', 'create_time', 'vip_end_time', 'orders_count'], { vip: zFlagFilter, disabled: zFlagFilter })
+const memberList = listQuery(['id', 'create_time', 'vip_end_time', 'orders_count'], {
+  vip: zFlagFilter,
+  disabled: zFlagFilter,
+})
 const auditList = listQuery(['id'], {
   staff: z.preprocess((v) => (v === '' ? undefined : v), zId.optional()),
   action: z.preprocess((v) => (v === undefined ? '' : v), zText('操作', 64)),
@@ -22,7 +25,14 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, { method: 'GET', url: '/members', allow: 'staff', query: memberList }, async ({ query }) =>
     membersPage(
       ctx.db,
-      { q: query.q || undefined, vip: query.vip, disabled: query.disabled, sort: query.sort, order: query.order, ...paging(query) },
+      {
+        q: query.q || undefined,
+        vip: query.vip,
+        disabled: query.disabled,
+        sort: query.sort,
+        order: query.order,
+        ...paging(query),
+      },
       ctx.now(),
     ),
   )
@@ -30,7 +40,11 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
   route(app, ctx, { method: 'GET', url: '/members/:id', allow: 'staff', params: idParams }, async ({ params }) => {
     const now = ctx.now()
     const member = await memberSummary(ctx.db, params.id, now)
-    const orders = await ordersPage(ctx.db, { memberId: params.id, sort: 'create_time', order: 'desc', limit: 100, offset: 0 }, now)
+    const orders = await ordersPage(
+      ctx.db,
+      { memberId: params.id, sort: 'create_time', order: 'desc', limit: 100, offset: 0 },
+      now,
+    )
     return { ...member, orders: orders.items, orders_total: orders.total }
   })
 
@@ -45,7 +59,7 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
       body: z.union(
         [
           z.object({ days: zInt('天数', 1, 36500) }).strict(),
-          z.object({ until: zInt('到期时间', 1, 4_102_444_800) }).strict(),
+          z.object({ until: zInt('到期时间', 1, 2_147_483_647) }).strict(),
         ],
         '请填写天数 days 或到期时间 until（二选一）',
       ),
@@ -56,7 +70,13 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'PATCH', url: '/members/:id', allow: 'owner', params: idParams, body: z.object({ disabled: zBool('停用') }).strict() },
+    {
+      method: 'PATCH',
+      url: '/members/:id',
+      allow: 'owner',
+      params: idParams,
+      body: z.object({ disabled: zBool('停用') }).strict(),
+    },
     async ({ params, body, staff }) => setMemberDisabled(ctx.db, staff, params.id, body.disabled, ctx.now()),
   )
 
@@ -72,7 +92,9 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
       url: '/staff',
       allow: 'owner',
       status: 201,
-      body: z.object({ username: z.string('请填写用户名'), password: z.string('请填写密码'), role: z.string('请选择角色') }).strict(),
+      body: z
+        .object({ username: z.string('请填写用户名'), password: z.string('请填写密码'), role: z.string('请选择角色') })
+        .strict(),
     },
     async ({ body, staff }) => ({ id: (await createStaff(ctx.db, staff, body, ctx.now())).id }),
   )
@@ -86,7 +108,11 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
       allow: 'owner',
       params: idParams,
       body: z
-        .object({ role: z.string('角色只能是 owner 或 clerk'), disabled: zBool('停用'), password: z.string('密码须为文字') })
+        .object({
+          role: z.string('角色只能是 owner 或 clerk'),
+          disabled: zBool('停用'),
+          password: z.string('密码须为文字'),
+        })
         .partial()
         .strict()
         .refine((o) => Object.keys(o).length > 0, '请至少修改一项'),
@@ -95,6 +121,11 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
   )
 
   route(app, ctx, { method: 'GET', url: '/audit', allow: 'owner', query: auditList }, async ({ query }) =>
-    auditPage(ctx.db, { staffId: query.staff, action: query.action || undefined, q: query.q || undefined, ...paging(query) }),
+    auditPage(ctx.db, {
+      staffId: query.staff,
+      action: query.action || undefined,
+      q: query.q || undefined,
+      ...paging(query),
+    }),
   )
 }

@@ -2,9 +2,25 @@
 import type { CliCommand } from './types'
 import { CliError, listCount } from './types'
 import { formatDateTime } from '../services/members'
+import { MSG_NO_GOODS, MSG_NO_POST, updateAppraisal, type AppraisalChange } from '../services/appraisal-admin'
+import { CLI_ACTOR } from '../services/audit'
+import { ApiError } from '../context'
+import type { CliEnv } from './types'
 
 const VERDICTS: Record<string, number> = { '0': 0, '1': 1, '2': 2, none: 0, genuine: 1, fake: 2 }
 const VERDICT_TEXT = ['none', 'genuine', 'fake']
+
+/** The shared rule, with the command line's own wording for a missing post or goods. */
+async function change(env: CliEnv, id: number, what: AppraisalChange): Promise<void> {
+  try {
+    await updateAppraisal(env.db, CLI_ACTOR, id, what, env.now())
+  } catch (err) {
+    if (err instanceof ApiError && err.message === MSG_NO_POST) throw new CliError(`no appraisal post ${id}`)
+    if (err instanceof ApiError && err.message === MSG_NO_GOODS) throw new CliError(`no goods ${what.goods_id}`)
+    if (err instanceof ApiError) throw new CliError(err.message)
+    throw err
+  }
+}
 
 function postId(arg: string | undefined): number {
   if (!arg || !/^\d{1,9}$/.test(arg) || Number(arg) < 1)
@@ -52,35 +68,25 @@ export const commands: CliCommand[] = [
     name: 'appraisal-verdict',
     usage: '<appraisal_id> <1|2|0>',
     summary: 'Give the verdict on an appraisal post: 1 genuine, 2 fake, 0 withdraw it',
-    async run(args, { db, out }) {
+    async run(args, env) {
       const id = postId(args[0])
       const verdict = VERDICTS[(args[1] ?? '').toLowerCase()]
       if (verdict === undefined) throw new CliError('verdict must be 1 (genuine), 2 (fake) or 0 (none)')
-      const res = await db
-        .updateTable('appraisals')
-        .set({ true_or_false: verdict })
-        .where('id', '=', id)
-        .executeTakeFirst()
-      if (Number(res.numUpdatedRows) === 0) throw new CliError(`no appraisal post ${id}`)
-      out(`Appraisal ${id}: verdict ${VERDICT_TEXT[verdict]}.`)
+      await change(env, id, { verdict })
+      env.out(`Appraisal ${id}: verdict ${VERDICT_TEXT[verdict]}.`)
     },
   },
   {
     name: 'appraisal-goods',
     usage: '<appraisal_id> <goods_id|0>',
     summary: 'Link goods to an appraisal post (0 removes the link)',
-    async run(args, { db, out }) {
+    async run(args, env) {
       const id = postId(args[0])
       const arg = args[1] ?? ''
       if (!/^\d{1,9}$/.test(arg)) throw new CliError('goods_id must be a whole number (0 removes the link)')
       const goodsId = Number(arg)
-      if (goodsId > 0) {
-        const goods = await db.selectFrom('goods').select('name').where('id', '=', goodsId).executeTakeFirst()
-        if (!goods) throw new CliError(`no goods ${goodsId}`)
-      }
-      const res = await db.updateTable('appraisals').set({ goods_id: goodsId }).where('id', '=', id).executeTakeFirst()
-      if (Number(res.numUpdatedRows) === 0) throw new CliError(`no appraisal post ${id}`)
-      out(goodsId > 0 ? `Appraisal ${id}: linked goods ${goodsId}.` : `Appraisal ${id}: goods link removed.`)
+      await change(env, id, { goods_id: goodsId })
+      env.out(goodsId > 0 ? `Appraisal ${id}: linked goods ${goodsId}.` : `Appraisal ${id}: goods link removed.`)
     },
   },
 ]

@@ -5,8 +5,10 @@ import { ApiError } from '../context'
 import { formatCents } from '../money'
 import { formatTime } from '../services/address'
 import { BACK_STATE_NAMES, ORDER_STATE_NAMES } from '../services/orders'
-import { addTrackingStep, BACK_STATE, moveBack, shipOrder, type TrackingStep } from '../services/order-after'
-import { CliError, listCount, type CliCommand } from './types'
+import { addTrackingStep, shipOrder, type TrackingStep } from '../services/order-after'
+import { agreeBack, completeBack, refuseBack } from '../services/after-sales'
+import { audited, CLI_ACTOR } from '../services/audit'
+import { CliError, listCount, type CliCommand, type CliEnv } from './types'
 
 const clean = (t: string) => t.replace(/[\t\r\n]+/g, ' ')
 
@@ -62,34 +64,25 @@ async function guard<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function backCommand(
-  name: string,
-  usage: string,
-  summary: string,
-  from: number[],
-  to: number | ((kind: number) => number),
-): CliCommand {
+type Answer = (env: CliEnv, id: number, note: string) => Promise<{ if_back: number }>
+
+function backCommand(name: string, usage: string, summary: string, answer: Answer): CliCommand {
   return {
     name,
     usage,
     summary,
-    async run(args, { db, out, now }) {
+    async run(args, env) {
       const id = backId(args[0])
       const note = args.slice(1).join(' ').trim()
-      const back = await db
-        .selectFrom('order_backs')
-        .select(['back_type', 'if_back'])
-        .where('id', '=', id)
-        .executeTakeFirst()
+      const back = await env.db.selectFrom('order_backs').select('id').where('id', '=', id).executeTakeFirst()
       if (!back) throw new CliError(`no after-sales case ${id}`)
-      const target = typeof to === 'number' ? to : to(back.back_type)
-      const moved = await guard(() =>
-        moveBack(db, id, from, target, now(), note ? { extra: { admin_note: note.slice(0, 255) } } : {}),
-      )
-      out(`After-sales case ${id}: ${BACK_STATE_NAMES[moved.if_back]} (${moved.if_back}).`)
+      const moved = await guard(() => answer(env, id, note))
+      env.out(`After-sales case ${id}: ${BACK_STATE_NAMES[moved.if_back]} (${moved.if_back}).`)
     },
   }
 }
+
+const service = (env: CliEnv) => ({ db: env.db, sandbox: env.config.sandbox })
 
 export const commands: CliCommand[] = [
   {
@@ -144,13 +137,12 @@ export const commands: CliCommand[] = [
       const [ref, carrier, waybill, ...steps] = positional
       const order = await findOrder(db, ref)
       if (!carrier || !waybill) throw new CliError('ship needs a carrier and a waybill number')
+      const input = { carrier, waybill, phone: opts.phone, image: opts.logo, steps: steps.map(parseStep) }
       await guard(() =>
-        shipOrder(
-          db,
-          order.id,
-          { carrier, waybill, phone: opts.phone, image: opts.logo, steps: steps.map(parseStep) },
-          now(),
-        ),
+        audited(db, CLI_ACTOR, now(), async (trx, note) => {
+          await shipOrder(trx, order.id, input, now())
+          note({ action: 'order.ship', target: 'order', target_id: order.id, after: { ...input, order_state: 3 } })
+        }),
       )
       out(`Order ${order.order_sn}: shipped with ${carrier.replace(/快递$/, '')}, waybill ${waybill}.`)
     },
@@ -163,7 +155,12 @@ export const commands: CliCommand[] = [
       const order = await findOrder(db, args[0])
       if (args.length < 2) throw new CliError('track needs a step "title:text"')
       const step = parseStep(args.slice(1).join(' '))
-      await guard(() => addTrackingStep(db, order.id, step, now()))
+      await guard(() =>
+        audited(db, CLI_ACTOR, now(), async (trx, note) => {
+          await addTrackingStep(trx, order.id, step, now())
+          note({ action: 'order.tracking', target: 'order', target_id: order.id, after: step })
+        }),
+      )
       out(`Order ${order.order_sn}: ${step.title} – ${step.context}`)
     },
   },
@@ -218,22 +215,19 @@ export const commands: CliCommand[] = [
   backCommand(
     'back-agree',
     '<back_id> [note]',
-    'Agree an after-sales case: a refund completes it (1), a return waits for the goods (4)',
-    [BACK_STATE.REFUND_ASKED, BACK_STATE.RETURN_ASKED],
-    (kind) => (kind === 1 ? BACK_STATE.DONE : BACK_STATE.RETURN_AGREED),
+    'Agree an after-sales case: a refund is paid and completes it (1), a return waits for the goods (4)',
+    (env, id, note) => agreeBack(service(env), CLI_ACTOR, id, { note }, env.now()),
   ),
   backCommand(
     'back-refuse',
-    '<back_id> [note]',
-    'Refuse an open after-sales case (2)',
-    [3, 4, 5, 6],
-    BACK_STATE.REFUSED,
+    '<back_id> [reason]',
+    'Refuse an open after-sales case (2); the shopper reads the reason',
+    (env, id, note) => refuseBack(service(env), CLI_ACTOR, id, note, env.now()),
   ),
   backCommand(
     'back-complete',
     '<back_id> [note]',
     'The returned goods arrived: refund and complete the case (1)',
-    [BACK_STATE.RETURN_AGREED, BACK_STATE.SENT_BACK],
-    BACK_STATE.DONE,
+    (env, id, note) => completeBack(service(env), CLI_ACTOR, id, env.now(), note),
   ),
 ]

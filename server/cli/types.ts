@@ -7,6 +7,10 @@ export interface CliEnv {
   /** Writes one line of output. */
   out: (line: string) => void
   now: () => number
+  /** The process environment (secrets such as AMBRELL_STAFF_PASSWORD are read from it). */
+  env?: Record<string, string | undefined>
+  /** Asks for a secret on the terminal without echo; absent when there is no terminal. */
+  readSecret?: (prompt: string) => Promise<string>
 }
 
 export interface CliCommand {

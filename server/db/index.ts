@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import type { DB } from './schema'
 import { migrations } from './migrations'
 import { isPostgres } from './util'
@@ -49,16 +49,41 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
     const row = await sql<{ s: string }>`select current_schema() as s`.execute(db)
     migrationTableSchema = row.rows[0]?.s
   }
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    allowUnorderedMigrations: true,
-    migrationTableSchema,
-  })
+  await restampMigrationOrder(db, migrationTableSchema)
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     const name = failed ? ` (${failed.migrationName})` : ''
     throw new Error(`database migration failed${name}: ${error instanceof Error ? error.message : String(error)}`)
+  }
+}
+
+/**
+ * Some migrations were added after one that sorts later had already run (060_appraisal after
+ * 071_stores, 003_login after 030_orders), so older databases recorded them out of name order, and the
+ * migrator, which checks the recorded order against the names, would refuse them. When everything up
+ * to the last recorded name has run, the order of running no longer matters: each record is stamped
+ * no earlier than the one before it by name. Rewriting the same stamps is harmless, so instances
+ * starting together may all do it.
+ */
+export async function restampMigrationOrder(db: Kysely<any>, schema?: string): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE && (!schema || t.schema === schema))) return
+  const scoped = schema ? db.withSchema(schema) : db
+  const rows = await scoped.selectFrom(DEFAULT_MIGRATION_TABLE).select(['name', 'timestamp']).execute()
+  const names = Object.keys(migrations).sort()
+  const recorded = rows.map((r) => String(r.name)).sort()
+  // A gap (a name never run before the last one run) is left for the migrator to report.
+  if (recorded.some((name, i) => names[i] !== name)) return
+  const stampOf = new Map(rows.map((r) => [String(r.name), String(r.timestamp)]))
+  let latest = ''
+  for (const name of recorded) {
+    const stamp = stampOf.get(name)!
+    if (latest && new Date(stamp).getTime() < new Date(latest).getTime()) {
+      await scoped.updateTable(DEFAULT_MIGRATION_TABLE).set({ timestamp: latest }).where('name', '=', name).execute()
+    } else {
+      latest = stamp
+    }
   }
 }

@@ -8,7 +8,7 @@ import type { StoresTables } from './schema/stores'
 import type { AppraisalTables } from './schema/appraisal'
 import type { LoginTables } from './schema/login'
 import type { FeedbackTables } from './schema/feedback'
-import type { AdminTables } from './schema/admin'
+import type { StaffTables } from './schema/staff'
 
 export type * from './schema/core'
 export type * from './schema/content'
@@ -19,7 +19,7 @@ export type * from './schema/stores'
 export type * from './schema/appraisal'
 export type * from './schema/login'
 export type * from './schema/feedback'
-export type * from './schema/admin'
+export type * from './schema/staff'
 
 export interface DB
   extends
@@ -32,4 +32,4 @@ export interface DB
     OrdersTables,
     LoginTables,
     FeedbackTables,
-    AdminTables {}
+    StaffTables {}

@@ -37,3 +37,11 @@ export function toNumber(value: unknown): number {
 export function unixNow(): number {
   return Math.floor(Date.now() / 1000)
 }
+
+/** Whether a write failed on a unique index (SQLite or PostgreSQL). */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return (
+    e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
+  )
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
-import { SECOND_DEMO_MOBILE } from '../db/seed/core'
-import { DEMO_ADDRESSES } from '../db/seed/address'
+import { SECOND_DEMO_MOBILE } from '../seed/core'
+import { DEMO_ADDRESSES } from '../seed/address'
 import { findMemberAddress } from '../services/address'
 
 let t: TestApp

@@ -4,10 +4,15 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ApiError, defineEndpoint, type Ctx } from '../http'
 import { opt, zFlag, zId } from '../validate'
-import { findMemberAddress, listMemberAddresses, regionLabels } from '../services/address'
-
-export const MAX_ADDRESSES = 50
-export const MSG_NO_ADDRESS = '地址不存在'
+import {
+  deleteMemberAddress,
+  findMemberAddress,
+  listMemberAddresses,
+  MSG_NO_ADDRESS,
+  regionLabels,
+  saveMemberAddress,
+  setDefaultAddress,
+} from '../services/address'
 
 /** A form field as text; a missing field is the empty text. */
 const zRaw = z.preprocess(
@@ -66,25 +71,7 @@ export default function address(app: FastifyInstance, ctx: Ctx): void {
     'address/set_default',
     { member: 'required', input: z.object({ address_id: zId }) },
     async ({ member, input }) => {
-      await ctx.db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('addresses')
-          .select('id')
-          .where('id', '=', input.address_id)
-          .where('member_id', '=', member.id)
-          .executeTakeFirst()
-        if (!row) throw new ApiError(MSG_NO_ADDRESS)
-        const now = ctx.now()
-        // Clear first: the database allows one default per member at any moment.
-        await trx
-          .updateTable('addresses')
-          .set({ is_default: 0, updated_at: now })
-          .where('member_id', '=', member.id)
-          .where('is_default', '=', 1)
-          .where('id', '<>', row.id)
-          .execute()
-        await trx.updateTable('addresses').set({ is_default: 1, updated_at: now }).where('id', '=', row.id).execute()
-      })
+      await setDefaultAddress(ctx.db, member.id, input.address_id, ctx.now())
       return '设置成功'
     },
   )
@@ -95,12 +82,7 @@ export default function address(app: FastifyInstance, ctx: Ctx): void {
     'address/del_address',
     { member: 'required', input: z.object({ id: zId }) },
     async ({ member, input }) => {
-      const res = await ctx.db
-        .deleteFrom('addresses')
-        .where('id', '=', input.id)
-        .where('member_id', '=', member.id)
-        .executeTakeFirst()
-      if (Number(res.numDeletedRows) === 0) throw new ApiError(MSG_NO_ADDRESS)
+      if (!(await deleteMemberAddress(ctx.db, member.id, input.id))) throw new ApiError(MSG_NO_ADDRESS)
       return '删除成功'
     },
   )
@@ -130,48 +112,8 @@ export default function address(app: FastifyInstance, ctx: Ctx): void {
         ...regionLabels(input.address),
         is_default: input.is_default,
       }
-      const now = ctx.now()
       const editing = input.address_id !== undefined
-      await ctx.db.transaction().execute(async (trx) => {
-        if (editing) {
-          const row = await trx
-            .selectFrom('addresses')
-            .select('id')
-            .where('id', '=', input.address_id!)
-            .where('member_id', '=', member.id)
-            .executeTakeFirst()
-          if (!row) throw new ApiError(MSG_NO_ADDRESS)
-        } else {
-          const count = await trx
-            .selectFrom('addresses')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where('member_id', '=', member.id)
-            .executeTakeFirstOrThrow()
-          if (Number(count.n) >= MAX_ADDRESSES) throw new ApiError(`最多只能保存${MAX_ADDRESSES}个地址`)
-        }
-        if (values.is_default === 1) {
-          let clear = trx
-            .updateTable('addresses')
-            .set({ is_default: 0, updated_at: now })
-            .where('member_id', '=', member.id)
-            .where('is_default', '=', 1)
-          if (editing) clear = clear.where('id', '<>', input.address_id!)
-          await clear.execute()
-        }
-        if (editing) {
-          await trx
-            .updateTable('addresses')
-            .set({ ...values, updated_at: now })
-            .where('id', '=', input.address_id!)
-            .where('member_id', '=', member.id)
-            .execute()
-        } else {
-          await trx
-            .insertInto('addresses')
-            .values({ ...values, member_id: member.id, created_at: now, updated_at: now })
-            .execute()
-        }
-      })
+      await saveMemberAddress(ctx.db, member.id, input.address_id, values, ctx.now())
       return editing ? '修改成功' : '添加成功'
     },
   )

@@ -6,7 +6,7 @@ import { createMember } from '../services/members'
 import { setSetting } from '../services/settings'
 import { runCli } from '../cli'
 import { commands } from '../cli/appraisal'
-import { EXAMPLES_SETTING, KEYLESS_UPLOAD_TTL } from './appraisal'
+import { EXAMPLES_SETTING, KEYLESS_UPLOAD_TTL } from '../services/appraisal'
 import { uploadsDir } from '../services/uploads'
 
 const NOW = 1_700_000_000

@@ -1,71 +1,25 @@
 // appraisal/*: the appraisal board. Logged-in members read posts, comment, reply and like;
 // members of the shop's membership publish; authors delete their own posts. The shop's verdicts
 // and linked goods come from the operator command line (server/cli/appraisal.ts).
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
 import { z } from 'zod'
-import { ApiError, defineEndpoint, type Ctx } from '../http'
-import type { DB } from '../db/schema'
-import { toNumber } from '../db/util'
-import { formatDateTime, isVip } from '../services/members'
-import { getSetting } from '../services/settings'
-import { uploadsDir } from '../services/uploads'
+import { defineEndpoint, type Ctx } from '../http'
+import {
+  addComment,
+  commentPage,
+  deletePost,
+  ensureStamps,
+  exampleViews,
+  MSG_IMAGES,
+  postDetail,
+  postPage,
+  publishPost,
+  toggleZan,
+} from '../services/appraisal'
 import { isBlank, MAX_ID, zId, zIdOrZero, zPage, zText } from '../validate'
 
-export const APPRAISAL_PAGE_SIZE = 10
-export const COMMENT_PAGE_SIZE = 10
 export const CONTENT_MAX = 200
 export const COMMENT_MAX = 300
-/** A picture uploaded without a login key may be claimed by a post for this long. */
-export const KEYLESS_UPLOAD_TTL = 24 * 3600
-
-export const MSG_NO_POST = '该鉴定不存在或已删除'
-export const MSG_NOT_VIP = '成为会员即可发布帖子'
-export const MSG_IMAGES = '请上传完整的示例图片~'
-export const MSG_BAD_IMAGE = '图片已失效，请重新上传'
-
-/** The example views a post must show, one photograph each: a shop setting. */
-export const EXAMPLES_SETTING = 'appraisal_exm_img'
-
-export interface ExampleView {
-  image: string
-  name: string
-}
-
-export const DEFAULT_EXAMPLES: ExampleView[] = [
-  { image: '/uploads/seed/appraisal-exm-front.png', name: '酒瓶正面' },
-  { image: '/uploads/seed/appraisal-exm-back.png', name: '酒瓶背面' },
-  { image: '/uploads/seed/appraisal-exm-cap.png', name: '瓶盖封口' },
-]
-
-export async function exampleViews(db: Kysely<DB>): Promise<ExampleView[]> {
-  const value = await getSetting<unknown>(db, EXAMPLES_SETTING, DEFAULT_EXAMPLES)
-  if (!Array.isArray(value)) return []
-  return value
-    .filter((v): v is Record<string, unknown> => !!v && typeof v === 'object')
-    .map((v) => ({ image: String(v.image ?? ''), name: String(v.name ?? '') }))
-}
-
-const STAMPS = ['truethemark.png', 'falsethemark.png']
-
-/**
- * The verdict stamps are served at /uploads/stamps/ (the client's default picture store). The
- * drawn copies are placed there once; a shop may replace the files with its own.
- */
-export function ensureStamps(ctx: Ctx): void {
-  const from = fileURLToPath(new URL('../../static/imgs/appraisal/', import.meta.url))
-  const to = path.join(uploadsDir(ctx.config), 'stamps')
-  fs.mkdirSync(to, { recursive: true })
-  for (const name of STAMPS) {
-    const target = path.join(to, name)
-    if (!fs.existsSync(target) && fs.existsSync(path.join(from, name))) fs.copyFileSync(path.join(from, name), target)
-  }
-}
-
-const when = (t: number) => formatDateTime(t).slice(0, 16)
 
 /** Ids joined by ",", kept in order and with repeats, so "one photograph per slot" can be checked. */
 const zIdSequence = z.preprocess(
@@ -87,139 +41,6 @@ const zPostType = z.preprocess(
   z.union([z.literal(1), z.literal(2)], '请选择帖子类型'),
 )
 
-type Db = Kysely<DB>
-
-async function countsBy(db: Db, type: 1 | 2, ids: number[]): Promise<Map<number, number>> {
-  if (ids.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('appraisal_zans')
-    .select(['be_id', (eb) => eb.fn.countAll().as('n')])
-    .where('type', '=', type)
-    .where('be_id', 'in', ids)
-    .groupBy('be_id')
-    .execute()
-  return new Map(rows.map((r) => [r.be_id, toNumber(r.n)]))
-}
-
-async function likedBy(db: Db, type: 1 | 2, ids: number[], memberId: number): Promise<Set<number>> {
-  if (ids.length === 0) return new Set()
-  const rows = await db
-    .selectFrom('appraisal_zans')
-    .select('be_id')
-    .where('type', '=', type)
-    .where('member_id', '=', memberId)
-    .where('be_id', 'in', ids)
-    .execute()
-  return new Set(rows.map((r) => r.be_id))
-}
-
-function postsQuery(db: Db) {
-  return db
-    .selectFrom('appraisals as a')
-    .innerJoin('members as m', 'm.id', 'a.member_id')
-    .select([
-      'a.id',
-      'a.member_id',
-      'a.type',
-      'a.content',
-      'a.true_or_false',
-      'a.goods_id',
-      'a.created_at',
-      'm.nickname',
-      'm.avatar',
-    ])
-}
-
-type PostRow = Awaited<ReturnType<ReturnType<typeof postsQuery>['execute']>>[number]
-
-/** The post records the client reads, in the order of `rows`. */
-export async function toPostRecords(db: Db, rows: PostRow[], viewerId: number) {
-  const ids = rows.map((r) => r.id)
-  if (ids.length === 0) return []
-  const [images, zans, liked, comments, goods] = await Promise.all([
-    db
-      .selectFrom('appraisal_images')
-      .select(['appraisal_id', 'path'])
-      .where('appraisal_id', 'in', ids)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute(),
-    countsBy(db, 1, ids),
-    likedBy(db, 1, ids, viewerId),
-    db
-      .selectFrom('appraisal_comments')
-      .select(['appraisal_id', (eb) => eb.fn.countAll().as('n')])
-      .where('appraisal_id', 'in', ids)
-      .groupBy('appraisal_id')
-      .execute(),
-    (async () => {
-      const goodsIds = [...new Set(rows.map((r) => r.goods_id).filter((g) => g > 0))]
-      if (goodsIds.length === 0) return []
-      return db.selectFrom('goods').select(['id', 'name', 'image']).where('id', 'in', goodsIds).execute()
-    })(),
-  ])
-  const imagesOf = new Map<number, string[]>()
-  for (const i of images) imagesOf.set(i.appraisal_id, [...(imagesOf.get(i.appraisal_id) ?? []), i.path])
-  const commentsOf = new Map(comments.map((c) => [c.appraisal_id, toNumber(c.n)]))
-  const goodsOf = new Map(goods.map((g) => [g.id, g]))
-  return rows.map((r) => {
-    const g = goodsOf.get(r.goods_id)
-    return {
-      id: r.id,
-      member_id: r.member_id,
-      member_avatar: r.avatar,
-      member_nickname: r.nickname,
-      member_info: { avatar: r.avatar, nickname: r.nickname },
-      type: r.type,
-      create_time: when(r.created_at),
-      content: r.content,
-      images: imagesOf.get(r.id) ?? [],
-      true_or_false: r.true_or_false,
-      zan_num: zans.get(r.id) ?? 0,
-      com_num: commentsOf.get(r.id) ?? 0,
-      my_is_zan: liked.has(r.id) ? 1 : 0,
-      ...(g ? { goods_info: { goods_id: g.id, image: g.image, name: g.name } } : {}),
-    }
-  })
-}
-
-async function findPost(db: Db, id: number) {
-  return db.selectFrom('appraisals').select(['id', 'member_id']).where('id', '=', id).executeTakeFirst()
-}
-
-/**
- * The uploads `ids` stand for, checked for `memberId`: each must be that member's own upload, or
- * a recent upload sent without a login key that no one has claimed yet (the image picker sends
- * none). Unclaimed ones are claimed for the member here, inside the caller's transaction; a
- * concurrent claim by someone else makes the conditional update miss and the post fail.
- */
-async function claimUploads(trx: Db, ids: number[], memberId: number, now: number) {
-  const rows = await trx
-    .selectFrom('uploads')
-    .select(['id', 'path', 'member_id', 'created_at'])
-    .where('id', 'in', ids)
-    .execute()
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  const keyless: number[] = []
-  for (const id of ids) {
-    const r = byId.get(id)
-    if (!r) throw new ApiError(MSG_BAD_IMAGE)
-    if (r.member_id === memberId) continue
-    if (r.member_id !== null || r.created_at < now - KEYLESS_UPLOAD_TTL) throw new ApiError(MSG_BAD_IMAGE)
-    keyless.push(id)
-  }
-  if (keyless.length) {
-    const res = await trx
-      .updateTable('uploads')
-      .set({ member_id: memberId })
-      .where('id', 'in', keyless)
-      .where('member_id', 'is', null)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== keyless.length) throw new ApiError(MSG_BAD_IMAGE)
-  }
-  return ids.map((id) => byId.get(id)!)
-}
-
 export default function appraisal(app: FastifyInstance, ctx: Ctx): void {
   ensureStamps(ctx)
 
@@ -230,14 +51,7 @@ export default function appraisal(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     'appraisal/appraisal_list',
     { member: 'required', input: z.object({ page: zPage }) },
-    async ({ member, input }) => {
-      const rows = await postsQuery(ctx.db)
-        .orderBy('a.id', 'desc')
-        .limit(APPRAISAL_PAGE_SIZE)
-        .offset((input.page - 1) * APPRAISAL_PAGE_SIZE)
-        .execute()
-      return toPostRecords(ctx.db, rows, member.id)
-    },
+    ({ member, input }) => postPage(ctx.db, member.id, input.page),
   )
 
   defineEndpoint(
@@ -245,15 +59,7 @@ export default function appraisal(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     'appraisal/my_appraisal',
     { member: 'required', input: z.object({ page: zPage }) },
-    async ({ member, input }) => {
-      const rows = await postsQuery(ctx.db)
-        .where('a.member_id', '=', member.id)
-        .orderBy('a.id', 'desc')
-        .limit(APPRAISAL_PAGE_SIZE)
-        .offset((input.page - 1) * APPRAISAL_PAGE_SIZE)
-        .execute()
-      return toPostRecords(ctx.db, rows, member.id)
-    },
+    ({ member, input }) => postPage(ctx.db, member.id, input.page, member.id),
   )
 
   defineEndpoint(
@@ -261,12 +67,7 @@ export default function appraisal(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     'appraisal/appraisal_detail',
     { member: 'required', input: z.object({ appraisal_id: zId }) },
-    async ({ member, input }) => {
-      const row = await postsQuery(ctx.db).where('a.id', '=', input.appraisal_id).executeTakeFirst()
-      if (!row) throw new ApiError(MSG_NO_POST)
-      const [record] = await toPostRecords(ctx.db, [row], member.id)
-      return record
-    },
+    ({ member, input }) => postDetail(ctx.db, member.id, input.appraisal_id),
   )
 
   defineEndpoint(
@@ -281,28 +82,7 @@ export default function appraisal(app: FastifyInstance, ctx: Ctx): void {
         images: zIdSequence,
       }),
     },
-    async ({ member, input }) => {
-      const now = ctx.now()
-      if (!isVip(member, now)) throw new ApiError(MSG_NOT_VIP)
-      const slots = await exampleViews(ctx.db)
-      const ids = input.images
-      if (ids.length === 0 || ids.length !== slots.length) throw new ApiError(MSG_IMAGES)
-      if (new Set(ids).size !== ids.length) throw new ApiError('每个示例需上传不同的图片')
-      const id = await ctx.db.transaction().execute(async (trx) => {
-        const uploads = await claimUploads(trx, ids, member.id, now)
-        const post = await trx
-          .insertInto('appraisals')
-          .values({ member_id: member.id, type: input.type, content: input.content, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await trx
-          .insertInto('appraisal_images')
-          .values(uploads.map((u, i) => ({ appraisal_id: post.id, upload_id: u.id, path: u.path, sort: i })))
-          .execute()
-        return post.id
-      })
-      return { appraisal_id: id }
-    },
+    async ({ member, input }) => ({ appraisal_id: await publishPost(ctx.db, member, input, ctx.now()) }),
   )
 
   defineEndpoint(
@@ -311,17 +91,7 @@ export default function appraisal(app: FastifyInstance, ctx: Ctx): void {
     'appraisal/del_appraisal',
     { member: 'required', input: z.object({ appraisal_id: zId }) },
     async ({ member, input }) => {
-      const post = await findPost(ctx.db, input.appraisal_id)
-      if (!post) throw new ApiError(MSG_NO_POST)
-      if (post.member_id !== member.id) throw new ApiError('只能删除自己发布的鉴定')
-      await ctx.db.transaction().execute(async (trx) => {
-        const comments = trx.selectFrom('appraisal_comments').select('id').where('appraisal_id', '=', post.id)
-        await trx.deleteFrom('appraisal_zans').where('type', '=', 2).where('be_id', 'in', comments).execute()
-        await trx.deleteFrom('appraisal_zans').where('type', '=', 1).where('be_id', '=', post.id).execute()
-        await trx.deleteFrom('appraisal_comments').where('appraisal_id', '=', post.id).execute()
-        await trx.deleteFrom('appraisal_images').where('appraisal_id', '=', post.id).execute()
-        await trx.deleteFrom('appraisals').where('id', '=', post.id).execute()
-      })
+      await deletePost(ctx.db, member.id, input.appraisal_id)
       return '已删除'
     },
   )
@@ -331,60 +101,7 @@ export default function appraisal(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     'appraisal/comments_list',
     { member: 'required', input: z.object({ appraisal_id: zId, page: zPage }) },
-    async ({ member, input }) => {
-      if (!(await findPost(ctx.db, input.appraisal_id))) throw new ApiError(MSG_NO_POST)
-      const commentQuery = () =>
-        ctx.db
-          .selectFrom('appraisal_comments as c')
-          .innerJoin('members as m', 'm.id', 'c.member_id')
-          .select([
-            'c.id',
-            'c.member_id',
-            'c.parent_id',
-            'c.bind_id',
-            'c.content',
-            'c.created_at',
-            'm.nickname',
-            'm.avatar',
-          ])
-          .where('c.appraisal_id', '=', input.appraisal_id)
-      const top = await commentQuery()
-        .where('c.parent_id', '=', 0)
-        .orderBy('c.id', 'desc')
-        .limit(COMMENT_PAGE_SIZE)
-        .offset((input.page - 1) * COMMENT_PAGE_SIZE)
-        .execute()
-      const ids = top.map((c) => c.id)
-      if (ids.length === 0) return []
-      const [replies, zans, liked] = await Promise.all([
-        commentQuery().where('c.parent_id', 'in', ids).orderBy('c.id').execute(),
-        countsBy(ctx.db, 2, ids),
-        likedBy(ctx.db, 2, ids, member.id),
-      ])
-      const nameOf = new Map(replies.map((r) => [r.id, r.nickname]))
-      return top.map((c) => ({
-        comments_id: c.id,
-        member_id: c.member_id,
-        avatar: c.avatar,
-        nickname: c.nickname,
-        create_time: when(c.created_at),
-        content: c.content,
-        zan_num: zans.get(c.id) ?? 0,
-        my_is_zan: liked.has(c.id) ? 1 : 0,
-        child_list: replies
-          .filter((r) => r.parent_id === c.id)
-          .map((r) => ({
-            comments_id: r.id,
-            member_id: r.member_id,
-            avatar: r.avatar,
-            nickname: r.nickname,
-            create_time: when(r.created_at),
-            content: r.content,
-            bind_id: r.bind_id,
-            back_name: r.bind_id > 0 ? (nameOf.get(r.bind_id) ?? '') : '',
-          })),
-      }))
-    },
+    ({ member, input }) => commentPage(ctx.db, member.id, input.appraisal_id, input.page),
   )
 
   defineEndpoint(
@@ -400,32 +117,7 @@ export default function appraisal(app: FastifyInstance, ctx: Ctx): void {
       }),
     },
     async ({ member, input }) => {
-      if (!(await findPost(ctx.db, input.appraisal_id))) throw new ApiError(MSG_NO_POST)
-      let parentId = 0
-      let bindId = 0
-      if (input.reply_id > 0) {
-        const answered = await ctx.db
-          .selectFrom('appraisal_comments')
-          .select(['id', 'parent_id'])
-          .where('id', '=', input.reply_id)
-          .where('appraisal_id', '=', input.appraisal_id)
-          .executeTakeFirst()
-        if (!answered) throw new ApiError('回复的评论不存在或已删除')
-        // Replies hang under their top-level comment; answering a reply names its author.
-        parentId = answered.parent_id === 0 ? answered.id : answered.parent_id
-        bindId = answered.parent_id === 0 ? 0 : answered.id
-      }
-      await ctx.db
-        .insertInto('appraisal_comments')
-        .values({
-          appraisal_id: input.appraisal_id,
-          member_id: member.id,
-          parent_id: parentId,
-          bind_id: bindId,
-          content: input.content,
-          created_at: ctx.now(),
-        })
-        .execute()
+      await addComment(ctx.db, member.id, input.appraisal_id, input.content, input.reply_id, ctx.now())
       return input.reply_id > 0 ? '回复成功' : '评论成功'
     },
   )
@@ -444,31 +136,7 @@ export default function appraisal(app: FastifyInstance, ctx: Ctx): void {
         ),
       }),
     },
-    async ({ member, input }) => {
-      const exists =
-        input.type === 1
-          ? await findPost(ctx.db, input.be_id)
-          : await ctx.db
-              .selectFrom('appraisal_comments')
-              .select('id')
-              .where('id', '=', input.be_id)
-              .where('parent_id', '=', 0)
-              .executeTakeFirst()
-      if (!exists) throw new ApiError(input.type === 1 ? MSG_NO_POST : '评论不存在或已删除')
-      // Unlike if liked, like otherwise. The unique index keeps racing toggles from liking twice.
-      const removed = await ctx.db
-        .deleteFrom('appraisal_zans')
-        .where('type', '=', input.type)
-        .where('be_id', '=', input.be_id)
-        .where('member_id', '=', member.id)
-        .executeTakeFirst()
-      if (Number(removed.numDeletedRows) > 0) return '已取消点赞'
-      await ctx.db
-        .insertInto('appraisal_zans')
-        .values({ member_id: member.id, type: input.type, be_id: input.be_id, created_at: ctx.now() })
-        .onConflict((oc) => oc.columns(['type', 'be_id', 'member_id']).doNothing())
-        .execute()
-      return '点赞成功'
-    },
+    async ({ member, input }) =>
+      (await toggleZan(ctx.db, member.id, input.type, input.be_id, ctx.now())) ? '点赞成功' : '已取消点赞',
   )
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
 import { createMember } from '../services/members'
 import { MSG_WECHAT_INVALID, MSG_WECHAT_OFF } from '../services/login'
-import { MSG_OTHER_WECHAT, MSG_WECHAT_BOUND, MSG_WECHAT_TAKEN } from './bind-wechat'
+import { MSG_OTHER_WECHAT, MSG_WECHAT_BOUND, MSG_WECHAT_TAKEN } from '../services/members'
 
 let t: TestApp
 const NOW = 1_800_000_000

@@ -2,14 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, TINY_PNG, type TestApp } from '../testing'
 import { createMember } from '../services/members'
 import { commands } from '../cli/index'
-import {
-  FEEDBACK_PER_HOUR,
-  MSG_FEEDBACK_SENT,
-  MSG_IMAGE_GONE,
-  MSG_NO_CONTENT,
-  MSG_NO_IMAGES,
-  MSG_TOO_OFTEN,
-} from './feedback'
+import { FEEDBACK_PER_HOUR, MSG_TOO_OFTEN } from '../services/feedback'
+import { MSG_FEEDBACK_SENT, MSG_IMAGE_GONE, MSG_NO_CONTENT, MSG_NO_IMAGES } from './feedback'
 
 let t: TestApp
 const NOW = 1_800_000_000

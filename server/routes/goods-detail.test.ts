@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { createTestApp, type TestApp } from '../testing'
-import { VIDEO_GOODS } from '../db/seed/shopping'
+import { VIDEO_GOODS } from '../seed/shopping'
 
 let t: TestApp
 let key: string

@@ -3,9 +3,16 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ApiError, defineEndpoint, type Ctx } from '../http'
-import { hashPassword, issueKey, revokeMemberKeys, verifyPassword, type Member } from '../auth'
+import { hashPassword, issueKey, verifyPassword, type Member } from '../auth'
+import { isUniqueViolation } from '../db/util'
 import { opt, zText } from '../validate'
-import { createMember } from '../services/members'
+import {
+  bindMemberMobile,
+  createMember,
+  memberByIdentity as findMemberByIdentity,
+  memberByMobile as findMemberByMobile,
+  resetMemberPassword,
+} from '../services/members'
 import {
   checkLoginLock,
   clearLoginFailures,
@@ -57,39 +64,18 @@ const avatarUrl = z.preprocess(
   z.string().transform((s) => (s.length <= 512 && /^https?:\/\/[^\s"'<>]+$/.test(s) ? s : '')),
 )
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return (
-    e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
-  )
-}
-
-async function memberByMobile(ctx: Ctx, m: string): Promise<Member | undefined> {
-  return ctx.db.selectFrom('members').selectAll().where('mobile', '=', m).executeTakeFirst()
-}
+const memberByMobile = (ctx: Ctx, m: string) => findMemberByMobile(ctx.db, m)
 
 async function loginReply(ctx: Ctx, member: Pick<Member, 'id'>) {
   return { key: await issueKey(ctx.db, member.id, ctx.now()) }
 }
 
-/** The member with this outside identity, created on first sign-in (a racing twin is reused). */
-async function memberByIdentity(
+const memberByIdentity = (
   ctx: Ctx,
   column: 'open_id' | 'apple_id',
   id: string,
   profile: { nickname: string; avatar: string },
-): Promise<Member> {
-  const find = () => ctx.db.selectFrom('members').selectAll().where(column, '=', id).executeTakeFirst()
-  const found = await find()
-  if (found) return found
-  try {
-    return await createMember(ctx.db, { [column]: id, nickname: profile.nickname, avatar: profile.avatar }, ctx.now())
-  } catch (err) {
-    const again = isUniqueViolation(err) ? await find() : undefined
-    if (again) return again
-    throw err
-  }
-}
+) => findMemberByIdentity(ctx.db, column, id, profile, ctx.now())
 
 export default function login(app: FastifyInstance, ctx: Ctx): void {
   defineEndpoint(
@@ -152,11 +138,8 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
       if (!member) throw new ApiError(MSG_UNKNOWN_NUMBER)
       await consumeCode(ctx, input.mobile, input.code)
       const hash = await hashPassword(input.password)
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', member.id).execute()
-        // A new password ends every other session.
-        await revokeMemberKeys(trx, member.id)
-      })
+      // A new password ends every other session.
+      await resetMemberPassword(ctx.db, member.id, hash)
       await clearLoginFailures(ctx, input.mobile)
       return loginReply(ctx, member)
     },
@@ -173,16 +156,7 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
       if (member.mobile && member.mobile !== input.mobile) throw new ApiError(MSG_ALREADY_BOUND)
       await consumeCode(ctx, input.mobile, input.code)
       const hash = await hashPassword(input.password)
-      try {
-        await ctx.db
-          .updateTable('members')
-          .set({ mobile: input.mobile, password_hash: hash })
-          .where('id', '=', member.id)
-          .execute()
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new ApiError(MSG_BOUND_ELSEWHERE)
-        throw err
-      }
+      if (!(await bindMemberMobile(ctx.db, member.id, input.mobile, hash))) throw new ApiError(MSG_BOUND_ELSEWHERE)
       return ''
     },
   )

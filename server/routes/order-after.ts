@@ -10,6 +10,7 @@ import {
   closeExpiredOrders,
   closeUnpaidOrder,
   memberOrder,
+  memberOrderRows,
   MSG_ORDER_CLOSED,
   MSG_ORDER_MISSING,
   ORDER_STATE,
@@ -50,9 +51,7 @@ export default function orderAfter(app: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now()
       await closeExpiredOrders(ctx.db, now, { memberId: member.id })
       await autoReceiveOrders(ctx.db, now, { memberId: member.id })
-      let q = ctx.db.selectFrom('orders').selectAll().where('member_id', '=', member.id)
-      if (input.order_state !== 0) q = q.where('order_state', '=', input.order_state)
-      const rows = await q.orderBy('id', 'desc').limit(PAGE_SIZE).offset(pageOffset(input.page)).execute()
+      const rows = await memberOrderRows(ctx.db, member.id, input.order_state, PAGE_SIZE, pageOffset(input.page))
       return orderRecords(ctx.db, rows, now, { withIfBack: false })
     },
   )

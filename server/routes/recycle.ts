@@ -3,9 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ApiError, defineEndpoint, type Ctx } from '../http'
 import { isBlank, opt, zIdList, zInt, zText } from '../validate'
-
-export const BUYBACK_TYPE_APPRAISE = 1
-export const BUYBACK_TYPE_COLLECT = 2
+import { addBuybackRequest, uploadsExist } from '../services/buyback'
 
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : v)
 
@@ -31,22 +29,8 @@ const input = z.object({
 
 export default function recycle(app: FastifyInstance, ctx: Ctx): void {
   defineEndpoint(app, ctx, 'index/publish_old', { input, member: 'optional' }, async ({ input, member }) => {
-    const found = await ctx.db.selectFrom('uploads').select('id').where('id', 'in', input.images).execute()
-    if (found.length !== input.images.length) throw new ApiError('图片已失效，请重新上传')
-    await ctx.db
-      .insertInto('buyback_requests')
-      .values({
-        member_id: member?.id ?? null,
-        type: input.type === BUYBACK_TYPE_APPRAISE ? BUYBACK_TYPE_APPRAISE : BUYBACK_TYPE_COLLECT,
-        name: input.name,
-        mobile: input.mobile,
-        address: input.address,
-        num: input.num,
-        images: input.images.join(','),
-        status: 0,
-        created_at: ctx.now(),
-      })
-      .execute()
+    if (!(await uploadsExist(ctx.db, input.images))) throw new ApiError('图片已失效，请重新上传')
+    await addBuybackRequest(ctx.db, { memberId: member?.id ?? null, ...input }, ctx.now())
     return '提交成功，我们会尽快与您联系'
   })
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addGoods, createTestApp, type TestApp } from '../testing'
 import { PAGE_SIZE } from '../services/goods'
 import { MSG_NO_RUSH } from './rush'
-import { RUSH_DAYS } from '../db/seed/stores'
+import { RUSH_DAYS } from '../seed/stores'
 
 const NOW = 1_750_000_000
 

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ApiError, defineEndpoint, type Ctx } from '../http'
-import { pageOffset, PAGE_SIZE, shelfGoods, toGoodsCards } from '../services/goods'
+import { toGoodsCards } from '../services/goods'
+import { currentRush, rushClasses, rushClassExists, rushGoodsRows } from '../services/rush'
 import { zId, zPage } from '../validate'
 
 export const MSG_NO_RUSH = '当前没有进行中的抢购活动'
@@ -11,38 +12,15 @@ const goodsInput = z.object({ page: zPage, class_id: zId })
 
 export default function rush(app: FastifyInstance, ctx: Ctx): void {
   defineEndpoint(app, ctx, 'rush/rush_detail', {}, async () => {
-    const now = ctx.now()
-    const sale = await ctx.db
-      .selectFrom('rush')
-      .select(['id', 'name', 'start_time', 'end_time'])
-      .where('start_time', '<=', now)
-      .where('end_time', '>', now)
-      .orderBy('end_time', 'asc')
-      .orderBy('id', 'asc')
-      .executeTakeFirst()
+    const sale = await currentRush(ctx.db, ctx.now())
     if (!sale) throw new ApiError(MSG_NO_RUSH)
-    const classes = await ctx.db
-      .selectFrom('rush_class')
-      .select(['id', 'name'])
-      .where('rush_id', '=', sale.id)
-      .orderBy('sort', 'asc')
-      .orderBy('id', 'asc')
-      .execute()
+    const classes = await rushClasses(ctx.db, sale.id)
     return { rush_info: sale, rush_class_list: classes }
   })
 
   defineEndpoint(app, ctx, 'rush/goods_list', { input: goodsInput }, async ({ input }) => {
-    const cls = await ctx.db.selectFrom('rush_class').select('id').where('id', '=', input.class_id).executeTakeFirst()
-    if (!cls) throw new ApiError('抢购分类不存在')
-    const rows = await shelfGoods(ctx.db)
-      .innerJoin('rush_goods', 'rush_goods.goods_id', 'goods.id')
-      .select('rush_goods.title as rush_title')
-      .where('rush_goods.class_id', '=', input.class_id)
-      .orderBy('rush_goods.sort', 'asc')
-      .orderBy('rush_goods.id', 'asc')
-      .limit(PAGE_SIZE)
-      .offset(pageOffset(input.page))
-      .execute()
+    if (!(await rushClassExists(ctx.db, input.class_id))) throw new ApiError('抢购分类不存在')
+    const rows = await rushGoodsRows(ctx.db, input.class_id, input.page)
     const cards = await toGoodsCards(ctx.db, rows)
     return cards.map((c, i) => ({
       id: c.id,

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ApiError, defineEndpoint, type Ctx } from '../http'
 import { distanceKm, roundKm } from '../services/geo'
+import { findShop, shopsByDistance, type ShopRow } from '../services/shops'
 import { isBlank, zId, zPage } from '../validate'
 
 export const SHOP_PAGE_SIZE = 10
@@ -24,19 +25,6 @@ function coordinate(limit: number) {
 const position = { longitude: coordinate(180), latitude: coordinate(90) }
 const listInput = z.object({ page: zPage, ...position })
 const detailInput = z.object({ shop_id: zId, ...position })
-
-type ShopRow = {
-  id: number
-  name: string
-  image: string
-  banner: string
-  map_address: string
-  mobile: string
-  longitude: number
-  latitude: number
-  content: string
-  sort: number
-}
 
 function banners(text: string): string[] {
   try {
@@ -61,36 +49,14 @@ function card(row: ShopRow, juli: number) {
 }
 
 export default function shop(app: FastifyInstance, ctx: Ctx): void {
-  const columns = [
-    'id',
-    'name',
-    'image',
-    'banner',
-    'map_address',
-    'mobile',
-    'longitude',
-    'latitude',
-    'content',
-    'sort',
-  ] as const
-
   defineEndpoint(app, ctx, 'shop/shop_list', { input: listInput }, async ({ input }) => {
-    // A shop has a handful of stores: measure them all, then page the sorted list.
-    const rows = (await ctx.db.selectFrom('shops').select(columns).where('status', '=', 1).execute()) as ShopRow[]
-    const measured = rows
-      .map((r) => ({ r, km: distanceKm(input.longitude, input.latitude, Number(r.longitude), Number(r.latitude)) }))
-      .sort((a, b) => a.km - b.km || a.r.sort - b.r.sort || a.r.id - b.r.id)
+    const measured = await shopsByDistance(ctx.db, input.longitude, input.latitude)
     const start = (input.page - 1) * SHOP_PAGE_SIZE
     return measured.slice(start, start + SHOP_PAGE_SIZE).map(({ r, km }) => card(r, roundKm(km)))
   })
 
   defineEndpoint(app, ctx, 'shop/shop_detail', { input: detailInput }, async ({ input }) => {
-    const row = (await ctx.db
-      .selectFrom('shops')
-      .select(columns)
-      .where('id', '=', input.shop_id)
-      .where('status', '=', 1)
-      .executeTakeFirst()) as ShopRow | undefined
+    const row = await findShop(ctx.db, input.shop_id)
     if (!row) throw new ApiError('门店不存在')
     const km = distanceKm(input.longitude, input.latitude, Number(row.longitude), Number(row.latitude))
     return { ...card(row, roundKm(km)), banner: banners(row.banner), content: row.content }

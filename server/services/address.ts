@@ -1,8 +1,12 @@
 // Members' delivery addresses: the record the client reads, and the queries the routes and checkout share.
 import type { Kysely, Selectable } from 'kysely'
 import type { AddressesTable, DB } from '../db/schema'
+import { ApiError } from '../context'
 
 export type AddressRow = Selectable<AddressesTable>
+
+export const MAX_ADDRESSES = 50
+export const MSG_NO_ADDRESS = '地址不存在'
 
 /** The address record as the client reads it (address list entries, `address_info`). */
 export interface AddressRecord {
@@ -85,4 +89,97 @@ export async function findMemberAddress(
   }
   const row = await q.limit(1).executeTakeFirst()
   return row ? toAddressRecord(row) : undefined
+}
+
+/** Makes one of the member's addresses the default; refuses an id that is not the member's. */
+export async function setDefaultAddress(db: Kysely<DB>, memberId: number, addressId: number, now: number) {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('addresses')
+      .select('id')
+      .where('id', '=', addressId)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst()
+    if (!row) throw new ApiError(MSG_NO_ADDRESS)
+    // Clear first: the database allows one default per member at any moment.
+    await trx
+      .updateTable('addresses')
+      .set({ is_default: 0, updated_at: now })
+      .where('member_id', '=', memberId)
+      .where('is_default', '=', 1)
+      .where('id', '<>', row.id)
+      .execute()
+    await trx.updateTable('addresses').set({ is_default: 1, updated_at: now }).where('id', '=', row.id).execute()
+  })
+}
+
+/** Deletes one of the member's addresses; false when there was none with that id. */
+export async function deleteMemberAddress(db: Kysely<DB>, memberId: number, id: number): Promise<boolean> {
+  const res = await db.deleteFrom('addresses').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+  return Number(res.numDeletedRows) > 0
+}
+
+export interface AddressValues {
+  name: string
+  mobile: string
+  address: string
+  detail: string
+  province: string
+  city: string
+  county: string
+  is_default: number
+}
+
+/**
+ * Adds an address (at most MAX_ADDRESSES a member) or, with `addressId`, changes one of the
+ * member's own. A new default clears the old one first.
+ */
+export async function saveMemberAddress(
+  db: Kysely<DB>,
+  memberId: number,
+  addressId: number | undefined,
+  values: AddressValues,
+  now: number,
+): Promise<void> {
+  const editing = addressId !== undefined
+  await db.transaction().execute(async (trx) => {
+    if (editing) {
+      const row = await trx
+        .selectFrom('addresses')
+        .select('id')
+        .where('id', '=', addressId)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst()
+      if (!row) throw new ApiError(MSG_NO_ADDRESS)
+    } else {
+      const count = await trx
+        .selectFrom('addresses')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('member_id', '=', memberId)
+        .executeTakeFirstOrThrow()
+      if (Number(count.n) >= MAX_ADDRESSES) throw new ApiError(`最多只能保存${MAX_ADDRESSES}个地址`)
+    }
+    if (values.is_default === 1) {
+      let clear = trx
+        .updateTable('addresses')
+        .set({ is_default: 0, updated_at: now })
+        .where('member_id', '=', memberId)
+        .where('is_default', '=', 1)
+      if (editing) clear = clear.where('id', '<>', addressId)
+      await clear.execute()
+    }
+    if (editing) {
+      await trx
+        .updateTable('addresses')
+        .set({ ...values, updated_at: now })
+        .where('id', '=', addressId)
+        .where('member_id', '=', memberId)
+        .execute()
+    } else {
+      await trx
+        .insertInto('addresses')
+        .values({ ...values, member_id: memberId, created_at: now, updated_at: now })
+        .execute()
+    }
+  })
 }

@@ -24,7 +24,11 @@ export const MSG_NO_REFUND_PROVIDER = '未接入微信支付退款，无法退�
 async function refund(ctx: Pick<Ctx, 'sandbox'>, trx: Db, back: BackRow, now: number): Promise<void> {
   if (!ctx.sandbox) throw new Conflict(MSG_NO_REFUND_PROVIDER)
   const refundNo = 'SBR' + now + crypto.randomBytes(5).toString('hex')
-  await trx.updateTable('order_backs').set({ refund_no: refundNo, refunded_at: now }).where('id', '=', back.id).execute()
+  await trx
+    .updateTable('order_backs')
+    .set({ refund_no: refundNo, refunded_at: now })
+    .where('id', '=', back.id)
+    .execute()
 }
 
 async function caseRow(db: Db, id: number): Promise<BackRow> {
@@ -73,8 +77,7 @@ export async function agreeBack(
 ): Promise<BackRow> {
   return answer(ctx, actor, id, 'after_sales.agree', now, async (trx, back) => {
     const note = opts.note ? { admin_note: opts.note.slice(0, 255) } : {}
-    if (back.back_type === 1)
-      return moveBack(trx, id, [BACK_STATE.REFUND_ASKED], BACK_STATE.DONE, now, { extra: note })
+    if (back.back_type === 1) return moveBack(trx, id, [BACK_STATE.REFUND_ASKED], BACK_STATE.DONE, now, { extra: note })
     let address = opts.returnAddress?.trim() ?? ''
     if (!address) {
       const s = await systemRecord(trx)

@@ -42,12 +42,25 @@ export async function updateAppraisal(db: Db, actor: Actor, id: number, change: 
     if (change.hidden !== undefined) set.hidden = change.hidden ? 1 : 0
     if (Object.keys(set).length) await trx.updateTable('appraisals').set(set).where('id', '=', id).execute()
     const after = { ...before, ...set }
-    note({ action: 'appraisal.update', target: 'appraisal', target_id: id, before: snapshot(before), after: snapshot(after) })
+    note({
+      action: 'appraisal.update',
+      target: 'appraisal',
+      target_id: id,
+      before: snapshot(before),
+      after: snapshot(after),
+    })
     return after
   })
 }
 
-export async function setCommentHidden(db: Db, actor: Actor, postId: number, commentId: number, hidden: boolean, now: number) {
+export async function setCommentHidden(
+  db: Db,
+  actor: Actor,
+  postId: number,
+  commentId: number,
+  hidden: boolean,
+  now: number,
+) {
   return audited(db, actor, now, async (trx, note) => {
     const res = await trx
       .updateTable('appraisal_comments')
@@ -77,7 +90,9 @@ export async function appraisalsPage(db: Db, f: AppraisalFilter) {
   if (f.id !== undefined) q = q.where('a.id', '=', f.id)
   if (f.q) {
     const text = f.q
-    q = q.where((eb) => eb.or([containsText('a.content', text), containsText('m.nickname', text), containsText('m.mobile', text)]))
+    q = q.where((eb) =>
+      eb.or([containsText('a.content', text), containsText('m.nickname', text), containsText('m.mobile', text)]),
+    )
   }
   const [rows, total] = await Promise.all([
     q
@@ -93,7 +108,13 @@ export async function appraisalsPage(db: Db, f: AppraisalFilter) {
   const goodsIds = [...new Set(rows.map((r) => r.goods_id).filter((g) => g > 0))]
   const [images, comments, goods] = await Promise.all([
     ids.length
-      ? db.selectFrom('appraisal_images').select(['appraisal_id', 'path']).where('appraisal_id', 'in', ids).orderBy('sort').orderBy('id').execute()
+      ? db
+          .selectFrom('appraisal_images')
+          .select(['appraisal_id', 'path'])
+          .where('appraisal_id', 'in', ids)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute()
       : [],
     ids.length
       ? db

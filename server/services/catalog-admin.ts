@@ -271,7 +271,13 @@ export async function goodsRecord(db: Db, id: number) {
       .orderBy('sort')
       .orderBy('id')
       .execute(),
-    db.selectFrom('goods_spec_group').select(['id', 'name']).where('goods_id', '=', id).orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('goods_spec_group')
+      .select(['id', 'name'])
+      .where('goods_id', '=', id)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('goods_spec_item')
       .select(['id', 'group_id', 'value'])
@@ -300,7 +306,10 @@ export async function goodsRecord(db: Db, id: number) {
     content: g.content,
     video: g.video,
     images: images.map((i) => ({ id: i.upload_id, url: i.url })),
-    groups: groups.map((gr) => ({ name: gr.name, values: items.filter((i) => i.group_id === gr.id).map((i) => i.value) })),
+    groups: groups.map((gr) => ({
+      name: gr.name,
+      values: items.filter((i) => i.group_id === gr.id).map((i) => i.value),
+    })),
     specs: specs.map((s) => ({
       id: s.id,
       name: s.spec_name,
@@ -354,6 +363,10 @@ interface PlannedSpec extends SpecInput {
 /** The groups and specifications to store, checked: names given, matrix complete and unique. */
 export function planSpecs(groupsIn: GoodsInput['groups'], specs: SpecInput[], groupName = DEFAULT_GROUP) {
   if (specs.length === 0) throw new InvalidInput('请至少添加一个规格', 'specs')
+  const ids = specs.map((s) => s.id)
+  ids.forEach((id, i) => {
+    if (id !== undefined && ids.indexOf(id) !== i) throw new InvalidInput('规格重复', `specs.${i}.id`)
+  })
   if (!groupsIn || groupsIn.length === 0) {
     const names = specs.map((s, i) => {
       const n = (s.name ?? s.values?.[0] ?? '').trim()
@@ -396,7 +409,9 @@ export function planSpecs(groupsIn: GoodsInput['groups'], specs: SpecInput[], gr
     const key = at.join('_')
     if (seen.has(key)) throw new InvalidInput(`规格“${values.join(' ')}”重复`, `specs.${si}.values`)
     seen.add(key)
-    return { ...s, name: s.name?.trim() || values.join(' '), at }
+    const name = s.name?.trim() || values.join(' ')
+    if (Array.from(name).length > 128) throw new InvalidInput('规格名称不能超过128个字', `specs.${si}.name`)
+    return { ...s, name, at }
   })
   const combos = groups.reduce((n, g) => n * g.values.length, 1)
   if (planned.length !== combos)
@@ -430,7 +445,11 @@ async function pictureRows(trx: Db, goodsId: number, images: Array<number | stri
 
 /** Replaces the groups and values, and updates, adds and removes specifications to match. */
 async function writeSpecs(trx: Db, goodsId: number, plan: ReturnType<typeof planSpecs>) {
-  const existing = await trx.selectFrom('goods_spec').select(['id', 'spec_name']).where('goods_id', '=', goodsId).execute()
+  const existing = await trx
+    .selectFrom('goods_spec')
+    .select(['id', 'spec_name'])
+    .where('goods_id', '=', goodsId)
+    .execute()
   await trx.deleteFrom('goods_spec_group').where('goods_id', '=', goodsId).execute()
   const itemIds: number[][] = []
   for (const [gi, g] of plan.groups.entries()) {
@@ -466,7 +485,10 @@ async function writeSpecs(trx: Db, goodsId: number, plan: ReturnType<typeof plan
       kept.add(match.id)
       await trx.updateTable('goods_spec').set(values).where('id', '=', match.id).execute()
     } else {
-      await trx.insertInto('goods_spec').values({ goods_id: goodsId, ...values }).execute()
+      await trx
+        .insertInto('goods_spec')
+        .values({ goods_id: goodsId, ...values })
+        .execute()
     }
   }
   // Specifications no longer sold leave the carts with them; orders keep their own copy of the line.

@@ -14,7 +14,8 @@ import { DEFAULT_AUTO_RECEIVE_DAYS } from './order-after'
 
 type Db = Kysely<DB>
 
-export type FieldType = 'text' | 'textarea' | 'number' | 'image' | 'images' | 'flag' | 'select' | 'datetime' | 'html' | 'target'
+export type FieldType =
+  'text' | 'textarea' | 'number' | 'image' | 'images' | 'flag' | 'select' | 'datetime' | 'html' | 'target'
 
 export interface Option {
   value: number
@@ -76,16 +77,42 @@ const image = (name: string, label: string, required = false): FieldDef => ({
   max: 512,
   ...(required ? { required } : {}),
 })
-const sortField: FieldDef = { name: 'sort', label: '排序', type: 'number', step: 1, min: -1_000_000, max_value: 1_000_000 }
+const sortField: FieldDef = {
+  name: 'sort',
+  label: '排序',
+  type: 'number',
+  step: 1,
+  min: -1_000_000,
+  max_value: 1_000_000,
+}
 const statusField = { name: 'status', label: '显示', type: 'flag' as const, default: 1 }
-const goodsIdField: FieldDef = { name: 'goods_id', label: '商品ID', type: 'number', step: 1, min: 0, max_value: 2147483647 }
+const goodsIdField: FieldDef = {
+  name: 'goods_id',
+  label: '商品ID',
+  type: 'number',
+  step: 1,
+  min: 0,
+  max_value: 2147483647,
+}
 
 const goodsClassOptions: OptionSource = async (db) => {
-  const rows = await db.selectFrom('goods_class').select(['id', 'name', 'level']).orderBy('level').orderBy('sort').orderBy('id').execute()
+  const rows = await db
+    .selectFrom('goods_class')
+    .select(['id', 'name', 'level'])
+    .orderBy('level')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   return rows.map((r) => ({ value: r.id, label: r.name }))
 }
 const blockOptions: OptionSource = async (db) => {
-  const rows = await db.selectFrom('categories').select(['id', 'name']).where('pid', '=', 0).orderBy('sort').orderBy('id').execute()
+  const rows = await db
+    .selectFrom('categories')
+    .select(['id', 'name'])
+    .where('pid', '=', 0)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   return [{ value: 0, label: '（分类区块）' }, ...rows.map((r) => ({ value: r.id, label: r.name }))]
 }
 const rushOptions: OptionSource = async (db) => {
@@ -131,24 +158,22 @@ export const ARTICLES: Array<{ id: number; key: keyof typeof SYSTEM_FIELDS; name
 ]
 
 const KINDS: KindDef[] = [
-  ...(['sliders', 'adverts'] as const).map(
-    (table): KindDef => ({
-      kind: table,
-      label: table === 'sliders' ? '首页轮播图' : '首页广告',
-      table,
-      fields: [
-        text('name', '名称', 128, true),
-        image('image', '图片', true),
-        TARGET,
-        goodsIdField,
-        { name: 'content', label: '图文内容', type: 'html' },
-        sortField,
-        statusField,
-      ],
-      search: 'name',
-      sorts: ['id', 'sort', 'name'],
-    }),
-  ),
+  ...(['sliders', 'adverts'] as const).map((table): KindDef => ({
+    kind: table,
+    label: table === 'sliders' ? '首页轮播图' : '首页广告',
+    table,
+    fields: [
+      text('name', '名称', 128, true),
+      image('image', '图片', true),
+      TARGET,
+      goodsIdField,
+      { name: 'content', label: '图文内容', type: 'html' },
+      sortField,
+      statusField,
+    ],
+    search: 'name',
+    sorts: ['id', 'sort', 'name'],
+  })),
   {
     kind: 'index_class',
     label: '首页频道',
@@ -255,8 +280,24 @@ const KINDS: KindDef[] = [
       { name: 'banner', label: '详情轮播图', type: 'images' },
       text('map_address', '地址', 255),
       text('mobile', '电话', 32),
-      { name: 'longitude', label: '经度（GCJ-02）', type: 'number', step: 0.000001, min: -180, max_value: 180, required: true },
-      { name: 'latitude', label: '纬度（GCJ-02）', type: 'number', step: 0.000001, min: -90, max_value: 90, required: true },
+      {
+        name: 'longitude',
+        label: '经度（GCJ-02）',
+        type: 'number',
+        step: 0.000001,
+        min: -180,
+        max_value: 180,
+        required: true,
+      },
+      {
+        name: 'latitude',
+        label: '纬度（GCJ-02）',
+        type: 'number',
+        step: 0.000001,
+        min: -90,
+        max_value: 90,
+        required: true,
+      },
       { name: 'content', label: '门店介绍', type: 'html' },
       sortField,
       statusField,
@@ -328,7 +369,8 @@ export async function contentDescriptors(db: Db): Promise<KindDescriptor[]> {
 // ---------------------------------------------------------------------------------------------
 // Input schemas built from the field descriptors
 
-const asNumber = (v: unknown) => (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : v)
+const asNumber = (v: unknown) =>
+  typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : v
 const asFlag = (v: unknown) => (v === true ? 1 : v === false ? 0 : asNumber(v))
 
 function fieldSchema(f: FieldDef): z.ZodType {
@@ -342,7 +384,10 @@ function fieldSchema(f: FieldDef): z.ZodType {
         .transform((s) => s.trim())
         .refine((s) => Array.from(s).length <= (f.max ?? 2000), `${label}不能超过${f.max ?? 2000}个字`)
         .refine((s) => !s.includes('\u0000'), `${label}含有非法字符`)
-        .refine((s) => f.type !== 'image' || s === '' || /^(\/|https?:\/\/)/.test(s), `${label}须为上传后得到的图片地址`)
+        .refine(
+          (s) => f.type !== 'image' || s === '' || /^(\/|https?:\/\/)/.test(s),
+          `${label}须为上传后得到的图片地址`,
+        )
         .refine((s) => !f.required || s !== '', `请填写${label}`)
     case 'html':
       return z
@@ -352,15 +397,28 @@ function fieldSchema(f: FieldDef): z.ZodType {
         .refine((s) => !f.required || s.trim() !== '', `请填写${label}`)
     case 'images':
       return z
-        .array(z.string().trim().max(512).regex(/^(\/|https?:\/\/)/, `${label}须为上传后得到的图片地址`), `${label}须为图片地址列表`)
+        .array(
+          z
+            .string()
+            .trim()
+            .max(512)
+            .regex(/^(\/|https?:\/\/)/, `${label}须为上传后得到的图片地址`),
+          `${label}须为图片地址列表`,
+        )
         .max(20, `${label}最多20张`)
     case 'flag':
       return z.preprocess(asFlag, z.union([z.literal(0), z.literal(1)], `${label}只能是0或1`))
     case 'datetime':
-      return z.preprocess(asNumber, z.number(`${label}须为时间（秒）`).int(`${label}须为时间（秒）`).min(0).max(4_102_444_800))
+      return z.preprocess(
+        asNumber,
+        z.number(`${label}须为时间（秒）`).int(`${label}须为时间（秒）`).min(0).max(2_147_483_647),
+      )
     case 'number': {
       const step = f.step ?? 1
-      let n = z.number(`${label}须为数字`).min(f.min ?? -1e12, `${label}超出范围`).max(f.max_value ?? 1e12, `${label}超出范围`)
+      let n = z
+        .number(`${label}须为数字`)
+        .min(f.min ?? -1e12, `${label}超出范围`)
+        .max(f.max_value ?? 1e12, `${label}超出范围`)
       if (step === 1) n = n.int(`${label}须为整数`)
       return z.preprocess(asNumber, n)
     }
@@ -414,7 +472,13 @@ function toRecord(def: KindDef, row: Record<string, unknown>): Row {
       } catch {
         v = []
       }
-    } else if (f.type === 'number' || f.type === 'flag' || f.type === 'select' || f.type === 'target' || f.type === 'datetime') {
+    } else if (
+      f.type === 'number' ||
+      f.type === 'flag' ||
+      f.type === 'select' ||
+      f.type === 'target' ||
+      f.type === 'datetime'
+    ) {
       v = toNumber(v)
     }
     out[f.name] = v
@@ -464,13 +528,7 @@ export async function contentPage(db: Db, kind: string, f: ContentQuery) {
   let q = db.selectFrom(def.table as 'sliders')
   if (f.q && def.search) q = q.where(containsText(def.search, f.q))
   const [rows, total] = await Promise.all([
-    q
-      .selectAll()
-      .orderBy(sql.ref(sort), f.order)
-      .orderBy('id', f.order)
-      .limit(f.limit)
-      .offset(f.offset)
-      .execute(),
+    q.selectAll().orderBy(sql.ref(sort), f.order).orderBy('id', f.order).limit(f.limit).offset(f.offset).execute(),
     q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ])
   return { items: rows.map((r) => toRecord(def, r)), total: toNumber(total?.n) }
@@ -498,7 +556,7 @@ export async function contentRecord(db: Db, kind: string, id: number) {
 async function checkRecord(db: Db, def: KindDef, merged: Record<string, unknown>) {
   if (def.kind === 'rush' && Number(merged.end_time) <= Number(merged.start_time))
     throw new InvalidInput('结束时间须晚于开始时间', 'end_time')
-  if ((def.kind === 'sliders' || def.kind === 'adverts') && Number(merged.type) === 0) {
+  if ((def.kind === 'sliders' || def.kind === 'adverts') && Number(merged.type ?? 0) === 0) {
     const id = Number(merged.goods_id ?? 0)
     const goods = id ? await db.selectFrom('goods').select('id').where('id', '=', id).executeTakeFirst() : undefined
     if (!goods) throw new InvalidInput('跳转商品不存在', 'goods_id')
@@ -521,7 +579,12 @@ export async function createContent(db: Db, actor: Actor, kind: string, values: 
       .values(cols as never)
       .returning('id')
       .executeTakeFirstOrThrow()
-    note({ action: `content.${kind}.create`, target: kind, target_id: row.id, after: await findRecord(trx, def, row.id) })
+    note({
+      action: `content.${kind}.create`,
+      target: kind,
+      target_id: row.id,
+      after: await findRecord(trx, def, row.id),
+    })
     return row.id
   })
 }
@@ -637,10 +700,7 @@ export async function replaceContentGoods(
     await findRecord(trx, def, id)
     const before = await contentGoods(trx, kind, id)
     const t = goods.table as 'rush_goods'
-    await trx
-      .deleteFrom(t)
-      .where(sql.ref(goods.owner), '=', id)
-      .execute()
+    await trx.deleteFrom(t).where(sql.ref(goods.owner), '=', id).execute()
     if (items.length) {
       await trx
         .insertInto(t)
@@ -697,7 +757,12 @@ export function settingsSchema() {
     if (s.type === 'number') Object.assign(f, { step: 1, min: 1, max_value: 365 })
     shape[s.name] = (
       s.type === 'list'
-        ? z.array(z.string().trim().min(1, '售后原因不能为空').max(64, '每个售后原因不能超过64个字'), `${s.label}须为文字列表`).max(30)
+        ? z
+            .array(
+              z.string().trim().min(1, '售后原因不能为空').max(64, '每个售后原因不能超过64个字'),
+              `${s.label}须为文字列表`,
+            )
+            .max(30)
         : fieldSchema(f)
     ).optional()
   }

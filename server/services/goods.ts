@@ -1,7 +1,11 @@
-// Goods cards: the one shape every goods list of the client shows.
+// Goods cards (the one shape every goods list of the client shows), the goods lists, the class
+// lists and one goods item's detail.
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { DB } from '../db/schema'
+import { ApiError } from '../context'
+import { containsText } from '../db/util'
 import { formatCents } from '../money'
+import { MSG_GOODS_MISSING, MSG_OFF_SHELF } from './cart'
 
 export const PAGE_SIZE = 10
 
@@ -109,4 +113,147 @@ export async function goodsCardsByIds(db: Kysely<DB>, ids: number[]): Promise<Go
     db,
     ids.map((id) => byId.get(id)).filter((r): r is CardRow => r !== undefined),
   )
+}
+
+/** One goods item on the shelf with its pictures and specifications; `my_is_col` for the member. */
+export async function goodsDetail(db: Kysely<DB>, goodsId: number, memberId: number | null) {
+  const goods = await db.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirst()
+  if (!goods) throw new ApiError(MSG_GOODS_MISSING)
+  if (goods.on_sale !== 1) throw new ApiError(MSG_OFF_SHELF)
+  const [images, groups, items, specs, col] = await Promise.all([
+    db.selectFrom('goods_images').select('url').where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('goods_spec_group')
+      .select(['id', 'name'])
+      .where('goods_id', '=', goodsId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('goods_spec_item')
+      .select(['id', 'group_id', 'value'])
+      .where('goods_id', '=', goodsId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('goods_spec')
+      .select(['id', 'spec_sku_id', 'spec_name', 'price', 'line_price', 'stock'])
+      .where('goods_id', '=', goodsId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    memberId === null
+      ? Promise.resolve(undefined)
+      : db
+          .selectFrom('favourites')
+          .select('id')
+          .where('member_id', '=', memberId)
+          .where('goods_id', '=', goodsId)
+          .executeTakeFirst(),
+  ])
+  const video = goods.is_video !== 0 && goods.video !== ''
+  return {
+    id: goods.id,
+    name: goods.name,
+    title: goods.title,
+    image: goods.image,
+    banner: images.map((i) => i.url),
+    is_video: video ? 1 : 0,
+    video_thumb: video ? goods.video_thumb || goods.image : '',
+    video: video ? goods.video : '',
+    min_price: formatCents(specs.length ? Math.min(...specs.map((s) => s.price)) : 0),
+    sale_num: goods.sale_num,
+    type: goods.type,
+    give_vip: goods.give_vip,
+    service: goods.service,
+    content: goods.content,
+    my_is_col: col ? 1 : 0,
+    goods_spec: {
+      spec_attr: groups.map((g) => ({
+        group_id: g.id,
+        group_name: g.name,
+        spec_items: items.filter((i) => i.group_id === g.id).map((i) => ({ item_id: i.id, spec_value: i.value })),
+      })),
+      spec_list: specs.map((s) => ({
+        goods_spec_id: s.id,
+        spec_sku_id: s.spec_sku_id,
+        spec_name: s.spec_name,
+        form: { spec_price: formatCents(s.price), spec_stock: s.stock, spec_line_price: formatCents(s.line_price) },
+      })),
+    },
+  }
+}
+
+/** The home page takes every goods item chosen for it, up to this many. */
+export const INDEX_GOODS_LIMIT = 60
+
+/**
+ * A top-level class that links to another screen (type other than 1) holds no goods of its own;
+ * browsing it by class lists the goods of the screen it links to, so a shortcut such as
+ * "今日特价" is not an empty column in the category browser.
+ */
+const SHORTCUT_FILTERS: Record<string, 'all' | 'if_bargains' | 'give_vip'> = {
+  '/pages/category/category': 'all',
+  '/pages/onsale/onsale': 'if_bargains',
+  '/pages/shop/member/member': 'give_vip',
+}
+
+async function shortcutFilter(db: Kysely<DB>, classId: number) {
+  const row = await db
+    .selectFrom('goods_class')
+    .select(['type', 'mini_url'])
+    .where('id', '=', classId)
+    .executeTakeFirst()
+  if (!row || Number(row.type) === 1) return undefined
+  return SHORTCUT_FILTERS[String(row.mini_url ?? '').split('?')[0]]
+}
+
+export interface GoodsListFilter {
+  page?: number
+  if_index: number
+  if_bargains: number
+  give_vip: number
+  class_id: number
+  gc_id1: number
+  gc_id2: number
+  gc_id: number
+  keyword: string
+}
+
+/** The goods cards of one list, by any combination of its fields (0 and '' mean not filtered). */
+export async function goodsListCards(db: Kysely<DB>, f: GoodsListFilter): Promise<GoodsCard[]> {
+  let q = shelfGoods(db)
+  if (f.if_index === 1) q = q.where('goods.if_index', '=', 1)
+  if (f.if_bargains === 1) q = q.where('goods.if_bargains', '=', 1)
+  if (f.give_vip === 1) q = q.where('goods.give_vip', '=', 1)
+  if (f.class_id > 0) {
+    const shortcut = await shortcutFilter(db, f.class_id)
+    if (shortcut === 'if_bargains') q = q.where('goods.if_bargains', '=', 1)
+    else if (shortcut === 'give_vip') q = q.where('goods.give_vip', '=', 1)
+    else if (shortcut === undefined) q = q.where(inClass(f.class_id))
+  }
+  if (f.gc_id1 > 0) q = q.where('goods.gc_id1', '=', f.gc_id1)
+  if (f.gc_id2 > 0) q = q.where('goods.gc_id2', '=', f.gc_id2)
+  if (f.gc_id > 0) q = q.where('goods.gc_id3', '=', f.gc_id)
+  if (f.keyword !== '') {
+    const kw = f.keyword
+    q = q.where((eb) => eb.or([containsText('goods.name', kw), containsText('goods.title', kw)]))
+  }
+  q = inListOrder(q)
+  // The home list is unpaged; every other list pages by PAGE_SIZE.
+  if (f.if_index === 1 && f.page === undefined) q = q.limit(INDEX_GOODS_LIMIT)
+  else q = q.limit(PAGE_SIZE).offset(pageOffset(f.page ?? 1))
+  return toGoodsCards(db, await q.execute())
+}
+
+/** The classes under `pid` (0: the top level), in the shop's order. */
+export function goodsClasses(db: Kysely<DB>, pid: number) {
+  return db
+    .selectFrom('goods_class')
+    .select(['id', 'name', 'image', 'type', 'mini_url'])
+    .where('pid', '=', pid)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .execute()
 }

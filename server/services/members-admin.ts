@@ -23,7 +23,11 @@ export interface MemberFilter {
 }
 
 export async function membersPage(db: Db, f: MemberFilter, now: number) {
-  const counts = db.selectFrom('orders').select((eb) => ['member_id', eb.fn.countAll().as('n')]).groupBy('member_id').as('oc')
+  const counts = db
+    .selectFrom('orders')
+    .select((eb) => ['member_id', eb.fn.countAll().as('n')])
+    .groupBy('member_id')
+    .as('oc')
   let q = db.selectFrom('members').leftJoin(counts, 'oc.member_id', 'members.id')
   if (f.id !== undefined) q = q.where('members.id', '=', f.id)
   if (f.q) {
@@ -32,13 +36,19 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
   }
   if (f.vip !== undefined) {
     const active = (eb: any) =>
-      eb.and([eb('members.is_vip', '=', 1), eb.or([eb('members.vip_end_time', 'is', null), eb('members.vip_end_time', '>', now)])])
+      eb.and([
+        eb('members.is_vip', '=', 1),
+        eb.or([eb('members.vip_end_time', 'is', null), eb('members.vip_end_time', '>', now)]),
+      ])
     q = q.where((eb) => (f.vip === 1 ? active(eb) : eb.not(active(eb))))
   }
   if (f.disabled !== undefined) q = q.where('members.disabled', '=', f.disabled)
-  const column = { id: 'members.id', create_time: 'members.created_at', vip_end_time: 'members.vip_end_time', orders_count: 'oc.n' }[
-    f.sort
-  ] as 'members.id'
+  const column = {
+    id: 'members.id',
+    create_time: 'members.created_at',
+    vip_end_time: 'members.vip_end_time',
+    orders_count: 'oc.n',
+  }[f.sort] as 'members.id'
   const [rows, total] = await Promise.all([
     q
       .select([
@@ -112,9 +122,19 @@ export async function grantMembershipByStaff(
 export async function setMemberDisabled(db: Db, actor: Actor, id: number, disabled: boolean, now: number) {
   return audited(db, actor, now, async (trx, note) => {
     const before = await memberSummary(trx, id, now)
-    await trx.updateTable('members').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute()
+    await trx
+      .updateTable('members')
+      .set({ disabled: disabled ? 1 : 0 })
+      .where('id', '=', id)
+      .execute()
     if (disabled) await revokeMemberKeys(trx, id)
-    note({ action: disabled ? 'member.disable' : 'member.enable', target: 'member', target_id: id, before: { disabled: before.disabled }, after: { disabled } })
+    note({
+      action: disabled ? 'member.disable' : 'member.enable',
+      target: 'member',
+      target_id: id,
+      before: { disabled: before.disabled },
+      after: { disabled },
+    })
     return memberSummary(trx, id, now)
   })
 }

@@ -2,7 +2,9 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { Member } from '../auth'
-import { hashPassword } from '../auth'
+import { hashPassword, revokeMemberKeys } from '../auth'
+import { ApiError } from '../context'
+import { isUniqueViolation } from '../db/util'
 
 export const DEFAULT_AVATAR = '/uploads/seed/avatar.png'
 export const DEFAULT_NICKNAME_PREFIX = '酒友'
@@ -65,5 +67,77 @@ export function memberRecord(member: Member, now: number) {
     is_vip: vip ? 1 : 0,
     vip_end_time: vip ? (member.vip_end_time ?? 0) : 0,
     vip_end_time_str: vip ? (member.vip_end_time === null ? '长期有效' : formatDate(member.vip_end_time)) : '',
+  }
+}
+
+export const MSG_WECHAT_BOUND = '绑定成功'
+export const MSG_WECHAT_TAKEN = '该微信已绑定其他账号'
+export const MSG_OTHER_WECHAT = '您的账号已绑定其他微信'
+
+/** Ties a proven WeChat identity to the member; refused when either already has another. */
+export async function bindMemberWechat(db: Kysely<DB>, member: Member, openId: string): Promise<string> {
+  if (member.open_id === openId) return MSG_WECHAT_BOUND
+  if (member.open_id) throw new ApiError(MSG_OTHER_WECHAT)
+  const holder = await db.selectFrom('members').select('id').where('open_id', '=', openId).executeTakeFirst()
+  if (holder && holder.id !== member.id) throw new ApiError(MSG_WECHAT_TAKEN)
+  try {
+    // Only while the account has none: a second request racing this one cannot overwrite it.
+    const res = await db
+      .updateTable('members')
+      .set({ open_id: openId })
+      .where('id', '=', member.id)
+      .where((eb) => eb.or([eb('open_id', 'is', null), eb('open_id', '=', '')]))
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) {
+      const now = await db.selectFrom('members').select('open_id').where('id', '=', member.id).executeTakeFirst()
+      if (now?.open_id !== openId) throw new ApiError(MSG_OTHER_WECHAT)
+    }
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ApiError(MSG_WECHAT_TAKEN)
+    throw err
+  }
+  return MSG_WECHAT_BOUND
+}
+
+export function memberByMobile(db: Kysely<DB>, mobile: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
+
+/** The member with this outside identity, created on first sign-in (a racing twin is reused). */
+export async function memberByIdentity(
+  db: Kysely<DB>,
+  column: 'open_id' | 'apple_id',
+  id: string,
+  profile: { nickname: string; avatar: string },
+  now: number,
+): Promise<Member> {
+  const find = () => db.selectFrom('members').selectAll().where(column, '=', id).executeTakeFirst()
+  const found = await find()
+  if (found) return found
+  try {
+    return await createMember(db, { [column]: id, nickname: profile.nickname, avatar: profile.avatar }, now)
+  } catch (err) {
+    const again = isUniqueViolation(err) ? await find() : undefined
+    if (again) return again
+    throw err
+  }
+}
+
+/** Sets a new password hash; a new password ends every session of the member. */
+export async function resetMemberPassword(db: Kysely<DB>, memberId: number, hash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute()
+    await revokeMemberKeys(trx, memberId)
+  })
+}
+
+/** Gives the member a mobile number and password; false when the number is another member's. */
+export async function bindMemberMobile(db: Kysely<DB>, memberId: number, mobile: string, hash: string) {
+  try {
+    await db.updateTable('members').set({ mobile, password_hash: hash }).where('id', '=', memberId).execute()
+    return true
+  } catch (err) {
+    if (isUniqueViolation(err)) return false
+    throw err
   }
 }

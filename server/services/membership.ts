@@ -13,7 +13,11 @@ export async function extendMembership(
   by: { seconds: number } | { until: number },
   now: number,
 ): Promise<number | null | undefined> {
-  const m = await db.selectFrom('members').select(['is_vip', 'vip_end_time']).where('id', '=', memberId).executeTakeFirst()
+  const m = await db
+    .selectFrom('members')
+    .select(['is_vip', 'vip_end_time'])
+    .where('id', '=', memberId)
+    .executeTakeFirst()
   if (!m) return undefined
   let end: number | null
   if ('until' in by) end = by.until

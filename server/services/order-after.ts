@@ -2,81 +2,30 @@
 // automatically), the logistics record, and after-sales cases of single lines. States are
 // described in db/schema/orders.ts; every change is a conditional update on the state it leaves,
 // inside a transaction with the rows that follow it.
-import type { Kysely, Selectable } from 'kysely'
-import type { DB, OrderBacksTable } from '../db/schema'
-import { ApiError, type Ctx } from '../context'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import { ApiError } from '../context'
 import { formatTime } from './address'
-import { getSetting } from './settings'
+import { autoReceiveDays } from './order-clock'
 import { Conflict, InvalidInput, NotFound } from './refusals'
 import { inTransaction } from './tx'
-import { startSweeper } from './sweeper'
-import {
-  BACK_STATE_NAMES,
-  dueOrders,
-  ORDER_STATE,
-  orderLineRecord,
-  type OrderLineRecord,
-  type OrderRow,
-  type OrderScope,
-} from './orders'
+import { BACK_STATE, BACK_STATE_NAMES, ORDER_STATE, type BackRow, type OrderRow } from './order-states'
+import { orderLineRecord, type OrderLineRecord } from './orders'
+
+// Receipt runs on the order clock; these stay reachable here with the rest of what follows payment.
+export { BACK_STATE, OPEN_BACK_STATES, type BackRow } from './order-states'
+export {
+  autoReceiveDays,
+  autoReceiveOrders,
+  DEFAULT_AUTO_RECEIVE_DAYS,
+  receiveOrder,
+  startAutoReceiver,
+} from './order-clock'
 
 type Db = Kysely<DB>
-export type BackRow = Selectable<OrderBacksTable>
-
-export const BACK_STATE = {
-  NONE: 0,
-  DONE: 1,
-  REFUSED: 2,
-  REFUND_ASKED: 3,
-  RETURN_AGREED: 4,
-  SENT_BACK: 5,
-  RETURN_ASKED: 6,
-} as const
-/** Cases the shop has not closed yet. */
-export const OPEN_BACK_STATES = [3, 4, 5, 6]
-
-/** Days a shipped order waits before its receipt is confirmed for the member (shop setting). */
-export const DEFAULT_AUTO_RECEIVE_DAYS = 7
 
 export const MSG_NOT_SHIPPED = '订单尚未发货'
 export const MSG_BACK_MISSING = '售后记录不存在'
-
-export async function autoReceiveDays(db: Db): Promise<number> {
-  const v = Number(await getSetting<unknown>(db, 'auto_receive_days', DEFAULT_AUTO_RECEIVE_DAYS))
-  return Number.isFinite(v) && v > 0 && v <= 365 ? v : DEFAULT_AUTO_RECEIVE_DAYS
-}
-
-// ---------------------------------------------------------------------------------------------
-// Receipt
-
-/** Shipped → completed, once; false when the order was not (or no longer) shipped. */
-export async function receiveOrder(db: Db, orderId: number, now: number, onlyDue = false): Promise<boolean> {
-  let q = db
-    .updateTable('orders')
-    .set({ order_state: ORDER_STATE.DONE, received_at: now, updated_at: now })
-    .where('id', '=', orderId)
-    .where('order_state', '=', ORDER_STATE.SHIPPED)
-  if (onlyDue) q = q.where('auto_receive_at', '<=', now)
-  const res = await q.executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
-}
-
-/** Confirms receipt of every shipped order whose waiting time is over (of one member when given). */
-export async function autoReceiveOrders(db: Db, now: number, scope: OrderScope = {}): Promise<number> {
-  const due = await dueOrders(db, ORDER_STATE.SHIPPED, 'auto_receive_at', now, scope)
-  let done = 0
-  for (const { id } of due) if (await receiveOrder(db, id, now, true)) done++
-  return done
-}
-
-/** Runs the automatic receipt every `everyMs` until the returned stop is called. */
-export function startAutoReceiver(
-  ctx: Pick<Ctx, 'db' | 'now'>,
-  everyMs: number,
-  onError?: (err: unknown) => void,
-): () => void {
-  return startSweeper(() => autoReceiveOrders(ctx.db, ctx.now()), everyMs, onError)
-}
 
 // ---------------------------------------------------------------------------------------------
 // Shipping and tracking
@@ -160,7 +109,8 @@ export async function addTrackingStep(db: Db, orderId: number, step: TrackingSte
   const title = step.title.trim()
   const context = step.context.trim()
   if (!title || !context) throw new InvalidInput('请填写物流节点和说明', 'text')
-  if (Array.from(title).length > 32 || Array.from(context).length > 500) throw new InvalidInput('物流节点或说明太长', 'text')
+  if (Array.from(title).length > 32 || Array.from(context).length > 500)
+    throw new InvalidInput('物流节点或说明太长', 'text')
   const order = await db.selectFrom('orders').select('order_state').where('id', '=', orderId).executeTakeFirst()
   if (!order) throw new NotFound('订单不存在')
   if (order.order_state !== ORDER_STATE.SHIPPED && order.order_state !== ORDER_STATE.DONE)
@@ -317,7 +267,9 @@ export async function moveBack(
   now: number,
   opts: {
     memberId?: number
-    extra?: Partial<Pick<BackRow, 'back_logistics' | 'admin_note' | 'refund_amount' | 'refuse_reason' | 'return_address'>>
+    extra?: Partial<
+      Pick<BackRow, 'back_logistics' | 'admin_note' | 'refund_amount' | 'refuse_reason' | 'return_address'>
+    >
   } = {},
 ): Promise<BackRow> {
   return inTransaction(db, async (trx) => {

@@ -9,7 +9,7 @@ import { type Actor, audited } from './audit'
 import { backsPage } from './after-sales'
 import { addTrackingStep, autoReceiveOrders, shipOrder, type TrackingStep } from './order-after'
 import { closeExpiredOrders, closeUnpaidOrder, ORDER_STATE, ORDER_STATE_NAMES, type OrderRow } from './orders'
-import { Conflict, NotFound } from './refusals'
+import { Conflict, InvalidInput, NotFound } from './refusals'
 
 type Db = Kysely<DB>
 
@@ -33,7 +33,16 @@ async function orderItems(db: Db, rows: Listed[]) {
   const lines = rows.length
     ? await db
         .selectFrom('order_goods')
-        .select(['order_id', 'goods_id', 'goods_name', 'spec_name', 'goods_num', 'order_price', 'goods_image', 'if_back'])
+        .select([
+          'order_id',
+          'goods_id',
+          'goods_name',
+          'spec_name',
+          'goods_num',
+          'order_price',
+          'goods_image',
+          'if_back',
+        ])
         .where(
           'order_id',
           'in',
@@ -108,7 +117,11 @@ export async function ordersPage(db: Db, f: OrderFilter, now: number) {
 
 export async function orderDetail(db: Db, id: number, now: number) {
   await applyDeadlines(db, now, id)
-  const o = await listQuery(db).selectAll('o').select(['m.nickname', 'm.mobile']).where('o.id', '=', id).executeTakeFirst()
+  const o = await listQuery(db)
+    .selectAll('o')
+    .select(['m.nickname', 'm.mobile'])
+    .where('o.id', '=', id)
+    .executeTakeFirst()
   if (!o) throw new NotFound(MSG_NO_ORDER)
   const [[item], shipment, events, backs] = await Promise.all([
     orderItems(db, [o]),
@@ -130,9 +143,15 @@ export async function orderDetail(db: Db, id: number, now: number) {
       freight: formatCents(o.freight_amount),
       total: formatCents(o.total_price),
     },
-    payment: o.pay_time === null ? null : { code: o.payment_code, trade_no: o.pay_trade_no ?? '', pay_time: o.pay_time },
+    payment:
+      o.pay_time === null ? null : { code: o.payment_code, trade_no: o.pay_trade_no ?? '', pay_time: o.pay_time },
     shipment: shipment
-      ? { company: shipment.delivery_name, waybill: shipment.logistics, shipped_at: shipment.shipped_at, phone: shipment.delivery_phone }
+      ? {
+          company: shipment.delivery_name,
+          waybill: shipment.logistics,
+          shipped_at: shipment.shipped_at,
+          phone: shipment.delivery_phone,
+        }
       : null,
     tracking: events.map((e) => ({ time: e.event_time, title: e.step_title, text: e.context })),
     remark: o.remark,
@@ -145,7 +164,11 @@ export async function orderDetail(db: Db, id: number, now: number) {
 }
 
 async function existingOrder(db: Db, id: number) {
-  const o = await db.selectFrom('orders').select(['id', 'order_sn', 'order_state']).where('id', '=', id).executeTakeFirst()
+  const o = await db
+    .selectFrom('orders')
+    .select(['id', 'order_sn', 'order_state'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (!o) throw new NotFound(MSG_NO_ORDER)
   return o
 }
@@ -186,6 +209,7 @@ export async function addTrackingFromConsole(
   now: number,
 ) {
   await existingOrder(db, id)
+  if (input.time !== undefined && input.time > now + 300) throw new InvalidInput('物流时间不能晚于现在', 'time')
   const step = stepFromText(input.text, input.title)
   await audited(db, actor, now, async (trx, note) => {
     await addTrackingStep(trx, id, step, input.time ?? now)

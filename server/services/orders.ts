@@ -1,50 +1,28 @@
-// Orders: creation with stock reservation, closing unpaid orders at their deadline, the order
-// record the client reads, and WeChat Pay (prepay orders, signing, the sandbox confirmation).
-// States are described in db/schema/orders.ts. Amounts are cents.
+// Orders: creation with stock reservation, the order record the client reads, and WeChat Pay
+// (prepay orders, signing, the sandbox confirmation). States live in order-states.ts, closing at the
+// deadline and automatic receipt in order-clock.ts. Amounts are cents.
 //
 //   createOrder(db, member, input, now, deadlineMinutes)   order/buy_step2
-//   closeUnpaidOrder(db, orderId, closeType, now)          1 → 0, stock back, prepay void (cancel uses it)
-//   closeExpiredOrders(db, now, scope?)                    every unpaid order past its deadline
-//   startOrderSweeper(ctx, everyMs)                        the same on a timer, while the service runs
-//   memberOrder(db, memberId, orderId, now)                one order of the member, closed first if due
 //   orderRecords(db, rows, now, { withIfBack })            the order records of the list and the detail
 //   preparePayment / signParams / confirmSandboxPayment    WeChat Pay
 import crypto from 'node:crypto'
-import type { Kysely, Selectable } from 'kysely'
-import type { DB, OrderGoodsTable, OrdersTable } from '../db/schema'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
 import type { Member } from '../auth'
 import { ApiError, type Ctx } from '../context'
 import { formatCents } from '../money'
 import { findMemberAddress, formatTime } from './address'
 import { assertOrderable, lineTotals, parseSpecCartId, previewFromSpec, selectedLines, type PricedLine } from './cart'
 import { getSettings } from './settings'
-import { startSweeper } from './sweeper'
-import { inTransaction } from './tx'
+import { ORDER_STATE, ORDER_STATE_NAMES, PAYMENT_STATE, type OrderGoodsRow, type OrderRow } from './order-states'
+import { closeExpiredOrders, memberOrder } from './order-clock'
 import { extendMembership } from './membership'
 
-type Db = Kysely<DB>
-export type OrderRow = Selectable<OrdersTable>
-export type OrderGoodsRow = Selectable<OrderGoodsTable>
+// The states and the clock are part of what callers of the order service use.
+export * from './order-states'
+export { closeExpiredOrders, closeUnpaidOrder, dueOrders, memberOrder, startOrderSweeper } from './order-clock'
 
-export const ORDER_STATE = { CLOSED: 0, UNPAID: 1, PAID: 2, SHIPPED: 3, DONE: 4 } as const
-export const ORDER_STATE_NAMES: Record<number, string> = {
-  0: '已取消',
-  1: '待付款',
-  2: '待发货',
-  3: '待收货',
-  4: '已完成',
-}
-export const CLOSE_TYPE = { NONE: 0, CANCELLED: 1, EXPIRED: 2 } as const
-export const BACK_STATE_NAMES: Record<number, string> = {
-  0: '',
-  1: '售后成功',
-  2: '售后失败',
-  3: '退款申请中',
-  4: '同意退货退款',
-  5: '用户已退货,退款申请中',
-  6: '退货退款申请中',
-}
-export const PAYMENT_STATE = { PENDING: 0, PAID: 1, VOID: 2 } as const
+type Db = Kysely<DB>
 
 export const MSG_ORDER_MISSING = '订单不存在'
 export const MSG_ORDER_CLOSED = '订单已被关闭，请重新下单'
@@ -173,112 +151,14 @@ export async function createOrder(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Closing
-
-async function closeIn(
-  trx: Db,
-  orderId: number,
-  closeType: number,
-  now: number,
-  onlyExpired: boolean,
-): Promise<boolean> {
-  let q = trx
-    .updateTable('orders')
-    .set({ order_state: ORDER_STATE.CLOSED, close_type: closeType, closed_at: now, updated_at: now })
-    .where('id', '=', orderId)
-    .where('order_state', '=', ORDER_STATE.UNPAID)
-  if (onlyExpired) q = q.where('end_pay_time', '<=', now)
-  const res = await q.executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) return false
-  const lines = await trx
-    .selectFrom('order_goods')
-    .select(['spec_id', 'goods_num'])
-    .where('order_id', '=', orderId)
-    .orderBy('spec_id')
-    .execute()
-  for (const l of lines) {
-    await trx
-      .updateTable('goods_spec')
-      .set((eb) => ({ stock: eb('stock', '+', l.goods_num) }))
-      .where('id', '=', l.spec_id)
-      .execute()
-  }
-  await trx
-    .updateTable('order_payments')
-    .set({ state: PAYMENT_STATE.VOID })
-    .where('order_id', '=', orderId)
-    .where('state', '=', PAYMENT_STATE.PENDING)
-    .execute()
-  return true
-}
-
-/**
- * Closes an unpaid order (state 1 → 0) and puts its stock back; false when it was not unpaid any
- * more (paid, or closed by a concurrent request). The caller checks the order is the member's.
- */
-export function closeUnpaidOrder(db: Db, orderId: number, closeType: number, now: number): Promise<boolean> {
-  return inTransaction(db, (trx) => closeIn(trx, orderId, closeType, now, false))
-}
-
-export interface OrderScope {
-  memberId?: number
-  orderId?: number
-}
-
-/** Ids of the orders in `state` whose `column` time has come (of one member or one order when given), at most 500. */
-export async function dueOrders(
-  db: Db,
-  state: number,
-  column: 'end_pay_time' | 'auto_receive_at',
-  now: number,
-  scope: OrderScope,
-): Promise<Array<{ id: number }>> {
-  let q = db.selectFrom('orders').select('id').where('order_state', '=', state).where(column, '<=', now)
-  if (scope.memberId !== undefined) q = q.where('member_id', '=', scope.memberId)
-  if (scope.orderId !== undefined) q = q.where('id', '=', scope.orderId)
-  return q.orderBy('id').limit(500).execute()
-}
-
-/** Closes the unpaid orders whose deadline has passed (of one member or one order when given). */
-export async function closeExpiredOrders(db: Db, now: number, scope: OrderScope = {}): Promise<number> {
-  const due = await dueOrders(db, ORDER_STATE.UNPAID, 'end_pay_time', now, scope)
-  let closed = 0
-  for (const { id } of due) {
-    if (await db.transaction().execute((trx) => closeIn(trx, id, CLOSE_TYPE.EXPIRED, now, true))) closed++
-  }
-  return closed
-}
-
-/** Runs the deadline sweep every `everyMs` until the returned stop is called. */
-export function startOrderSweeper(
-  ctx: Pick<Ctx, 'db' | 'now'>,
-  everyMs: number,
-  onError?: (err: unknown) => void,
-): () => void {
-  return startSweeper(() => closeExpiredOrders(ctx.db, ctx.now()), everyMs, onError)
-}
-
-/** The member's order, closed first when its deadline has passed; undefined when not the member's. */
-export async function memberOrder(
-  db: Db,
-  memberId: number,
-  orderId: number,
-  now: number,
-): Promise<OrderRow | undefined> {
-  await closeExpiredOrders(db, now, { memberId, orderId })
-  // A shipped order past its waiting time reads as received, without waiting for the sweep.
-  const { autoReceiveOrders } = await import('./order-after')
-  await autoReceiveOrders(db, now, { memberId, orderId })
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', orderId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-}
-
-// ---------------------------------------------------------------------------------------------
 // The order record
+
+/** The member's orders, newest first, in one state (0: every state). */
+export function memberOrderRows(db: Db, memberId: number, state: number, limit: number, offset: number) {
+  let q = db.selectFrom('orders').selectAll().where('member_id', '=', memberId)
+  if (state !== 0) q = q.where('order_state', '=', state)
+  return q.orderBy('id', 'desc').limit(limit).offset(offset).execute()
+}
 
 export interface OrderLineRecord {
   id: number

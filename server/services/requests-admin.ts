@@ -22,10 +22,18 @@ export async function feedbackPage(db: Db, f: RequestFilter) {
   if (f.handled !== undefined) q = q.where('f.handled', '=', f.handled)
   if (f.q) {
     const text = f.q
-    q = q.where((eb) => eb.or([containsText('f.content', text), containsText('m.mobile', text), containsText('m.nickname', text)]))
+    q = q.where((eb) =>
+      eb.or([containsText('f.content', text), containsText('m.mobile', text), containsText('m.nickname', text)]),
+    )
   }
   const [rows, total] = await Promise.all([
-    q.selectAll('f').select(['m.nickname', 'm.mobile', 'm.avatar']).orderBy('f.id', 'desc').limit(f.limit).offset(f.offset).execute(),
+    q
+      .selectAll('f')
+      .select(['m.nickname', 'm.mobile', 'm.avatar'])
+      .orderBy('f.id', 'desc')
+      .limit(f.limit)
+      .offset(f.offset)
+      .execute(),
     q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ])
   const images = rows.length
@@ -61,20 +69,31 @@ export async function buybackPage(db: Db, f: RequestFilter) {
   if (f.handled !== undefined) q = q.where('b.status', f.handled === 1 ? '=' : '<>', 1)
   if (f.q) {
     const text = f.q
-    q = q.where((eb) => eb.or([containsText('b.name', text), containsText('b.mobile', text), containsText('b.address', text)]))
+    q = q.where((eb) =>
+      eb.or([containsText('b.name', text), containsText('b.mobile', text), containsText('b.address', text)]),
+    )
   }
   const [rows, total] = await Promise.all([
-    q.selectAll('b').select(['m.nickname', 'm.mobile as member_mobile']).orderBy('b.id', 'desc').limit(f.limit).offset(f.offset).execute(),
+    q
+      .selectAll('b')
+      .select(['m.nickname', 'm.mobile as member_mobile'])
+      .orderBy('b.id', 'desc')
+      .limit(f.limit)
+      .offset(f.offset)
+      .execute(),
     q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ])
   const ids = [...new Set(rows.flatMap((r) => r.images.split(',').filter(Boolean).map(Number)))]
-  const uploads = ids.length ? await db.selectFrom('uploads').select(['id', 'path']).where('id', 'in', ids).execute() : []
+  const uploads = ids.length
+    ? await db.selectFrom('uploads').select(['id', 'path']).where('id', 'in', ids).execute()
+    : []
   const pathOf = new Map(uploads.map((u) => [u.id, u.path]))
   return {
     total: toNumber(total?.n),
     items: rows.map((r) => ({
       id: r.id,
-      member: r.member_id === null ? null : { id: r.member_id, nickname: r.nickname ?? '', mobile: r.member_mobile ?? '' },
+      member:
+        r.member_id === null ? null : { id: r.member_id, nickname: r.nickname ?? '', mobile: r.member_mobile ?? '' },
       type: r.type,
       type_text: BUYBACK_TYPE_TEXT[r.type] ?? '',
       name: r.name,
@@ -109,13 +128,23 @@ export async function handleFeedback(db: Db, actor: Actor, id: number, h: Handli
       ...(h.note !== undefined ? { note: h.note } : {}),
     }
     await trx.updateTable('feedback').set(set).where('id', '=', id).execute()
-    note({ action: 'feedback.handle', target: 'feedback', target_id: id, before: { handled: before.handled === 1, note: before.note }, after: { handled: h.handled, note: h.note ?? before.note } })
+    note({
+      action: 'feedback.handle',
+      target: 'feedback',
+      target_id: id,
+      before: { handled: before.handled === 1, note: before.note },
+      after: { handled: h.handled, note: h.note ?? before.note },
+    })
   })
 }
 
 export async function handleBuyback(db: Db, actor: Actor, id: number, h: Handling, now: number) {
   return audited(db, actor, now, async (trx, note) => {
-    const before = await trx.selectFrom('buyback_requests').select(['status', 'note']).where('id', '=', id).executeTakeFirst()
+    const before = await trx
+      .selectFrom('buyback_requests')
+      .select(['status', 'note'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     if (!before) throw new NotFound('回收申请不存在')
     const set = {
       status: h.handled ? 1 : 0,
@@ -124,6 +153,12 @@ export async function handleBuyback(db: Db, actor: Actor, id: number, h: Handlin
       ...(h.note !== undefined ? { note: h.note } : {}),
     }
     await trx.updateTable('buyback_requests').set(set).where('id', '=', id).execute()
-    note({ action: 'buyback.handle', target: 'buyback', target_id: id, before: { handled: before.status === 1, note: before.note }, after: { handled: h.handled, note: h.note ?? before.note } })
+    note({
+      action: 'buyback.handle',
+      target: 'buyback',
+      target_id: id,
+      before: { handled: before.status === 1, note: before.note },
+      after: { handled: h.handled, note: h.note ?? before.note },
+    })
   })
 }

@@ -143,7 +143,8 @@ export async function updateStaff(db: Db, actor: Actor, id: number, change: Staf
     }
     const res = await q.executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new Conflict('至少要保留一个启用的店主账号')
-    if (set.disabled === 1 || hash !== undefined) await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute()
+    if (set.disabled === 1 || hash !== undefined)
+      await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute()
     const after = await trx.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     note({
       action: hash !== undefined && Object.keys(set).length === 1 ? 'staff.password' : 'staff.update',
@@ -203,11 +204,7 @@ export async function signIn(
   const byUser = await reserveAttempt(db, 'user:' + name, SIGNIN_PER_USER, now)
   const byAddress = await reserveAttempt(db, 'addr:' + address.slice(0, 64), SIGNIN_PER_ADDRESS, now)
   if (!byUser || !byAddress) throw new TooManyAttempts()
-  const staff = await db
-    .selectFrom('staff')
-    .selectAll()
-    .where('username', '=', name)
-    .executeTakeFirst()
+  const staff = await db.selectFrom('staff').selectAll().where('username', '=', name).executeTakeFirst()
   // A wrong name costs a hash too, so the answer time does not tell which names exist.
   const good = await verifyPassword(password, staff?.password_hash ?? DUMMY_HASH)
   if (!staff || !good || Number(staff.disabled) === 1) return null
@@ -215,10 +212,18 @@ export async function signIn(
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('staff_sessions')
-      .values({ staff_id: staff.id, token_hash: hashKey(token), created_at: now, expires_at: now + SESSION_TTL_SECONDS })
+      .values({
+        staff_id: staff.id,
+        token_hash: hashKey(token),
+        created_at: now,
+        expires_at: now + SESSION_TTL_SECONDS,
+      })
       .execute()
     await trx.updateTable('staff').set({ last_login: now }).where('id', '=', staff.id).execute()
-    await trx.deleteFrom('staff_signin_limits').where('subject', '=', 'user:' + name).execute()
+    await trx
+      .deleteFrom('staff_signin_limits')
+      .where('subject', '=', 'user:' + name)
+      .execute()
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', staff.id).where('expires_at', '<=', now).execute()
   })
   return { token, role: staff.role, username: staff.username }

@@ -20,9 +20,18 @@ const dateText = (dayStart: number) => new Date((dayStart + CST) * 1000).toISOSt
 export async function dashboard(db: Kysely<DB>, now: number) {
   const today = chinaDayStart(now)
   const from = today - 29 * DAY
-  const count = (q: any) => q.select((eb: any) => eb.fn.countAll().as('n')).executeTakeFirst().then((r: any) => toNumber(r?.n))
+  const count = (q: any) =>
+    q
+      .select((eb: any) => eb.fn.countAll().as('n'))
+      .executeTakeFirst()
+      .then((r: any) => toNumber(r?.n))
   const [paid, toShip, openBacks, pending, feedback, buyback] = await Promise.all([
-    db.selectFrom('orders').select(['pay_time', 'total_price']).where('pay_time', '>=', from).where('pay_time', '<', today + DAY).execute(),
+    db
+      .selectFrom('orders')
+      .select(['pay_time', 'total_price'])
+      .where('pay_time', '>=', from)
+      .where('pay_time', '<', today + DAY)
+      .execute(),
     count(db.selectFrom('orders').where('order_state', '=', ORDER_STATE.PAID)),
     count(db.selectFrom('order_backs').where('if_back', 'in', OPEN_BACK_STATES)),
     count(db.selectFrom('appraisals').where('type', '=', 1).where('true_or_false', '=', 0).where('hidden', '=', 0)),

@@ -1,4 +1,6 @@
-// Every migration, in order. Each area adds its file and one line here.
+// Every migration, in name order, which is the order they run in. Each area adds its file and one
+// line here, with a number after the last one: the migrator refuses a new name that sorts before one
+// a database has already run.
 import type { Migration } from 'kysely'
 import * as core from './001_core'
 import * as login from './003_login'
@@ -6,8 +8,8 @@ import * as content from './004_content'
 import * as shopping from './005_shopping'
 import * as address from './020_address'
 import * as orders from './030_orders'
-import * as stores from './071_stores'
 import * as appraisal from './060_appraisal'
+import * as stores from './071_stores'
 import * as feedback from './090_feedback'
 import * as admin from './100_admin'
 
@@ -18,8 +20,8 @@ export const migrations: Record<string, Migration> = {
   '005_shopping': shopping,
   '020_address': address,
   '030_orders': orders,
-  '071_stores': stores,
   '060_appraisal': appraisal,
+  '071_stores': stores,
   '090_feedback': feedback,
   '100_admin': admin,
 }

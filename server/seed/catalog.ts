@@ -1,6 +1,6 @@
 // The demo shop's catalogue: classes in three levels and goods with their specifications.
 import type { Kysely } from 'kysely'
-import type { DB } from '../schema'
+import type { DB } from '../db/schema'
 import type { SeedEnv } from './index'
 import { classIcon, goodsCover, goodsScene, type BottleStyle, type Picture } from './pictures'
 

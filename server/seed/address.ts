@@ -1,8 +1,8 @@
 // Two delivery addresses of the demo member, the first of them the default.
 import type { Kysely } from 'kysely'
-import type { DB } from '../schema'
+import type { DB } from '../db/schema'
 import type { SeedEnv } from './index'
-import { regionLabels } from '../../services/address'
+import { regionLabels } from '../services/address'
 
 export const DEMO_ADDRESSES = [
   {

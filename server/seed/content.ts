@@ -1,7 +1,7 @@
 // The demo shop window: banners and adverts (with their articles), five themed channels, four
 // category blocks, a sales event, membership rights and the pages of the goods classes.
 import type { Kysely } from 'kysely'
-import type { DB } from '../schema'
+import type { DB } from '../db/schema'
 import type { SeedEnv } from './index'
 import { goodsScene, type Picture } from './pictures'
 

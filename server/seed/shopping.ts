@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
-import type { DB } from '../schema'
+import type { DB } from '../db/schema'
 import type { SeedEnv } from './index'
 import { seedPicturesDir } from './pictures'
 

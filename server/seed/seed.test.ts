@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../testing'
+import { createTestApp, type TestApp } from '../testing'
 import { seedIfEmpty } from './index'
 import { seedPicturesDir } from './pictures'
-import { verifyPassword } from '../../auth'
+import { verifyPassword } from '../auth'
 
 let t: TestApp
 

@@ -1,13 +1,13 @@
 // The demo appraisal board: the example views, posts with and without verdicts and linked goods,
 // comment threads with replies, and a few likes.
 import type { Kysely } from 'kysely'
-import type { DB } from '../schema'
+import type { DB } from '../db/schema'
 import type { SeedEnv } from './index'
 import { SECOND_DEMO_MOBILE } from './core'
 import { goodsCover, goodsScene, type BottleStyle, type Picture } from './pictures'
-import { setSetting } from '../../services/settings'
-import { createMember } from '../../services/members'
-import { DEFAULT_EXAMPLES, EXAMPLES_SETTING } from '../../routes/appraisal'
+import { setSetting } from '../services/settings'
+import { createMember } from '../services/members'
+import { DEFAULT_EXAMPLES, EXAMPLES_SETTING } from '../services/appraisal'
 
 const DIR = '/uploads/seed/'
 

@@ -45,7 +45,7 @@ export interface AuditLogTable {
   created_at: number
 }
 
-export interface AdminTables {
+export interface StaffTables {
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   staff_signin_limits: StaffSigninLimitsTable

@@ -1,9 +1,9 @@
 // Fills an empty database with the demo shop. Each area adds its seed file and one line below;
 // seeds run in order inside one transaction and may read what earlier seeds wrote.
 import type { Kysely } from 'kysely'
-import type { Config } from '../../config'
-import type { DB } from '../schema'
-import { unixNow } from '../util'
+import type { Config } from '../config'
+import type { DB } from '../db/schema'
+import { unixNow } from '../db/util'
 import * as core from './core'
 import * as catalog from './catalog'
 import * as shopping from './shopping'

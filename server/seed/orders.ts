@@ -2,14 +2,14 @@
 // of the order screens can be seen. Lines are priced the way checkout prices them.
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { DB } from '../schema'
+import type { DB } from '../db/schema'
 import type { SeedEnv } from './index'
 import type { Picture } from './pictures'
-import { formatTime } from '../../services/address'
-import { lineTotals, previewFromSpec, type PricedLine } from '../../services/cart'
-import { CARRIER_PHONES, DEFAULT_AUTO_RECEIVE_DAYS, DEFAULT_CARRIER_LOGO } from '../../services/order-after'
-import { orderGoodsRow } from '../../services/orders'
-import { setSetting } from '../../services/settings'
+import { formatTime } from '../services/address'
+import { lineTotals, previewFromSpec, type PricedLine } from '../services/cart'
+import { CARRIER_PHONES, DEFAULT_AUTO_RECEIVE_DAYS, DEFAULT_CARRIER_LOGO } from '../services/order-after'
+import { orderGoodsRow } from '../services/orders'
+import { setSetting } from '../services/settings'
 
 const DAY = 86400
 const HOUR = 3600

@@ -1,9 +1,9 @@
 // The demo shop's settings and its two demo users.
 import type { Kysely } from 'kysely'
-import type { DB } from '../schema'
+import type { DB } from '../db/schema'
 import type { SeedEnv } from './index'
-import { createMember } from '../../services/members'
-import { setSetting } from '../../services/settings'
+import { createMember } from '../services/members'
+import { setSetting } from '../services/settings'
 import { avatar, banner, scene, type Picture } from './pictures'
 
 const SEED_DIR = '/uploads/seed/'

@@ -1,6 +1,6 @@
 // The demo shop's stores in several cities and a flash sale that ends some days after seeding.
 import type { Kysely } from 'kysely'
-import type { DB } from '../schema'
+import type { DB } from '../db/schema'
 import type { SeedEnv } from './index'
 import { scene, type Picture } from './pictures'
 

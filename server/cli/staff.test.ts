@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../testing'
+import { adminCaller } from '../admin/testing'
+import { commands } from './index'
+import { CliError } from './types'
+
+const NOW = 1_800_000_000
+let t: TestApp
+
+async function shop(args: string[], opts: { env?: Record<string, string>; typed?: string[] } = {}) {
+  const out: string[] = []
+  const cmd = commands.find((c) => c.name === args[0])!
+  const typed = [...(opts.typed ?? [])]
+  await cmd.run(args.slice(1), {
+    db: t.db,
+    config: t.config,
+    out: (l) => out.push(l),
+    now: () => t.ctx.now(),
+    env: opts.env ?? {},
+    readSecret: opts.typed ? async () => typed.shift() ?? '' : undefined,
+  })
+  return out
+}
+
+const signIn = (username: string, password: string) => adminCaller(t)('POST', 'session', { username, password })
+
+beforeAll(async () => {
+  t = await createTestApp({ now: NOW })
+})
+afterAll(() => t.close())
+
+describe('staff commands', () => {
+  it('create the first owner from the environment or from the terminal, who then signs in', async () => {
+    expect(
+      await shop(['staff-add', 'Owner', '--role', 'owner'], { env: { AMBRELL_STAFF_PASSWORD: 'first-owner-pw' } }),
+    ).toEqual(['Staff account owner (owner) created. The console is at /admin/.'])
+    expect((await signIn('owner', 'first-owner-pw')).body).toMatchObject({ role: 'owner', username: 'owner' })
+    await shop(['staff-add', 'packer', '--role=clerk'], { typed: ['typed-secret-1', 'typed-secret-1'] })
+    expect((await signIn('packer', 'typed-secret-1')).status).toBe(200)
+    const audit = await t.db.selectFrom('audit_log').select(['staff_username', 'action']).execute()
+    expect(audit).toEqual([
+      { staff_username: '命令行', action: 'staff.create' },
+      { staff_username: '命令行', action: 'staff.create' },
+    ])
+  })
+
+  it.each([
+    [['staff-add', 'someone'], {}, 'give --role owner or --role clerk'],
+    [['staff-add', 'someone', '--role', 'boss'], {}, 'give --role owner or --role clerk'],
+    [
+      ['staff-add', 'someone', '--role', 'clerk'],
+      {},
+      'set AMBRELL_STAFF_PASSWORD or run the command on a terminal to type the password',
+    ],
+    [
+      ['staff-add', 'someone', '--role', 'clerk'],
+      { typed: ['one-password', 'another-one'] },
+      'the two passwords differ',
+    ],
+    [['staff-add', 'someone', '--role', 'clerk'], { env: { AMBRELL_STAFF_PASSWORD: 'short' } }, '密码须为8到72个字符'],
+    [
+      ['staff-add', 'owner', '--role', 'clerk'],
+      { env: { AMBRELL_STAFF_PASSWORD: 'long-enough-1' } },
+      '用户名 owner 已存在',
+    ],
+    [['staff-passwd', 'ghost'], {}, 'no staff account ghost'],
+    [['staff-disable', 'owner'], {}, '至少要保留一个启用的店主账号'],
+  ] as const)('refuse %j', async (args, opts, message) => {
+    await expect(shop([...args], opts as never)).rejects.toThrow(new CliError(message))
+  })
+
+  it('reset a password and disable an account, ending its sessions', async () => {
+    const token = (await signIn('packer', 'typed-secret-1')).body.token
+    await shop(['staff-passwd', 'packer'], { env: { AMBRELL_STAFF_PASSWORD: 'reset-by-owner' } })
+    expect((await adminCaller(t)('GET', 'session', undefined, token)).status).toBe(401)
+    expect((await signIn('packer', 'reset-by-owner')).status).toBe(200)
+    expect(await shop(['staff-disable', 'packer'])).toEqual(['Staff account packer disabled.'])
+    expect((await signIn('packer', 'reset-by-owner')).status).toBe(401)
+    await shop(['staff-disable', 'packer', '--enable'])
+    expect((await signIn('packer', 'reset-by-owner')).status).toBe(200)
+    expect((await shop(['staff'])).slice(1).map((l) => l.split('\t').slice(1, 4))).toEqual([
+      ['owner', 'owner', 'active'],
+      ['packer', 'clerk', 'active'],
+    ])
+  })
+})
+
+describe('sms-outbox', () => {
+  it('shows the codes the sandbox sent, newest first, for one number or all', async () => {
+    expect(await shop(['sms-outbox'])).toEqual([
+      'No texts. Codes are kept here only while the service runs in sandbox mode (npm start).',
+    ])
+    for (const phone of ['13811112222', '13933334444'])
+      expect((await t.call('common/identifying_code', { phone })).state).toBe(1)
+    const one = await shop(['sms-outbox', '13811112222'])
+    expect(one).toHaveLength(2)
+    expect(one[1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\t13811112222\t\d{6}\t【Ambrell】您的验证码是\d{6}/)
+    expect((await shop(['sms-outbox'])).slice(1).map((l) => l.split('\t')[1])).toEqual(['13933334444', '13811112222'])
+  })
+})
