@@ -49,3 +49,23 @@ export function menuGroup(kind: string): 'stores' | 'rush' | 'content' {
   if (kind === 'rush' || kind === 'rush_class') return 'rush'
   return 'content'
 }
+
+/**
+ * The fields a record's form shows. A tap target's options name the field each one reads
+ * ("商品详情（goods_id）"): that field shows only while its option is chosen, so the form asks
+ * for what the shop will actually use. Hidden fields keep their values.
+ */
+export function visibleFields(fields: FieldDescriptor[], record: Record<string, unknown>): FieldDescriptor[] {
+  const readers = new Map<string, { target: string; value: unknown }>()
+  for (const t of fields) {
+    if (t.type !== 'target') continue
+    for (const o of t.options ?? []) {
+      const named = /[（(]([A-Za-z_][\w]*)[)）]\s*$/.exec(o.label)?.[1]
+      if (named && fields.some((f) => f.name === named)) readers.set(named, { target: t.name, value: o.value })
+    }
+  }
+  return fields.filter((f) => {
+    const r = readers.get(f.name)
+    return !r || String(record[r.target]) === String(r.value)
+  })
+}
