@@ -8,7 +8,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   test: {
     environment: 'happy-dom',
-    include: ['{app,common,components,pages,platform,scripts}/**/*.test.ts'],
+    include: ['{app,common,components,pages,platform,scripts,admin}/**/*.test.ts'],
     // Hands the app's fresh-start reset to the recording platform's screen helper.
     setupFiles: ['app/testing.ts'],
     restoreMocks: true,

@@ -135,6 +135,39 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     app.get('/pages/*', notBuilt)
   }
 
+  // The back office's console (built into <client>/admin/): its hashed assets, and its index for
+  // every other /admin/ address so its own router opens deep links. Its API lives under /admin/api/.
+  const adminDir = path.join(clientDir, 'admin')
+  const adminIndex = path.join(adminDir, 'index.html')
+  if (fs.existsSync(adminIndex)) {
+    app.register(fastifyStatic, {
+      root: path.join(adminDir, 'assets'),
+      prefix: '/admin/assets/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader('Cache-Control', 'public, max-age=31536000, immutable'),
+    })
+  }
+  const sendAdmin = async (req: { url: string }, reply: FastifyReply) => {
+    if (/^\/+admin\/api(\/|$|\?)/.test(req.url)) return reply.code(404).send({ message: '接口不存在' })
+    const html = await fs.promises.readFile(adminIndex, 'utf8').catch(() => null)
+    if (html === null)
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Ambrell</title><p>管理后台尚未构建：请先运行 npm run build。</p>',
+        )
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .header('X-Robots-Tag', 'noindex')
+      .type('text/html; charset=utf-8')
+      .send(html)
+  }
+  app.get('/admin', sendAdmin)
+  app.get('/admin/*', sendAdmin)
+
   app.register(adminApi, { prefix: ADMIN_PREFIX, ctx })
   for (const register of [...registrars, ...(opts.extraRoutes ?? [])]) register(app, ctx)
   return app

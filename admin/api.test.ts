@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { api, ApiError, queryString, setUnauthorizedHandler } from './api'
+import { session, signedIn } from './session'
+
+function reply(status: number, body: unknown) {
+  return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status })
+}
+
+describe('the console API client', () => {
+  let fetchMock: ReturnType<typeof vi.fn>
+  beforeEach(() => {
+    fetchMock = vi.fn()
+    vi.stubGlobal('fetch', fetchMock)
+    signedIn('tok-1', 'laoban', 'owner')
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('sends the bearer token and JSON, and leaves empty filters out of the query', async () => {
+    fetchMock.mockResolvedValueOnce(reply(200, { items: [], total: 0 }))
+    await api.get('/goods', { q: '', class_id: 3, on_sale: true, stock: undefined, page: 1 })
+    const [url, init] = fetchMock.mock.calls[0]!
+    expect(url).toBe('/admin/api/goods?class_id=3&on_sale=1&page=1')
+    expect(init.headers.Authorization).toBe('Bearer tok-1')
+    fetchMock.mockResolvedValueOnce(reply(200, { ok: true }))
+    await api.patch('/goods/5', { on_sale: false })
+    expect(fetchMock.mock.calls[1]![1]).toMatchObject({
+      method: 'PATCH',
+      body: '{"on_sale":false}',
+      headers: { 'Content-Type': 'application/json' },
+    })
+    expect(queryString({})).toBe('')
+  })
+
+  it.each([
+    [reply(400, { message: '售价不正确', field: 'specs.0.price' }), '售价不正确', 400, 'specs.0.price'],
+    [reply(409, { message: '订单不是待发货状态' }), '订单不是待发货状态', 409, undefined],
+    [reply(403, {}), '没有权限执行此操作', 403, undefined],
+    [reply(502, '<html>bad gateway</html>'), '服务器繁忙，请稍后再试', 502, undefined],
+  ])('a refusal becomes an ApiError with the server’s own message (%#)', async (res, message, status, field) => {
+    fetchMock.mockResolvedValueOnce(res)
+    const err = await api.post('/orders/1/ship', {}).catch((e) => e)
+    expect(err).toBeInstanceOf(ApiError)
+    expect([err.message, err.status, err.field]).toEqual([message, status, field])
+    expect(session.token).toBe('tok-1')
+  })
+
+  it('no answer at all says so', async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    const err = await api.get('/stats').catch((e) => e)
+    expect([err.message, err.status]).toEqual(['网络连接失败，请检查网络后重试', 0])
+  })
+
+  it('a refused token ends the session and sends the user to sign in; a refused sign-in does not', async () => {
+    const onUnauthorized = vi.fn()
+    setUnauthorizedHandler(onUnauthorized)
+    fetchMock.mockResolvedValueOnce(reply(401, { message: '用户名或密码错误' }))
+    await api.post('/session', { username: 'x', password: 'y' }).catch(() => undefined)
+    expect(onUnauthorized).not.toHaveBeenCalled()
+    expect(session.token).toBe('tok-1')
+
+    fetchMock.mockResolvedValueOnce(reply(401, { message: '登录已过期' }))
+    const err = await api.get('/orders').catch((e) => e)
+    expect(err.message).toBe('登录已过期')
+    expect(onUnauthorized).toHaveBeenCalledOnce()
+    expect(session.token).toBe('')
+    expect(localStorage.getItem('ambrell-admin:session')).toBeNull()
+  })
+})

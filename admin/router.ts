@@ -1,0 +1,79 @@
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
+import { api, setUnauthorizedHandler } from './api'
+import { session, signedOut } from './session'
+import Layout from './Layout.vue'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string
+    /** Only the owner opens it. */
+    owner?: boolean
+    /** Signed-out users may open it. */
+    open?: boolean
+  }
+}
+
+const routes: RouteRecordRaw[] = [
+  { path: '/login', component: () => import('./views/Login.vue'), meta: { title: '登录', open: true } },
+  { path: '/orders/:id/print', component: () => import('./views/OrderPrint.vue'), meta: { title: '打印发货单' } },
+  {
+    path: '/',
+    component: Layout,
+    children: [
+      { path: '', component: () => import('./views/Dashboard.vue'), meta: { title: '概览' } },
+      { path: 'goods', component: () => import('./views/GoodsList.vue'), meta: { title: '商品列表' } },
+      { path: 'goods/new', component: () => import('./views/GoodsEdit.vue'), meta: { title: '新增商品' } },
+      { path: 'goods/:id', component: () => import('./views/GoodsEdit.vue'), meta: { title: '编辑商品' } },
+      { path: 'classes', component: () => import('./views/Classes.vue'), meta: { title: '商品分类' } },
+      { path: 'content/:kind', component: () => import('./views/Content.vue'), meta: { title: '内容' } },
+      { path: 'settings', component: () => import('./views/Settings.vue'), meta: { title: '系统文案' } },
+      { path: 'orders', component: () => import('./views/Orders.vue'), meta: { title: '订单' } },
+      { path: 'orders/:id', component: () => import('./views/OrderDetail.vue'), meta: { title: '订单详情' } },
+      { path: 'after-sales', component: () => import('./views/AfterSales.vue'), meta: { title: '售后' } },
+      { path: 'appraisals', component: () => import('./views/Appraisals.vue'), meta: { title: '鉴定' } },
+      { path: 'feedback', component: () => import('./views/Feedback.vue'), meta: { title: '意见反馈' } },
+      { path: 'buyback', component: () => import('./views/Buyback.vue'), meta: { title: '回收' } },
+      { path: 'members', component: () => import('./views/Members.vue'), meta: { title: '会员' } },
+      { path: 'staff', component: () => import('./views/Staff.vue'), meta: { title: '员工', owner: true } },
+      { path: 'audit', component: () => import('./views/Audit.vue'), meta: { title: '操作日志', owner: true } },
+    ],
+  },
+  { path: '/:rest(.*)*', component: () => import('./views/NotFound.vue'), meta: { title: '页面不存在' } },
+]
+
+export const router = createRouter({ history: createWebHistory('/admin/'), routes })
+
+let checked = false
+
+router.beforeEach(async (to) => {
+  if (to.meta.open) return true
+  if (!session.token) return { path: '/login', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
+  if (!checked) {
+    // Once per load: the stored token may have expired, or the role changed.
+    try {
+      const me = await api.get<{ username: string; role: 'owner' | 'clerk' }>('/session')
+      session.username = me.username
+      session.role = me.role
+      checked = true
+    } catch {
+      signedOut()
+      return { path: '/login', query: { next: to.fullPath } }
+    }
+  }
+  if (to.meta.owner && session.role !== 'owner') return { path: '/' }
+  return true
+})
+
+router.afterEach((to) => {
+  document.title = (to.meta.title ? to.meta.title + ' · ' : '') + 'Ambrell 管理后台'
+})
+
+export function resetSessionCheck(): void {
+  checked = false
+}
+
+setUnauthorizedHandler(() => {
+  checked = false
+  const here = router.currentRoute.value
+  if (here.path !== '/login') void router.replace({ path: '/login', query: { next: here.fullPath } })
+})

@@ -1,0 +1,274 @@
+import path from 'node:path'
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, closeBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
+import { addStaff, consoleSnap, desk, ensureConsoleBuilt, message, signIn } from './admin-harness'
+
+let service: Service
+const OWNER = { username: 'laoban', password: 'owner-pass-2026' }
+const CLERK = { username: 'xiaowang', password: 'clerk-pass-2026' }
+const GOODS_NAME = '控制台新品 酱香原浆'
+
+async function readDb<T>(fn: (db: import('../server/db').Database) => Promise<T>): Promise<T> {
+  const { openDatabase } = await import('../server/db')
+  const db = openDatabase({ file: path.join(service.dataDir, 'ambrell.sqlite') })
+  try {
+    return await fn(db)
+  } finally {
+    await db.destroy()
+  }
+}
+
+beforeAll(async () => {
+  await ensureConsoleBuilt()
+  service = await startService()
+  await addStaff(service, OWNER.username, 'owner', OWNER.password)
+  await addStaff(service, CLERK.username, 'clerk', CLERK.password)
+})
+afterAll(async () => {
+  await closeBrowser()
+  await service?.stop()
+})
+
+const route = (page: Page) => screen(page).getAttribute('data-route')
+const menu = (page: Page, text: string) => page.locator('.aside .el-menu-item', { hasText: text })
+
+/** Opens a menu entry, unfolding its group first when it sits in one. */
+async function openMenu(page: Page, group: string | null, item: string) {
+  if (group) {
+    const sub = page.locator('.aside .el-sub-menu', { hasText: group })
+    if (!(await sub.getAttribute('class'))?.includes('is-opened')) await sub.locator('.el-sub-menu__title').click()
+  }
+  await menu(page, item).first().click()
+}
+
+describe('the back office', () => {
+  let goodsId = 0
+  let orderId = 0
+
+  it('the owner signs in and creates goods with two specifications and a picture', async () => {
+    const { page, context } = await desk(service)
+    // A wrong password is refused with the service's own message and nothing else happens.
+    await page.goto('/admin/orders')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/login')
+    await page.getByLabel('用户名').fill(OWNER.username)
+    await page.getByLabel('密码', { exact: true }).fill('not-the-password')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.locator('.login-error').innerText()).not.toBe('')
+    await consoleSnap(page, '01-sign-in-refused')
+
+    await signIn(page, OWNER.username, OWNER.password)
+    expect(await page.locator('.me-name').innerText()).toBe(OWNER.username)
+    await consoleSnap(page, '02-dashboard')
+
+    const cls = await readDb((db) =>
+      db
+        .selectFrom('goods_class')
+        .select(['id', 'name'])
+        .where('level', '=', 2)
+        .orderBy('id')
+        .executeTakeFirstOrThrow(),
+    )
+
+    await openMenu(page, '商品', '商品列表')
+    await page.locator('.el-table__row').first().waitFor()
+    await consoleSnap(page, '03-goods-list')
+    await page.getByRole('button', { name: '新增商品' }).click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/goods/new')
+
+    await page.getByLabel('商品名称').fill(GOODS_NAME)
+    await page.getByLabel('副标题').fill('控制台上架的两种容量')
+    const cascader = page.locator('.el-cascader').first()
+    await cascader.click()
+    await cascader.locator('input').fill(cls.name)
+    await page.locator('.el-cascader__suggestion-item', { hasText: cls.name }).first().click()
+
+    // Picture: the service checks the content, so a real PNG.
+    await page
+      .locator('input[data-test=goods-images]')
+      .setInputFiles({ name: 'bottle.png', mimeType: 'image/png', buffer: readFileSync('static/imgs/logo.png') })
+    await page.locator('.gallery .shot-img').first().waitFor()
+
+    // One group "容量" with two values: the matrix gets two rows.
+    await page.getByLabel('规格组 1').fill('容量')
+    const value = page.getByLabel('容量 新规格值')
+    await value.fill('500ml')
+    await value.press('Enter')
+    await value.fill('1000ml')
+    await value.press('Enter')
+    const rows = page.locator('.matrix .el-table__body tr')
+    await expect.poll(() => rows.count()).toBe(2)
+    await rows.nth(0).locator('.cell-price input').fill('299')
+    await rows.nth(0).locator('.cell-stock input').fill('20')
+    await rows.nth(1).locator('.cell-price input').fill('569.5')
+    await rows.nth(1).locator('.cell-stock input').fill('8')
+    await page.locator('.rich .area').click()
+    await page.keyboard.type('窖藏五年，口感醇厚。')
+    await consoleSnap(page, '04-goods-new')
+
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => message(page).innerText()).toBe('商品已创建')
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/admin\/goods\/\d+$/)
+    goodsId = Number(new URL(page.url()).pathname.split('/').pop())
+    await page.locator('.matrix .el-table__body tr').nth(1).waitFor()
+    await consoleSnap(page, '05-goods-edit')
+
+    const stored = await readDb(async (db) => ({
+      goods: await db.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirstOrThrow(),
+      specs: await db
+        .selectFrom('goods_spec')
+        .select(['spec_name', 'price', 'stock'])
+        .where('goods_id', '=', goodsId)
+        .orderBy('sort')
+        .execute(),
+      images: await db.selectFrom('goods_images').select('url').where('goods_id', '=', goodsId).execute(),
+    }))
+    expect(stored.goods).toMatchObject({ name: GOODS_NAME, on_sale: 1 })
+    expect(stored.specs).toEqual([
+      { spec_name: '500ml', price: 29900, stock: 20 },
+      { spec_name: '1000ml', price: 56950, stock: 8 },
+    ])
+    expect(stored.images).toHaveLength(1)
+    await context.close()
+  })
+
+  it('the shopper finds the goods and orders them, paying in the sandbox', async () => {
+    expect(goodsId).toBeGreaterThan(0)
+    const { page, context } = await phone(service)
+    const key = await loginAs(page, service)
+    await page.goto('/pages/search/search')
+    const input = screen(page).locator('input')
+    await input.fill('控制台新品')
+    await input.press('Enter')
+    const row = screen(page).locator('.goods-row', { hasText: GOODS_NAME })
+    await row.waitFor()
+    await snap(page, 'admin-shopper-search')
+    await row.click()
+    await expect.poll(() => route(page)).toBe('pages/detail/detail')
+    const detail = screen(page)
+    await detail.locator('.detail-buy').click()
+    await detail.locator('.spec-tag', { hasText: /^1000ml$/ }).click()
+    await expect.poll(() => detail.locator('.spec-price').innerText()).toMatch(/^¥\d+\.\d\d$/)
+    await detail.locator('.spec-confirm').click()
+    await expect.poll(() => route(page)).toBe('pages/order/confirm/confirm')
+    await screen(page).locator('.checkout__line').first().waitFor()
+    await screen(page).locator('.checkout__submit').click()
+    await expect.poll(() => route(page)).toBe('pages/order/pay/pay')
+    orderId = Number(new URL(page.url()).searchParams.get('order_id'))
+    await screen(page).locator('.pay__button').click()
+    const pay = page.locator('.amb-sandbox .amb-sandbox-action', { hasText: '确认支付' })
+    await pay.waitFor()
+    await pay.click()
+    await expect.poll(() => page.locator('.amb-bubble-text').last().innerText()).toBe('支付成功')
+    const paid = await api(service, 'order/my_order_detail', { order_id: orderId }, key)
+    expect(paid.datas).toMatchObject({ order_state: 2 })
+    await context.close()
+  })
+
+  it('a clerk ships the order from the console, and the shopper sees it shipped', async () => {
+    expect(orderId).toBeGreaterThan(0)
+    const { page, context } = await desk(service)
+    await signIn(page, CLERK.username, CLERK.password)
+    expect(await page.locator('.me').innerText()).toContain('店员')
+    // The clerk's menu has no staff, audit or settings, and goods are read-only.
+    expect(await page.locator('.aside').innerText()).not.toContain('员工')
+    await page.goto(`/admin/goods/${goodsId}`)
+    await page.locator('.readonly-note').waitFor()
+    expect(await page.getByRole('button', { name: '保存' }).count()).toBe(0)
+    await page.goto('/admin/staff')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/')
+
+    await openMenu(page, null, '订单')
+    await page.locator('.el-tabs__item', { hasText: '待发货' }).click()
+    const sn = (
+      await readDb((db) =>
+        db.selectFrom('orders').select('order_sn').where('id', '=', orderId).executeTakeFirstOrThrow(),
+      )
+    ).order_sn
+    const search = page.getByPlaceholder('订单号 / 会员手机号 / 收货人姓名或手机号')
+    await search.fill(String(sn))
+    await search.press('Enter')
+    const row = page.locator('.el-table__row', { hasText: String(sn) })
+    await expect.poll(() => page.locator('.el-table__row').count()).toBe(1)
+    expect(await row.innerText()).toContain(GOODS_NAME)
+    expect(await row.innerText()).toContain('1000ml × 1')
+    await consoleSnap(page, '06-orders-to-ship')
+
+    await row.getByRole('button', { name: '发货' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '确认发货' })
+    await dialog.waitFor()
+    await dialog.getByLabel('运单号').fill('SF7001002003004')
+    await dialog.getByLabel('首条物流').fill('包裹已由商家交给顺丰速运')
+    await consoleSnap(page, '07-ship-dialog')
+    await dialog.getByRole('button', { name: '确认发货' }).click()
+    await expect.poll(() => message(page).innerText()).toBe('已发货')
+
+    await page.goto(`/admin/orders/${orderId}`)
+    await expect.poll(() => page.locator('.page-head h1').innerText()).toContain('已发货')
+    await page.getByText('SF7001002003004', { exact: true }).waitFor()
+    await consoleSnap(page, '08-order-detail-shipped')
+    await context.close()
+
+    const shopper = await phone(service)
+    const key = await loginAs(shopper.page, service)
+    const shipped = await api(service, 'order/my_order_detail', { order_id: orderId }, key)
+    expect(shipped.datas).toMatchObject({ order_state: 3 })
+    await shopper.page.goto(`/pages/order/detail/detail?order_id=${orderId}`)
+    await expect.poll(() => screen(shopper.page).locator('.state__title').innerText()).toBe('等待买家确认收货')
+    await expect
+      .poll(() => screen(shopper.page).locator('.shipping__step').innerText())
+      .toContain('包裹已由商家交给顺丰速运')
+    await snap(shopper.page, 'admin-shopper-shipped')
+    await shopper.context.close()
+  })
+
+  it('every console screen opens without an error, at 1280 × 800 and usable at 1024', async () => {
+    const { page, context } = await desk(service)
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await signIn(page, OWNER.username, OWNER.password)
+    const kinds = await page.evaluate(async () => {
+      const token = JSON.parse(localStorage.getItem('ambrell-admin:session') ?? '{}').token
+      const r = await fetch('/admin/api/content', { headers: { Authorization: 'Bearer ' + token } })
+      return ((await r.json()) as Array<{ kind: string }>).map((k) => k.kind)
+    })
+    const screens: Array<[string, string]> = [
+      ['10-classes', '/admin/classes'],
+      ['11-orders', '/admin/orders'],
+      ['12-order-detail', `/admin/orders/${orderId}`],
+      ['13-order-print', `/admin/orders/${orderId}/print`],
+      ['14-after-sales', '/admin/after-sales'],
+      ['15-appraisals', '/admin/appraisals?verdict='],
+      ['16-feedback', '/admin/feedback?handled='],
+      ['17-buyback', '/admin/buyback?handled='],
+      ['18-members', '/admin/members'],
+      ['19-staff', '/admin/staff'],
+      ['20-audit', '/admin/audit'],
+      ['21-settings', '/admin/settings'],
+      ...kinds.map((k, i): [string, string] => [`3${String(i).padStart(2, '0')}-content-${k}`, `/admin/content/${k}`]),
+    ]
+    for (const [name, url] of screens) {
+      await page.goto(url)
+      await page.locator('.page, .slip').first().waitFor()
+      await consoleSnap(page, name)
+      expect(await page.locator('.el-message--error').count(), url).toBe(0)
+    }
+    // A record's form and a member's drawer.
+    await page.goto('/admin/content/sliders')
+    await page.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click()
+    await page.locator('.el-dialog').first().waitFor()
+    await consoleSnap(page, '22-content-edit')
+    await page.goto('/admin/members')
+    await page.locator('.el-table__row').first().getByRole('button', { name: '详情' }).click()
+    await page.locator('.el-drawer').waitFor()
+    await consoleSnap(page, '23-member-drawer')
+    await page.setViewportSize({ width: 1024, height: 768 })
+    await page.goto(`/admin/goods/${goodsId}`)
+    await page.locator('.matrix .el-table__body tr').first().waitFor()
+    await consoleSnap(page, '24-goods-edit-1024')
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

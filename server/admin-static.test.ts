@@ -1,0 +1,72 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from './testing'
+
+let clientDir: string
+
+beforeAll(() => {
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrell-console-'))
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>shop</title><div id="app"></div>')
+  fs.mkdirSync(path.join(clientDir, 'admin', 'assets'), { recursive: true })
+  fs.writeFileSync(
+    path.join(clientDir, 'admin', 'index.html'),
+    '<!doctype html><title>console</title><div id="console">',
+  )
+  fs.writeFileSync(path.join(clientDir, 'admin', 'assets', 'index-abc123.js'), 'console.log(2)')
+})
+afterAll(() => fs.rmSync(clientDir, { recursive: true, force: true }))
+
+async function withApp(dir: string, fn: (t: TestApp) => Promise<void>) {
+  const t = await createTestApp({ config: { clientDir: dir } })
+  try {
+    await fn(t)
+  } finally {
+    await t.close()
+  }
+}
+
+describe('the built console', () => {
+  it('serves its index for /admin and every address below it, and its hashed assets for good', async () => {
+    await withApp(clientDir, async (t) => {
+      for (const url of ['/admin', '/admin/', '/admin/orders/12', '/admin/goods/new?x=1', '//admin/login']) {
+        const res = await t.app.inject({ method: 'GET', url })
+        expect(res.statusCode, url).toBe(200)
+        expect(res.body, url).toContain('<div id="console">')
+        expect(res.headers['cache-control'], url).toBe('no-cache')
+      }
+      const asset = await t.app.inject({ method: 'GET', url: '/admin/assets/index-abc123.js' })
+      expect(asset.statusCode).toBe(200)
+      expect(asset.body).toBe('console.log(2)')
+      expect(asset.headers['cache-control']).toContain('immutable')
+      // A missing asset is a 404, never the index in its place (a stale tab must fail loudly).
+      const missing = await t.app.inject({ method: 'GET', url: '/admin/assets/gone-000.js' })
+      expect(missing.statusCode).toBe(404)
+      expect(missing.body).not.toContain('console')
+      // The shop keeps its own index.
+      expect((await t.app.inject({ method: 'GET', url: '/' })).body).toContain('<title>shop</title>')
+    })
+  })
+
+  it('an unknown console API address answers 404 with a message, not the page', async () => {
+    await withApp(clientDir, async (t) => {
+      const res = await t.app.inject({ method: 'GET', url: '/admin/api/no-such-thing' })
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toMatchObject({ message: expect.any(String) })
+    })
+  })
+
+  it('says the console is not built yet when its index is missing', async () => {
+    const bare = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrell-console-bare-'))
+    try {
+      await withApp(bare, async (t) => {
+        const res = await t.app.inject({ method: 'GET', url: '/admin/orders' })
+        expect(res.statusCode).toBe(404)
+        expect(res.body).toContain('管理后台尚未构建')
+      })
+    } finally {
+      fs.rmSync(bare, { recursive: true, force: true })
+    }
+  })
+})
