@@ -139,6 +139,8 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     workerSrc: ["'self'"],
     manifestSrc: ["'self'"],
     objectSrc: ["'none'"],
+    // A call is handed to the phone through a hidden tel: frame, so the page never navigates.
+    frameSrc: ["'self'", 'tel:'],
     baseUri: ["'self'"],
     formAction: ["'self'"],
     frameAncestors: ["'none'"],
