@@ -1,5 +1,5 @@
 // Members' problem reports with their pictures, kept for the shop's staff.
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { ApiError } from '../context'
 import { isPostgres, toNumber } from '../db/util'
@@ -24,7 +24,9 @@ export async function addFeedback(
 ): Promise<void> {
   await withClaimLimit(db, address, now, () =>
     db.transaction().execute(async (trx) => {
-      if (isPostgres(trx)) await sql`select id from members where id = ${memberId} for update`.execute(trx)
+      if (isPostgres(trx)) {
+        await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()
+      }
       const recent = await trx
         .selectFrom('feedback')
         .select((eb) => eb.fn.countAll().as('n'))

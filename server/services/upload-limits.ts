@@ -32,7 +32,7 @@ export async function reserve(
   now: number,
   maxCount: number,
   bytes = 0,
-  maxBytes = Number.MAX_SAFE_INTEGER,
+  maxBytes = 2 ** 31 - 1,
 ): Promise<boolean> {
   if (maxCount < 1 || bytes > maxBytes) return false
   const row = await db
