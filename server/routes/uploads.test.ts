@@ -18,6 +18,7 @@ import { MSG_IMAGE_GONE } from './feedback'
 import { setSetting } from '../services/settings'
 import { EXAMPLES_SETTING } from '../services/appraisal'
 import type { FastifyInstance } from 'fastify'
+import { commands } from '../cli/index'
 
 const NOW = 1_800_000_000
 
@@ -281,6 +282,22 @@ describe.each(stores)('with the uploads on %s', (store) => {
       // The display version and the original of each of the three uploads left.
       expect((await t.db.selectFrom('upload_files').select('name').execute()).length).toBe(3 * 2)
     }
+  })
+  it('are swept and written out by the command line', async () => {
+    const sweep = commands.find((c) => c.name === 'sweep-uploads')!
+    const write = commands.find((c) => c.name === 'upload-original')!
+    const lines: string[] = []
+    const env = { db: t.db, config: t.config, out: (l: string) => lines.push(l) }
+    const kept = await t.upload(TINY_PNG, {
+      key: await t.login((await createMember(t.db, { mobile: '13812349202' }, NOW)).id),
+    })
+    const dropped = await t.upload(TINY_PNG)
+    await sweep.run([], { ...env, now: () => NOW + KEYLESS_UPLOAD_TTL + 1 })
+    expect(lines.pop()).toBe('Removed 1 unattached upload.')
+    const file = path.join(t.config.dataDir, 'out.png')
+    await write.run([String(kept.id), file], { ...env, now: () => NOW })
+    expect(fs.readFileSync(file).equals(TINY_PNG)).toBe(true)
+    await expect(write.run([String(dropped.id), file], { ...env, now: () => NOW })).rejects.toThrow('no stored upload')
   })
 })
 
