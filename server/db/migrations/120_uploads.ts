@@ -23,17 +23,27 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // What was already attached or keyed stays: only keyless uploads nobody used are swept.
   await db.updateTable('uploads').set({ claimed: 1 }).where('member_id', 'is not', null).execute()
-  await db
-    .updateTable('uploads')
-    .set({ claimed: 1 })
-    .where((eb) =>
-      eb.or([
-        eb('id', 'in', eb.selectFrom('feedback_images').select('upload_id')),
-        eb('id', 'in', eb.selectFrom('appraisal_images').select('upload_id').where('upload_id', 'is not', null)),
-      ]),
-    )
-    .execute()
-  const buyback = await db.selectFrom('buyback_requests').select('images').execute()
+  // Databases of earlier releases may have run their migrations in another order: look for the tables.
+  const tables = new Set((await db.introspection.getTables()).map((t) => t.name))
+  if (tables.has('feedback_images')) {
+    await db
+      .updateTable('uploads')
+      .set({ claimed: 1 })
+      .where('id', 'in', (eb) => eb.selectFrom('feedback_images').select('upload_id'))
+      .execute()
+  }
+  if (tables.has('appraisal_images')) {
+    await db
+      .updateTable('uploads')
+      .set({ claimed: 1 })
+      .where('id', 'in', (eb) =>
+        eb.selectFrom('appraisal_images').select('upload_id').where('upload_id', 'is not', null),
+      )
+      .execute()
+  }
+  const buyback = tables.has('buyback_requests')
+    ? await db.selectFrom('buyback_requests').select('images').execute()
+    : []
   const ids = [...new Set(buyback.flatMap((r) => String(r.images).split(',').filter(Boolean).map(Number)))]
   for (let i = 0; i < ids.length; i += 500) {
     await db
