@@ -29,16 +29,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db
       .updateTable('uploads')
       .set({ claimed: 1 })
-      .where('id', 'in', (eb) => eb.selectFrom('feedback_images').select('upload_id'))
+      .where('id', 'in', db.selectFrom('feedback_images').select('upload_id'))
       .execute()
   }
   if (tables.has('appraisal_images')) {
     await db
       .updateTable('uploads')
       .set({ claimed: 1 })
-      .where('id', 'in', (eb) =>
-        eb.selectFrom('appraisal_images').select('upload_id').where('upload_id', 'is not', null),
-      )
+      .where('id', 'in', db.selectFrom('appraisal_images').select('upload_id').where('upload_id', 'is not', null))
       .execute()
   }
   const buyback = tables.has('buyback_requests')
