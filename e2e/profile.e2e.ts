@@ -151,7 +151,7 @@ describe('profile', () => {
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/mine/mine')
     const listing = await service.shop('feedback')
     expect(listing).toContain('收到的酒瓶盖有裂纹，请核实')
-    expect(listing.split('\n')[1].match(/\/uploads\/[0-9a-f]+\.png/g)).toHaveLength(2)
+    expect(listing.split('\n')[1].match(/\/uploads\/[0-9a-f]+\.webp/g)).toHaveLength(2)
 
     await screen(page).locator('.mine-setting').click()
     await expect.poll(() => route(page)).toBe('pages/setting/setting')

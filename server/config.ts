@@ -31,7 +31,20 @@ export interface Config {
   pictureHosts: string[]
   /** Longest time a client may take to send one whole request, in seconds. */
   requestTimeoutSeconds: number
+  /** Where uploaded files live: the data folder, or the database every instance shares. */
+  uploadStore: 'disk' | 'database'
+  /** Uploads one address (keyless) or one member may make, by count and bytes, per hour and per day. */
+  uploadQuota: UploadQuota
 }
+
+export interface UploadQuota {
+  perHour: number
+  bytesPerHour: number
+  perDay: number
+  bytesPerDay: number
+}
+
+const MB = 1024 * 1024
 
 type Env = Record<string, string | undefined>
 
@@ -104,10 +117,25 @@ export function loadConfig(env: Env = process.env): Config {
     payDeadlineMinutes: int(env, 'AMBRELL_PAY_DEADLINE_MINUTES', 30, 1, 7 * 24 * 60),
     wxpaySandboxKey: text(env, 'AMBRELL_WXPAY_SANDBOX_KEY', 'ambrell-sandbox-wxpay-key-dev-only'),
     clientDir: text(env, 'AMBRELL_CLIENT_DIR', 'dist'),
-    uploadMaxBytes: int(env, 'AMBRELL_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploadMaxBytes: int(env, 'AMBRELL_UPLOAD_MAX_BYTES', 8 * MB, 1024, 100 * MB),
     corsOrigins: origins(env, 'AMBRELL_CORS_ORIGINS'),
     trustProxy: trustProxy(env),
     pictureHosts: origins(env, 'AMBRELL_PICTURE_HOSTS'),
     requestTimeoutSeconds: int(env, 'AMBRELL_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
+    uploadStore: uploadStore(env),
+    uploadQuota: {
+      perHour: int(env, 'AMBRELL_UPLOADS_PER_HOUR', 60, 1, 100_000),
+      bytesPerHour: int(env, 'AMBRELL_UPLOAD_MB_PER_HOUR', 200, 1, 2000) * MB,
+      perDay: int(env, 'AMBRELL_UPLOADS_PER_DAY', 300, 1, 1_000_000),
+      bytesPerDay: int(env, 'AMBRELL_UPLOAD_MB_PER_DAY', 1000, 1, 2000) * MB,
+    },
   }
+}
+
+/** AMBRELL_UPLOAD_STORE ('disk' or 'database'); the database when it is PostgreSQL, so every instance sees each upload. */
+function uploadStore(env: Env): 'disk' | 'database' {
+  const v = env.AMBRELL_UPLOAD_STORE?.trim().toLowerCase()
+  if (v === undefined || v === '') return env.DATABASE_URL?.trim() ? 'database' : 'disk'
+  if (v === 'disk' || v === 'database') return v
+  throw new Error("AMBRELL_UPLOAD_STORE must be 'disk' or 'database'")
 }

@@ -136,6 +136,10 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     ...loadConfig({ AMBRELL_SANDBOX: '1' }),
     dataDir,
     clientDir: path.join(dataDir, 'no-client'),
+    // Suites upload freely from one address; the limits have tests of their own.
+    uploadQuota: { perHour: 100_000, bytesPerHour: 2 ** 30, perDay: 100_000, bytesPerDay: 2 ** 30 },
+    // On PostgreSQL the uploads live in the database, as they do in production there.
+    uploadStore: process.env.TEST_DATABASE_URL ? 'database' : 'disk',
     ...opts.config,
   }
   const pgUrl = process.env.TEST_DATABASE_URL

@@ -14,7 +14,8 @@ import {
   updateClass,
   updateGoods,
 } from '../services/catalog-admin'
-import { sniffImage, storeUpload, uploadsDir } from '../services/uploads'
+import { sniffImage, storeUpload } from '../services/uploads'
+import { uploadStore } from '../services/upload-store'
 import { HttpError, route } from './http'
 import { idParams, listQuery, paging, zBool, zFlagFilter, zId, zInt, zMoney, zText } from './validate'
 
@@ -206,7 +207,9 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
     if (!file || file.length === 0) throw new HttpError(400, '请选择要上传的图片', 'file')
     const kind = sniffImage(file)
     if (!kind) throw new HttpError(400, '只能上传PNG、JPEG、GIF或WebP格式的图片', 'file')
-    const stored = await storeUpload(ctx.db, uploadsDir(ctx.config), file, kind, null, ctx.now())
+    // Staff pictures belong to the shop at once, so the sweep of unclaimed uploads leaves them alone.
+    const store = uploadStore(ctx.db, ctx.config)
+    const stored = await storeUpload(ctx.db, store, { buf: file, kind, memberId: null, claimed: true }, ctx.now())
     return { id: stored.id, url: stored.path }
   })
 }

@@ -6,5 +6,14 @@ import { commands as buyback } from './buyback'
 import { commands as feedback } from './feedback'
 import { commands as orders } from './orders'
 import { commands as staff } from './staff'
+import { commands as uploads } from './uploads'
 
-export const commands: CliCommand[] = [...members, ...buyback, ...appraisal, ...feedback, ...orders, ...staff]
+export const commands: CliCommand[] = [
+  ...members,
+  ...buyback,
+  ...appraisal,
+  ...feedback,
+  ...orders,
+  ...staff,
+  ...uploads,
+]

@@ -63,3 +63,79 @@ describe('migrating a database of an earlier release', () => {
     expect(names.rows.map((r) => r.name)).toEqual(all)
   })
 })
+
+describe('the uploads migration', () => {
+  it('keeps every upload already attached or keyed, so the sweep takes only keyless ones nobody used', async () => {
+    const db = openDatabase({ file: ':memory:' })
+    try {
+      await migrateTheOldWay(
+        db,
+        Object.keys(migrations).filter((n) => n < '120_uploads'),
+      )
+      const m = await db
+        .insertInto('members')
+        .values({ mobile: '13800000001', created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const add = async (memberId: number | null) =>
+        (
+          await db
+            .insertInto('uploads')
+            .values({
+              member_id: memberId,
+              path: `/uploads/${Math.random()}.png`,
+              mime: 'image/png',
+              size: 1,
+              created_at: 1,
+            } as any)
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
+      const [keyed, inFeedback, inPost, inBuyback, unused] = [
+        await add(m.id),
+        await add(null),
+        await add(null),
+        await add(null),
+        await add(null),
+      ]
+      const f = await db
+        .insertInto('feedback')
+        .values({ member_id: m.id, content: 'x', created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('feedback_images')
+        .values({ feedback_id: f.id, upload_id: inFeedback, path: '/x', sort: 0 })
+        .execute()
+      const a = await db
+        .insertInto('appraisals')
+        .values({ member_id: m.id, type: 1, content: 'x', created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('appraisal_images')
+        .values({ appraisal_id: a.id, upload_id: inPost, path: '/x', sort: 0 })
+        .execute()
+      await db
+        .insertInto('buyback_requests')
+        .values({
+          member_id: null,
+          type: 1,
+          name: 'n',
+          mobile: '13800000001',
+          address: 'a',
+          num: '1',
+          images: `${inBuyback}`,
+          status: 0,
+          created_at: 1,
+        })
+        .execute()
+      await migrateToLatest(db)
+      const rows = await db.selectFrom('uploads').select(['id', 'claimed']).execute()
+      const claimed = new Map(rows.map((r) => [r.id, r.claimed]))
+      expect([keyed, inFeedback, inPost, inBuyback, unused].map((id) => claimed.get(id))).toEqual([1, 1, 1, 1, 0])
+    } finally {
+      await db.destroy()
+    }
+  })
+})

@@ -10,6 +10,7 @@ import type { LoginTables } from './schema/login'
 import type { FeedbackTables } from './schema/feedback'
 import type { LimitsTables } from './schema/limits'
 import type { StaffTables } from './schema/staff'
+import type { UploadsTables } from './schema/uploads'
 
 export type * from './schema/core'
 export type * from './schema/content'
@@ -22,6 +23,7 @@ export type * from './schema/login'
 export type * from './schema/feedback'
 export type * from './schema/limits'
 export type * from './schema/staff'
+export type * from './schema/uploads'
 
 export interface DB
   extends
@@ -35,4 +37,5 @@ export interface DB
     LoginTables,
     FeedbackTables,
     LimitsTables,
-    StaffTables {}
+    StaffTables,
+    UploadsTables {}

@@ -193,6 +193,20 @@ describe('add_modify_address', () => {
     expect(res).toEqual({ state: 0, datas: '最多只能保存50个地址' })
     expect(await rows(demo.id)).toHaveLength(50)
   })
+
+  it('keeps the cap when saves arrive at the same moment', async () => {
+    const now = t.ctx.now()
+    await t.db.deleteFrom('addresses').where('member_id', '=', other.id).execute()
+    await t.db
+      .insertInto('addresses')
+      .values(Array.from({ length: 45 }, () => ({ ...good, member_id: other.id, created_at: now, updated_at: now })))
+      .execute()
+    const res = await Promise.all(
+      Array.from({ length: 20 }, () => t.call('address/add_modify_address', good, other.key)),
+    )
+    expect(res.filter((r) => r.state === 1)).toHaveLength(5)
+    expect(await rows(other.id)).toHaveLength(50)
+  })
 })
 
 describe('set_default, del_address and address_info', () => {

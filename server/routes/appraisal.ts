@@ -82,7 +82,7 @@ export default function appraisal(app: FastifyInstance, ctx: Ctx): void {
         images: zIdSequence,
       }),
     },
-    async ({ member, input }) => ({ appraisal_id: await publishPost(ctx.db, member, input, ctx.now()) }),
+    async ({ member, input, req }) => ({ appraisal_id: await publishPost(ctx.db, member, input, ctx.now(), req.ip) }),
   )
 
   defineEndpoint(

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, multipartBody, TINY_PNG, type TestApp } from '../testing'
 import { createMember } from '../services/members'
 import { SYSTEM_FIELDS, setSetting } from '../services/settings'
-import { uploadsDir } from '../services/uploads'
+import sharp from 'sharp'
+import { uploadOriginal, uploadStore, uploadsDir } from '../services/uploads'
+import { originalsDir } from '../services/upload-store'
 
 let t: TestApp
 let memberId: number
@@ -41,24 +43,36 @@ describe('common/system', () => {
 })
 
 describe('common/upload', () => {
-  const files = () =>
-    fs.readdirSync(uploadsDir(t.config)).filter((f) => !fs.statSync(path.join(uploadsDir(t.config), f)).isDirectory())
+  // Every stored file, whichever store holds them.
+  const files = async () => {
+    if (t.config.uploadStore === 'database') {
+      return (await t.db.selectFrom('upload_files').select('name').execute()).map((r) => r.name)
+    }
+    const list = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : [])
+    const top = list(uploadsDir(t.config)).filter((f) => !fs.statSync(path.join(uploadsDir(t.config), f)).isDirectory())
+    return [...top, ...list(originalsDir(t.config)).map((f) => 'originals/' + f)]
+  }
 
   it('stores a picture under a random name and answers the bare record with an absolute path', async () => {
-    const before = files().length
+    const before = (await files()).length
     const res = await t.upload(TINY_PNG, { filename: '../../etc/evil.png' })
     expect(Object.keys(res).sort()).toEqual(['id', 'path'])
     expect(res.id).toBeTruthy()
-    expect(res.path).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(res.path).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.webp$/)
     expect(res.path).not.toContain('evil')
-    expect(files().length).toBe(before + 1)
+    // The display version and the original.
+    expect((await files()).length).toBe(before + 2)
     const second = await t.upload(TINY_PNG, { filename: '../../etc/evil.png' }, '//api/v1/common/upload')
     expect(second.path).not.toBe(res.path)
-    // The stored file is served back as the same bytes.
+    // What is served is the display version of the same picture; the original is kept as sent.
     const served = await t.app.inject({ method: 'GET', url: new URL(res.path).pathname })
     expect(served.statusCode).toBe(200)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(TINY_PNG)).toBe(true)
+    expect(served.headers['content-type']).toBe('image/webp')
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 1, height: 1 })
+    const original = await uploadOriginal(t.db, uploadStore(t.db, t.config), res.id)
+    expect(original?.mime).toBe('image/png')
+    expect(original?.data.equals(TINY_PNG)).toBe(true)
   })
 
   it('records the uploader when a valid key comes with the file, and nobody otherwise', async () => {
@@ -69,30 +83,32 @@ describe('common/upload', () => {
       .selectFrom('uploads')
       .select(['id', 'member_id'])
       .where('id', 'in', [own.id, anonymous.id])
-      .orderBy('id')
       .execute()
-    expect(rows).toEqual([
-      { id: own.id, member_id: memberId },
-      { id: anonymous.id, member_id: null },
-    ])
+    expect(new Map(rows.map((r) => [r.id, r.member_id]))).toEqual(
+      new Map([
+        [own.id, memberId],
+        [anonymous.id, null],
+      ]),
+    )
   })
 
   it('accepts the picture formats by their content, whatever the name says', async () => {
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20)])
-    const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20)])
-    const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(20)])
-    for (const [buf, ext] of [
-      [jpeg, 'jpg'],
-      [gif, 'gif'],
-      [webp, 'webp'],
-    ] as const) {
+    const pixels = sharp({ create: { width: 4, height: 3, channels: 3, background: '#c00' } })
+    for (const format of ['jpeg', 'gif', 'webp'] as const) {
+      const buf = await pixels.clone().toFormat(format).toBuffer()
       const res = await t.upload(buf, { filename: 'photo.txt', contentType: 'text/plain' })
-      expect(res.path, ext).toMatch(new RegExp(`\\.${ext}$`))
+      expect(res.path, format).toMatch(/\.webp$/)
+      const row = await t.db
+        .selectFrom('uploads')
+        .select(['original_mime', 'mime'])
+        .where('id', '=', res.id)
+        .executeTakeFirstOrThrow()
+      expect(row, format).toEqual({ original_mime: `image/${format}`, mime: 'image/webp' })
     }
   })
 
   it('refuses what is not a picture, too large, empty or missing, without storing anything', async () => {
-    const before = files().length
+    const before = (await files()).length
     const rowsBefore = (await t.db.selectFrom('uploads').select('id').execute()).length
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
     const oversize = Buffer.concat([TINY_PNG, Buffer.alloc(64 * 1024)])
@@ -103,6 +119,7 @@ describe('common/upload', () => {
       ],
       ['svg', () => t.upload(svg, { filename: 'a.svg', contentType: 'image/svg+xml' })],
       ['html', () => t.upload(Buffer.from('<html><script>x</script></html>'), { filename: 'a.png' })],
+      ['a picture header over junk', () => t.upload(Buffer.concat([TINY_PNG.subarray(0, 16), Buffer.alloc(40, 7)]))],
       ['too large', () => t.upload(oversize)],
       ['empty', () => t.upload(Buffer.alloc(0))],
       ['wrong field name', () => t.upload(TINY_PNG, { field: 'image' })],
@@ -114,7 +131,7 @@ describe('common/upload', () => {
       expect(typeof res.datas, name).toBe('string')
       expect(res.id, name).toBeUndefined()
     }
-    expect(files().length).toBe(before)
+    expect((await files()).length).toBe(before)
     expect((await t.db.selectFrom('uploads').select('id').execute()).length).toBe(rowsBefore)
   })
 

@@ -116,4 +116,28 @@ describe('common/add_feedback', () => {
     expect((await t.call('common/add_feedback', { content: '一小时后', images: pic.id }, key)).state).toBe(1)
     t.setNow(NOW)
   })
+
+  it('keeps the hourly limit when reports arrive at the same moment', async () => {
+    const m = await createMember(t.db, { mobile: '13812340004' }, NOW)
+    const key = await t.login(m.id)
+    const pic = await picture(key)
+    // From many addresses, so that only the hourly limit is tried (claims in flight count toward an address's limit).
+    const res = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        const reply = await t.app.inject({
+          method: 'POST',
+          url: '/api/v1/common/add_feedback',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ content: `同时${i}`, images: String(pic.id), key }).toString(),
+          remoteAddress: `198.51.100.${i + 1}`,
+        })
+        return reply.json()
+      }),
+    )
+    expect(res.filter((r) => r.state === 1)).toHaveLength(FEEDBACK_PER_HOUR)
+    expect(res.filter((r) => r.state === 0).map((r) => r.datas)).toEqual(
+      Array(30 - FEEDBACK_PER_HOUR).fill(MSG_TOO_OFTEN),
+    )
+    expect((await stored()).filter((r) => r.member_id === m.id)).toHaveLength(FEEDBACK_PER_HOUR)
+  })
 })

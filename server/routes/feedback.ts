@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ApiError, defineEndpoint, type Ctx } from '../http'
 import { zIdList, zText } from '../validate'
-import { usableUploads } from '../services/uploads'
+import { MSG_IMAGE_GONE } from '../services/uploads'
 import { addFeedback } from '../services/feedback'
 
 export const FEEDBACK_MAX_CHARS = 200
@@ -13,7 +13,7 @@ export const FEEDBACK_MAX_IMAGES = 6
 export const MSG_FEEDBACK_SENT = '反馈成功，感谢您的宝贵意见'
 export const MSG_NO_CONTENT = '问题描述不能为空~'
 export const MSG_NO_IMAGES = '图片不能为空~'
-export const MSG_IMAGE_GONE = '图片已失效，请重新上传'
+export { MSG_IMAGE_GONE }
 
 const feedbackInput = z.object({
   content: zText(FEEDBACK_MAX_CHARS, { required: true, requiredMessage: MSG_NO_CONTENT }),
@@ -26,11 +26,9 @@ export default function feedback(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     'common/add_feedback',
     { input: feedbackInput, member: 'required' },
-    async ({ input, member }) => {
+    async ({ input, member, req }) => {
       if (input.images.length === 0) throw new ApiError(MSG_NO_IMAGES)
-      const uploads = await usableUploads(ctx.db, input.images, member.id)
-      if (uploads.length !== input.images.length) throw new ApiError(MSG_IMAGE_GONE)
-      await addFeedback(ctx.db, member.id, input.content, uploads, ctx.now())
+      await addFeedback(ctx.db, member.id, input.content, input.images, ctx.now(), req.ip)
       return MSG_FEEDBACK_SENT
     },
   )

@@ -1,9 +1,9 @@
 // index/publish_old: an old-liquor buy-back request, kept for the staff (npm run shop -- buyback).
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { ApiError, defineEndpoint, type Ctx } from '../http'
+import { defineEndpoint, type Ctx } from '../http'
 import { isBlank, opt, zIdList, zInt, zText } from '../validate'
-import { addBuybackRequest, uploadsExist } from '../services/buyback'
+import { addBuybackRequest } from '../services/buyback'
 
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : v)
 
@@ -28,9 +28,8 @@ const input = z.object({
 })
 
 export default function recycle(app: FastifyInstance, ctx: Ctx): void {
-  defineEndpoint(app, ctx, 'index/publish_old', { input, member: 'optional' }, async ({ input, member }) => {
-    if (!(await uploadsExist(ctx.db, input.images))) throw new ApiError('图片已失效，请重新上传')
-    await addBuybackRequest(ctx.db, { memberId: member?.id ?? null, ...input }, ctx.now())
+  defineEndpoint(app, ctx, 'index/publish_old', { input, member: 'optional' }, async ({ input, member, req }) => {
+    await addBuybackRequest(ctx.db, { memberId: member?.id ?? null, ...input }, ctx.now(), req.ip)
     return '提交成功，我们会尽快与您联系'
   })
 }

@@ -2,6 +2,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { AddressesTable, DB } from '../db/schema'
 import { ApiError } from '../context'
+import { isPostgres } from '../db/util'
 
 export type AddressRow = Selectable<AddressesTable>
 
@@ -152,6 +153,11 @@ export async function saveMemberAddress(
         .executeTakeFirst()
       if (!row) throw new ApiError(MSG_NO_ADDRESS)
     } else {
+      // The member's row is locked while the cap is counted, so concurrent saves cannot all pass
+      // it (SQLite runs one writing transaction at a time anyway).
+      if (isPostgres(trx)) {
+        await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()
+      }
       const count = await trx
         .selectFrom('addresses')
         .select((eb) => eb.fn.countAll().as('n'))

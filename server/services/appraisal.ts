@@ -10,12 +10,12 @@ import { toNumber } from '../db/util'
 import type { Member } from '../auth'
 import { formatDateTime, isVip } from './members'
 import { getSetting } from './settings'
-import { uploadsDir } from './uploads'
+import { claimUploads, KEYLESS_UPLOAD_TTL, uploadsDir, withClaimLimit } from './uploads'
 
 export const APPRAISAL_PAGE_SIZE = 10
 export const COMMENT_PAGE_SIZE = 10
 /** A picture uploaded without a login key may be claimed by a post for this long. */
-export const KEYLESS_UPLOAD_TTL = 24 * 3600
+export { KEYLESS_UPLOAD_TTL }
 
 export const MSG_NO_POST = '该鉴定不存在或已删除'
 export const MSG_NOT_VIP = '成为会员即可发布帖子'
@@ -163,39 +163,6 @@ async function findPost(db: Db, id: number) {
   return db.selectFrom('appraisals').select(['id', 'member_id']).where('id', '=', id).executeTakeFirst()
 }
 
-/**
- * The uploads `ids` stand for, checked for `memberId`: each must be that member's own upload, or
- * a recent upload sent without a login key that no one has claimed yet (the image picker sends
- * none). Unclaimed ones are claimed for the member here, inside the caller's transaction; a
- * concurrent claim by someone else makes the conditional update miss and the post fail.
- */
-async function claimUploads(trx: Db, ids: number[], memberId: number, now: number) {
-  const rows = await trx
-    .selectFrom('uploads')
-    .select(['id', 'path', 'member_id', 'created_at'])
-    .where('id', 'in', ids)
-    .execute()
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  const keyless: number[] = []
-  for (const id of ids) {
-    const r = byId.get(id)
-    if (!r) throw new ApiError(MSG_BAD_IMAGE)
-    if (r.member_id === memberId) continue
-    if (r.member_id !== null || r.created_at < now - KEYLESS_UPLOAD_TTL) throw new ApiError(MSG_BAD_IMAGE)
-    keyless.push(id)
-  }
-  if (keyless.length) {
-    const res = await trx
-      .updateTable('uploads')
-      .set({ member_id: memberId })
-      .where('id', 'in', keyless)
-      .where('member_id', 'is', null)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== keyless.length) throw new ApiError(MSG_BAD_IMAGE)
-  }
-  return ids.map((id) => byId.get(id)!)
-}
-
 /** One page of posts, newest first: everyone's (without those the staff hid), or one member's own. */
 export async function postPage(db: Db, viewerId: number, page: number, authorId?: number) {
   let q = postsQuery(db)
@@ -227,26 +194,37 @@ export interface NewPost {
   images: number[]
 }
 
-/** Publishes a post with one photograph for each example view; returns its id. */
-export async function publishPost(db: Db, member: Member, input: NewPost, now: number): Promise<number> {
+/**
+ * Publishes a post with one photograph for each example view; returns its id. Keyless uploads
+ * become the member's; claims refused to `address` count toward its limit.
+ */
+export async function publishPost(
+  db: Db,
+  member: Member,
+  input: NewPost,
+  now: number,
+  address: string,
+): Promise<number> {
   if (!isVip(member, now)) throw new ApiError(MSG_NOT_VIP)
   const slots = await exampleViews(db)
   const ids = input.images
   if (ids.length === 0 || ids.length !== slots.length) throw new ApiError(MSG_IMAGES)
   if (new Set(ids).size !== ids.length) throw new ApiError('每个示例需上传不同的图片')
-  return db.transaction().execute(async (trx) => {
-    const uploads = await claimUploads(trx, ids, member.id, now)
-    const post = await trx
-      .insertInto('appraisals')
-      .values({ member_id: member.id, type: input.type, content: input.content, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('appraisal_images')
-      .values(uploads.map((u, i) => ({ appraisal_id: post.id, upload_id: u.id, path: u.path, sort: i })))
-      .execute()
-    return post.id
-  })
+  return withClaimLimit(db, address, now, () =>
+    db.transaction().execute(async (trx) => {
+      const uploads = await claimUploads(trx, ids, member.id, now)
+      const post = await trx
+        .insertInto('appraisals')
+        .values({ member_id: member.id, type: input.type, content: input.content, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('appraisal_images')
+        .values(uploads.map((u, i) => ({ appraisal_id: post.id, upload_id: u.id, path: u.path, sort: i })))
+        .execute()
+      return post.id
+    }),
+  )
 }
 
 /** Deletes the member's own post with its pictures, comments and likes. */

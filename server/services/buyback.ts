@@ -1,6 +1,7 @@
 // Old-liquor buy-back requests, kept for the shop's staff.
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
+import { claimUploads, withClaimLimit } from './uploads'
 
 export const BUYBACK_TYPE_APPRAISE = 1
 export const BUYBACK_TYPE_COLLECT = 2
@@ -16,14 +17,21 @@ export interface BuybackRequest {
   images: number[]
 }
 
-/** Whether every one of `ids` is a stored upload. */
-export async function uploadsExist(db: Kysely<DB>, ids: number[]): Promise<boolean> {
-  const found = await db.selectFrom('uploads').select('id').where('id', 'in', ids).execute()
-  return found.length === ids.length
+/**
+ * Keeps a request; any type but appraisal counts as a collection. Its pictures are attached here
+ * (keyless ones become the member's, when there is one); claims refused to `address` count toward
+ * its limit.
+ */
+export async function addBuybackRequest(db: Kysely<DB>, r: BuybackRequest, now: number, address: string) {
+  await withClaimLimit(db, address, now, () =>
+    db.transaction().execute(async (trx) => {
+      await claimUploads(trx, r.images, r.memberId, now, { guestAttached: true })
+      await insertRequest(trx, r, now)
+    }),
+  )
 }
 
-/** Keeps a request; any type but appraisal counts as a collection. */
-export async function addBuybackRequest(db: Kysely<DB>, r: BuybackRequest, now: number): Promise<void> {
+async function insertRequest(db: Kysely<DB>, r: BuybackRequest, now: number): Promise<void> {
   await db
     .insertInto('buyback_requests')
     .values({

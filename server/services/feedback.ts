@@ -2,37 +2,48 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { ApiError } from '../context'
-import { toNumber } from '../db/util'
-import type { StoredUpload } from './uploads'
+import { isPostgres, toNumber } from '../db/util'
+import { claimUploads, withClaimLimit } from './uploads'
 
 /** Reports one member may send within an hour. */
 export const FEEDBACK_PER_HOUR = 10
 export const MSG_TOO_OFTEN = '反馈过于频繁，请稍后再试'
 
-/** Keeps a report with its pictures, in their order; refused past the hourly limit. */
+/**
+ * Keeps a report with its pictures (upload ids, attached to the member here), in their order;
+ * refused past the hourly limit. The member's row is locked while the limit is counted, so
+ * concurrent reports cannot all pass it (SQLite runs one writing transaction at a time anyway).
+ */
 export async function addFeedback(
   db: Kysely<DB>,
   memberId: number,
   content: string,
-  uploads: StoredUpload[],
+  imageIds: number[],
   now: number,
+  address: string,
 ): Promise<void> {
-  const recent = await db
-    .selectFrom('feedback')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('member_id', '=', memberId)
-    .where('created_at', '>', now - 3600)
-    .executeTakeFirst()
-  if (toNumber(recent?.n) >= FEEDBACK_PER_HOUR) throw new ApiError(MSG_TOO_OFTEN)
-  await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('feedback')
-      .values({ member_id: memberId, content, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('feedback_images')
-      .values(uploads.map((u, sort) => ({ feedback_id: row.id, upload_id: u.id, path: u.path, sort })))
-      .execute()
-  })
+  await withClaimLimit(db, address, now, () =>
+    db.transaction().execute(async (trx) => {
+      if (isPostgres(trx)) {
+        await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()
+      }
+      const recent = await trx
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('member_id', '=', memberId)
+        .where('created_at', '>', now - 3600)
+        .executeTakeFirst()
+      if (toNumber(recent?.n) >= FEEDBACK_PER_HOUR) throw new ApiError(MSG_TOO_OFTEN)
+      const uploads = await claimUploads(trx, imageIds, memberId, now)
+      const row = await trx
+        .insertInto('feedback')
+        .values({ member_id: memberId, content, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('feedback_images')
+        .values(uploads.map((u, sort) => ({ feedback_id: row.id, upload_id: u.id, path: u.path, sort })))
+        .execute()
+    }),
+  )
 }

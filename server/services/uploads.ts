@@ -1,15 +1,42 @@
-// Stored uploads: pictures only, recognised by their content, saved under random names.
+// Stored uploads: pictures only, recognised by their content, kept under random names with a
+// display-size WebP beside the original. Ids are random, so one upload tells nothing of another;
+// a keyless upload belongs to whoever first attaches it, and one nobody attaches is swept.
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Kysely } from 'kysely'
+import sharp from 'sharp'
 import type { DB } from '../db/schema'
 import type { Config } from '../config'
+import { ApiError } from '../context'
+import { isUniqueViolation } from '../db/util'
+import { startSweeper } from './sweeper'
+import {
+  CLAIM_REFUSALS_PER_HOUR,
+  dropOldLimits,
+  HOUR,
+  MSG_CLAIM_LIMIT,
+  release,
+  reserve,
+  reserveUpload,
+} from './upload-limits'
+import { uploaderBucket } from './upload-limits'
+import type { UploadStore } from './upload-store'
 
-/** Where uploads live: <dataDir>/uploads, served at /uploads/. */
-export function uploadsDir(config: Config): string {
-  return path.resolve(config.dataDir, 'uploads')
-}
+export { uploadsDir, uploadStore, type UploadStore } from './upload-store'
+
+type Db = Kysely<DB>
+
+/** A keyless upload may be attached for this long; after it, unless attached, it is swept. */
+export const KEYLESS_UPLOAD_TTL = 24 * 3600
+
+/** The display version: at most this wide (a full-width picture at 2×) and this tall. */
+export const DISPLAY_WIDTH = 750
+export const DISPLAY_HEIGHT = 1500
+const DISPLAY_QUALITY = 80
+/** Larger pictures are refused before they are decoded. */
+const MAX_PIXELS = 100_000_000
+
+export const MSG_IMAGE_GONE = '图片已失效，请重新上传'
+export const MSG_BAD_PICTURE = '图片无法识别，请换一张图片'
 
 export interface ImageKind {
   mime: string
@@ -35,51 +62,248 @@ export function sniffImage(buf: Buffer): ImageKind | null {
   return null
 }
 
+/**
+ * The picture as it is shown: turned upright by its EXIF orientation, at most DISPLAY_WIDTH ×
+ * DISPLAY_HEIGHT, WebP, with no metadata at all (sharp writes none unless asked). A picture
+ * that cannot be decoded is refused.
+ */
+export async function displayVersion(buf: Buffer): Promise<Buffer> {
+  try {
+    return await sharp(buf, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize({ width: DISPLAY_WIDTH, height: DISPLAY_HEIGHT, fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: DISPLAY_QUALITY })
+      .toBuffer()
+  } catch {
+    throw new ApiError(MSG_BAD_PICTURE)
+  }
+}
+
 export interface StoredUpload {
   id: number
   path: string
 }
 
+export interface NewUpload {
+  buf: Buffer
+  kind: ImageKind
+  /** The member whose key came with it; null for a keyless upload. */
+  memberId: number | null
+  /** Whether it is attached from the start (staff pictures): a claimed upload is never swept. */
+  claimed?: boolean
+}
+
+/** Draws upload ids: random over the whole id range (a PostgreSQL integer). Tests may replace it. */
+export const uploadIds = { draw: (): number => crypto.randomInt(1, 2 ** 31) }
+
+const siteName = (sitePath: string) => sitePath.replace(/^\/uploads\//, '')
+
 /**
- * Saves a picture under `<uploadsDir>/<random>.<ext>` and records it. The name never comes from
- * the request. The file is removed again if the record cannot be written.
+ * Stores the display version and the original under one random name and records them with a
+ * random id (drawn again on the rare collision). The record's `path` is the display version.
+ * The files go again if the record cannot be written.
  */
-export async function storeUpload(
-  db: Kysely<DB>,
-  uploadsDir: string,
-  buf: Buffer,
-  kind: ImageKind,
-  memberId: number | null,
-  now: number,
-): Promise<StoredUpload> {
-  const name = crypto.randomBytes(16).toString('hex') + kind.ext
-  const file = path.join(uploadsDir, name)
-  await fs.promises.mkdir(uploadsDir, { recursive: true })
-  await fs.promises.writeFile(file, buf, { flag: 'wx' })
-  const sitePath = '/uploads/' + name
+export async function storeUpload(db: Db, store: UploadStore, u: NewUpload, now: number): Promise<StoredUpload> {
+  const display = await displayVersion(u.buf)
+  const base = crypto.randomBytes(16).toString('hex')
+  const shown = base + '.webp'
+  const original = 'originals/' + base + u.kind.ext
+  await store.put(shown, 'image/webp', display, now)
   try {
-    const row = await db
-      .insertInto('uploads')
-      .values({ member_id: memberId, path: sitePath, mime: kind.mime, size: buf.length, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { id: row.id, path: sitePath }
+    await store.put(original, u.kind.mime, u.buf, now)
+    const sitePath = '/uploads/' + shown
+    for (let attempt = 0; ; attempt++) {
+      const id = uploadIds.draw()
+      try {
+        await db
+          .insertInto('uploads')
+          .values({
+            id,
+            member_id: u.memberId,
+            path: sitePath,
+            mime: 'image/webp',
+            size: display.length,
+            created_at: now,
+            claimed: u.claimed || u.memberId !== null ? 1 : 0,
+            original,
+            original_mime: u.kind.mime,
+            original_size: u.buf.length,
+          })
+          .execute()
+        return { id, path: sitePath }
+      } catch (err) {
+        if (!isUniqueViolation(err) || attempt >= 8) throw err
+      }
+    }
   } catch (err) {
-    await fs.promises.rm(file, { force: true })
+    await store.remove([shown, original]).catch(() => undefined)
     throw err
   }
 }
 
+export interface UploadRequest {
+  buf: Buffer
+  memberId: number | null
+  /** The address it came from: keyless uploads are limited per address. */
+  address: string
+}
+
 /**
- * The uploads among `ids` that a member may attach: uploaded with that member's key, or without
- * any key (the image picker uploads without one). Returns them in the order of `ids`.
+ * An upload from the shop: a picture by its content, within the uploader's limits (the member's
+ * with a key, the address's without), stored. Refusals are ApiErrors.
  */
-export async function usableUploads(db: Kysely<DB>, ids: number[], memberId: number): Promise<StoredUpload[]> {
+export async function acceptUpload(
+  db: Db,
+  store: UploadStore,
+  config: Config,
+  r: UploadRequest,
+  now: number,
+  notImageMessage: string,
+): Promise<StoredUpload> {
+  const kind = sniffImage(r.buf)
+  if (!kind) throw new ApiError(notImageMessage)
+  await reserveUpload(db, config.uploadQuota, uploaderBucket(r.memberId, r.address), r.buf.length, now)
+  return storeUpload(db, store, { buf: r.buf, kind, memberId: r.memberId }, now)
+}
+
+/** A claim of uploads that are not the claimant's to attach. */
+export class ClaimRefused extends ApiError {
+  constructor() {
+    super(MSG_IMAGE_GONE)
+  }
+}
+
+/**
+ * Attaches the uploads `ids` to a record, inside the caller's transaction: each must be the
+ * member's own, or a recent keyless upload nobody has attached yet, which becomes the member's
+ * (or, without a member, simply attached). A concurrent claim by someone else makes the
+ * conditional update miss. Returns them in the order of `ids`; throws ClaimRefused otherwise.
+ * `guestAttached` also lets through keyless uploads already attached without a member (a guest's
+ * buy-back pictures, sent again), as they are.
+ */
+export async function claimUploads(
+  trx: Db,
+  ids: number[],
+  memberId: number | null,
+  now: number,
+  opts: { guestAttached?: boolean } = {},
+): Promise<StoredUpload[]> {
   if (ids.length === 0) return []
-  const rows = await db.selectFrom('uploads').select(['id', 'path', 'member_id']).where('id', 'in', ids).execute()
-  const byId = new Map(rows.filter((r) => r.member_id === null || r.member_id === memberId).map((r) => [r.id, r]))
-  return ids.flatMap((id) => {
+  const rows = await trx
+    .selectFrom('uploads')
+    .select(['id', 'path', 'member_id', 'claimed'])
+    .where('id', 'in', ids)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const keyless: number[] = []
+  for (const id of new Set(ids)) {
     const r = byId.get(id)
-    return r ? [{ id: r.id, path: r.path }] : []
-  })
+    if (!r) throw new ClaimRefused()
+    if (memberId !== null && r.member_id === memberId) continue
+    if (r.member_id !== null) throw new ClaimRefused()
+    if (r.claimed && opts.guestAttached) continue
+    keyless.push(id)
+  }
+  if (keyless.length) {
+    const res = await trx
+      .updateTable('uploads')
+      .set({ member_id: memberId, claimed: 1 })
+      .where('id', 'in', keyless)
+      .where('member_id', 'is', null)
+      .where('claimed', '=', 0)
+      .where('created_at', '>=', now - KEYLESS_UPLOAD_TTL)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== keyless.length) throw new ClaimRefused()
+  }
+  return ids.map((id) => ({ id, path: byId.get(id)!.path }))
+}
+
+/**
+ * Runs `attach` (which claims uploads) under the address's limit of refused claims, so ids cannot
+ * be guessed at scale. An attempt is reserved before anything is checked and given back unless
+ * the claim was refused: concurrent guesses never get past the limit.
+ */
+export async function withClaimLimit<T>(db: Db, address: string, now: number, attach: () => Promise<T>): Promise<T> {
+  const bucket = `claim:ip:${address}`
+  if (!(await reserve(db, bucket, HOUR, now, CLAIM_REFUSALS_PER_HOUR))) throw new ApiError(MSG_CLAIM_LIMIT)
+  let refused = false
+  try {
+    return await attach()
+  } catch (err) {
+    refused = err instanceof ClaimRefused
+    throw err
+  } finally {
+    if (!refused) await release(db, bucket, HOUR, now)
+  }
+}
+
+/** The stored files of an upload record: its display version and, when kept, its original. */
+function filesOf(r: { path: string; original: string }): string[] {
+  return [siteName(r.path), ...(r.original ? [r.original] : [])]
+}
+
+/**
+ * Removes keyless uploads nobody attached within KEYLESS_UPLOAD_TTL, with their files, and old
+ * limit counters. Safe on every instance at once: each row is deleted by exactly one of them
+ * (the delete re-checks and returns only what it removed), and only that one removes its files.
+ */
+export async function sweepUploads(db: Db, store: UploadStore, now: number, batch = 500): Promise<number> {
+  let removed = 0
+  for (;;) {
+    const due = await db
+      .selectFrom('uploads')
+      .select('id')
+      .where('claimed', '=', 0)
+      .where('member_id', 'is', null)
+      .where('created_at', '<', now - KEYLESS_UPLOAD_TTL)
+      .limit(batch)
+      .execute()
+    if (due.length === 0) break
+    const gone = await db
+      .deleteFrom('uploads')
+      .where(
+        'id',
+        'in',
+        due.map((r) => r.id),
+      )
+      .where('claimed', '=', 0)
+      .where('member_id', 'is', null)
+      .where('created_at', '<', now - KEYLESS_UPLOAD_TTL)
+      .returning(['path', 'original'])
+      .execute()
+    await store.remove(gone.flatMap(filesOf))
+    removed += gone.length
+    if (due.length < batch) break
+  }
+  await dropOldLimits(db, now)
+  return removed
+}
+
+/** Runs the upload sweep every `everyMs` until the returned stop is called. */
+export function startUploadSweeper(
+  db: Db,
+  store: UploadStore,
+  now: () => number,
+  everyMs: number,
+  onError?: (err: unknown) => void,
+): () => void {
+  return startSweeper(() => sweepUploads(db, store, now()), everyMs, onError)
+}
+
+/** An upload's original as it was sent, from whichever store holds it. */
+export async function uploadOriginal(db: Db, store: UploadStore, id: number) {
+  const row = await db
+    .selectFrom('uploads')
+    .select(['path', 'mime', 'original', 'original_mime'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!row) return null
+  const file = await store.get(row.original || siteName(row.path))
+  return file && { mime: row.original_mime || row.mime, data: file.data }
+}
+
+/** A served upload by its name under /uploads/, from the store. */
+export function servedUpload(store: UploadStore, name: string) {
+  if (name.startsWith('originals/')) return Promise.resolve(null)
+  return store.get(name)
 }

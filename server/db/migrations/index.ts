@@ -13,6 +13,7 @@ import * as stores from './071_stores'
 import * as feedback from './090_feedback'
 import * as limits from './100_limits'
 import * as admin from './110_admin'
+import * as uploads from './120_uploads'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '090_feedback': feedback,
   '100_limits': limits,
   '110_admin': admin,
+  '120_uploads': uploads,
 }

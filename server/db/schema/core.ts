@@ -32,11 +32,17 @@ export interface UploadsTable {
   id: Generated<number>
   /** The member whose key came with the upload, if any. */
   member_id: number | null
-  /** Path under the site root, e.g. /uploads/3f9c....png */
+  /** Path under the site root of the served (display) picture, e.g. /uploads/3f9c....webp */
   path: string
   mime: string
   size: number
   created_at: number
+  /** 1 once attached to a record, uploaded with a key or placed by the staff; unclaimed keyless uploads are swept. */
+  claimed: Generated<number>
+  /** Store name of the picture as it was sent (never served); '' for uploads from before display versions. */
+  original: Generated<string>
+  original_mime: Generated<string>
+  original_size: Generated<number>
 }
 
 export interface SystemSettingsTable {
