@@ -183,7 +183,7 @@ describe('goods', () => {
     const pic = await uploadPicture(owner)
     expect(pic).toMatchObject({
       status: 201,
-      body: { id: expect.any(Number), url: expect.stringMatching(/^\/uploads\/.+\.png$/) },
+      body: { id: expect.any(Number), url: expect.stringMatching(/^\/uploads\/.+\.webp$/) },
     })
     const created = await api(
       'POST',

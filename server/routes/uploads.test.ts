@@ -227,7 +227,7 @@ describe.each(stores)('with the uploads on %s', (store) => {
       'content-type': 'image/webp',
       'cache-control': 'public, max-age=31536000, immutable',
       'x-content-type-options': 'nosniff',
-      'content-security-policy': "default-src 'none'",
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
     })
     const again = await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(got.headers.etag) } })
     expect(again.statusCode).toBe(304)
