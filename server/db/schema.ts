@@ -8,6 +8,7 @@ import type { StoresTables } from './schema/stores'
 import type { AppraisalTables } from './schema/appraisal'
 import type { LoginTables } from './schema/login'
 import type { FeedbackTables } from './schema/feedback'
+import type { SearchTables } from './schema/search'
 
 export type * from './schema/core'
 export type * from './schema/content'
@@ -18,6 +19,7 @@ export type * from './schema/stores'
 export type * from './schema/appraisal'
 export type * from './schema/login'
 export type * from './schema/feedback'
+export type * from './schema/search'
 
 export interface DB
   extends
@@ -29,4 +31,5 @@ export interface DB
     AppraisalTables,
     OrdersTables,
     LoginTables,
-    FeedbackTables {}
+    FeedbackTables,
+    SearchTables {}

@@ -11,6 +11,7 @@ import * as orders from './030_orders'
 import * as appraisal from './060_appraisal'
 import * as stores from './071_stores'
 import * as feedback from './090_feedback'
+import * as goodsIndexes from './115_goods_indexes'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '060_appraisal': appraisal,
   '071_stores': stores,
   '090_feedback': feedback,
+  '115_goods_indexes': goodsIndexes,
 }
