@@ -5,5 +5,6 @@ import { commands as members } from './members'
 import { commands as buyback } from './buyback'
 import { commands as feedback } from './feedback'
 import { commands as orders } from './orders'
+import { commands as catalog } from './catalog'
 
-export const commands: CliCommand[] = [...members, ...buyback, ...appraisal, ...feedback, ...orders]
+export const commands: CliCommand[] = [...members, ...buyback, ...appraisal, ...feedback, ...orders, ...catalog]

@@ -36,34 +36,35 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('goods_grams_goods').on('goods_grams').column('goods_id').execute()
 
   if (pg) {
-    await sql`
-      create function goods_grams_refresh() returns trigger language plpgsql as $$
-      begin
-        if tg_op = 'UPDATE' then
-          delete from goods_grams where goods_id = old.id;
-        end if;
-        insert into goods_grams (gram, goods_id)
-          select distinct substr(t.s, p.i, w.n), new.id
-          from (values (lower(new.name)), (lower(new.title))) as t(s)
-          cross join lateral generate_series(1, length(t.s)) as p(i)
-          cross join (values (1), (2)) as w(n)
-          where p.i + w.n - 1 <= length(t.s)
-          on conflict do nothing;
-        return null;
-      end
-      $$`.execute(db)
-    await sql`create trigger goods_grams_insert after insert on goods
-      for each row execute function goods_grams_refresh()`.execute(db)
-    await sql`create trigger goods_grams_update after update of name, title on goods
-      for each row execute function goods_grams_refresh()`.execute(db)
-    await sql`
-      insert into goods_grams (gram, goods_id)
+    const fill = (rows: string) =>
+      sql.raw(`insert into goods_grams (gram, goods_id)
         select distinct substr(t.s, p.i, w.n), t.id
-        from (select id, lower(name) as s from goods union all select id, lower(title) from goods) as t
+        from (select id, lower(name) as s from ${rows} union all select id, lower(title) from ${rows}) as t
         cross join lateral generate_series(1, length(t.s)) as p(i)
         cross join (values (1), (2)) as w(n)
         where p.i + w.n - 1 <= length(t.s)
-        on conflict do nothing`.execute(db)
+        on conflict do nothing`)
+    // Inserts are indexed a statement at a time (a batch of generated goods is one statement).
+    await sql`
+      create function goods_grams_insert() returns trigger language plpgsql as $$
+      begin
+        ${fill('new_goods')};
+        return null;
+      end
+      $$`.execute(db)
+    await sql`
+      create function goods_grams_update() returns trigger language plpgsql as $$
+      begin
+        delete from goods_grams where goods_id = old.id;
+        ${fill('(select new.id, new.name, new.title) as n(id, name, title)')};
+        return null;
+      end
+      $$`.execute(db)
+    await sql`create trigger goods_grams_insert after insert on goods referencing new table as new_goods
+      for each statement execute function goods_grams_insert()`.execute(db)
+    await sql`create trigger goods_grams_update after update of name, title on goods
+      for each row execute function goods_grams_update()`.execute(db)
+    await sql`${fill('goods')}`.execute(db)
     return
   }
 
@@ -98,7 +99,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await sql`drop trigger if exists goods_grams_insert${sql.raw(isPostgres(db) ? ' on goods' : '')}`.execute(db)
   await sql`drop trigger if exists goods_grams_update${sql.raw(isPostgres(db) ? ' on goods' : '')}`.execute(db)
-  if (isPostgres(db)) await sql`drop function if exists goods_grams_refresh()`.execute(db)
+  if (isPostgres(db)) {
+    await sql`drop function if exists goods_grams_insert()`.execute(db)
+    await sql`drop function if exists goods_grams_update()`.execute(db)
+  }
   await db.schema.dropTable('goods_grams').ifExists().execute()
   await db.schema.dropTable('search_positions').ifExists().execute()
   await db.schema.dropIndex('goods_shelf_order').ifExists().execute()
