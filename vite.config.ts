@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
+import { precompress } from './scripts/precompress'
 
 // 750rpx is the width of the app column, which is a CSS size container.
 const rpx = {
@@ -40,7 +41,7 @@ function staticDir(): Plugin {
 export default defineConfig({
   publicDir: false,
   // Pictures named as /static/... stay plain addresses, served from the copied static folder.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDir()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDir(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
   build: {
