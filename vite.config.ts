@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { precompress } from './scripts/precompress'
+import { homePreload } from './scripts/home-preload'
 
 // 750rpx is the width of the app column, which is a CSS size container.
 const rpx = {
@@ -41,7 +42,12 @@ function staticDir(): Plugin {
 export default defineConfig({
   publicDir: false,
   // Pictures named as /static/... stay plain addresses, served from the copied static folder.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDir(), precompress()],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticDir(),
+    homePreload(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
   build: {
