@@ -4,6 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
+import { precompress } from './scripts/precompress'
+import { homePreload } from './scripts/home-preload'
 
 // 750rpx is the width of the app column, which is a CSS size container.
 const rpx = {
@@ -102,7 +104,13 @@ function pwa() {
 export default defineConfig({
   publicDir: false,
   // Pictures named as /static/... stay plain addresses, served from the copied static folder.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDir(), pwa()],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticDir(),
+    pwa(),
+    homePreload(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
   build: {

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import AppShell from './AppShell.vue'
 import { findScreen } from './registry'
-import { NavStack } from '@/platform/web/stack'
+import { KEPT_SCREENS, NavStack } from '@/platform/web/stack'
 import { flush } from '@/platform/testing/screen'
 
 function harness() {
@@ -140,5 +140,35 @@ describe('navigation stack', () => {
     } finally {
       vi.unstubAllGlobals()
     }
+  })
+})
+
+describe('a cap on kept screens', () => {
+  it('unmounts the oldest hidden screens beyond the cap and loads them again, same query, on return', async () => {
+    const { stack, wrapper, routes, take } = harness()
+    await stack.reLaunch('/pages/index/index')
+    const opened = KEPT_SCREENS + 4
+    for (let i = 1; i <= opened; i++) await stack.navigateTo(`/pages/detail/detail?goods_id=${i}`)
+    await flush()
+    // Every screen keeps its place in the stack; only the newest are mounted (and the home tab).
+    expect(routes()).toHaveLength(opened + 1)
+    expect(wrapper.findAll('.screen')).toHaveLength(KEPT_SCREENS + 1)
+    const log = take()
+    expect(log.filter((l) => l.endsWith('unload'))).toEqual([])
+
+    // Back to the newest sleeping one: mounted afresh, with load and show.
+    for (let i = 0; i < KEPT_SCREENS; i++) await stack.navigateBack()
+    await flush()
+    expect(take().slice(-2)).toEqual(['pages/detail/detail load {"goods_id":"4"}', 'pages/detail/detail show'])
+    expect(wrapper.text()).toContain('pages/detail/detail')
+    await stack.navigateBack()
+    await flush()
+    expect(take()).toEqual([
+      'pages/detail/detail hide',
+      'pages/detail/detail unload',
+      'pages/detail/detail load {"goods_id":"3"}',
+      'pages/detail/detail show',
+    ])
+    wrapper.unmount()
   })
 })

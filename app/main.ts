@@ -2,9 +2,9 @@
 import { createApp } from 'vue'
 import './styles.css'
 import AppShell from './AppShell.vue'
-import { ENTRY_ROUTE, findScreen } from './registry'
+import { ENTRY_ROUTE, findScreen, tabBar } from './registry'
 import { loadSettings, settings } from './settings'
-import { loadScreen } from './pages'
+import { loadScreen, prefetchScreens } from './pages'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { browserHistory } from '@/platform/web/history'
@@ -29,7 +29,11 @@ async function start(): Promise<void> {
 
   await stack.reLaunch(first).catch(() => stack.reLaunch('/' + ENTRY_ROUTE))
   hideSplash()
+  // The product detail and the other tabs are where a shopper goes next: their code comes ahead.
+  void prefetchScreens([DETAIL_ROUTE, ...tabBar.list.map((t) => t.route).filter((r) => r !== ENTRY_ROUTE)])
 }
+
+const DETAIL_ROUTE = 'pages/detail/detail'
 
 function hideSplash(): void {
   const splash = document.getElementById('splash')

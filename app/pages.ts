@@ -18,3 +18,29 @@ export async function loadScreen(route: string): Promise<Component> {
   const mod = (await loader()) as { default: Component }
   return mod.default
 }
+
+/**
+ * Fetches the code of screens the shopper is likely to open next, one after the other, once the page
+ * has loaded and the browser is idle. Only code: a screen's data is asked for when it opens.
+ */
+export function prefetchScreens(routes: string[], idle: (run: () => void) => void = whenIdle): Promise<void> {
+  return new Promise((done) => {
+    idle(() => {
+      void (async () => {
+        for (const route of routes) {
+          const loader = modules[moduleKey(route)]
+          // A failed fetch here costs nothing: the screen is fetched again when it opens.
+          if (loader) await loader().catch(() => undefined)
+        }
+        done()
+      })()
+    })
+  })
+}
+
+function whenIdle(run: () => void): void {
+  const later = () =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 500)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}

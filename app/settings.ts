@@ -69,7 +69,8 @@ export function resetSettings(): void {
 /** Reads /settings.json; a missing or broken file leaves the defaults. */
 export async function loadSettings(fetchImpl: typeof fetch = fetch): Promise<Settings> {
   try {
-    const res = await fetchImpl('/settings.json', { cache: 'no-cache' })
+    // index.html preloads the file; the service marks it no-cache, so it is revalidated all the same.
+    const res = await fetchImpl('/settings.json')
     if (res.ok) {
       const json = (await res.json()) as unknown
       if (json && typeof json === 'object') {

@@ -1,15 +1,18 @@
-// `npm run bench`: sizes of what the home route loads, paint times in throttled Chromium beside
-// the floor of this machine, the service's throughput for goods lists, and the region picker.
-// Not a test: it prints a table.
+// `npm run bench`: sizes of what the home route loads (as served: brotli), paint times in
+// throttled Chromium beside the floor of this machine (fast network and the slow-4G profile), the
+// service's throughput for every goods_list form on the demo shop and at 100,000 goods on SQLite and
+// PostgreSQL, its memory after the load, and the region picker. Not a test: it prints a table and
+// the budgets. BENCH_GOODS=0 leaves out the large catalogue (it takes minutes).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from './ensure-browser'
 import { benchRegion, type BenchLine } from './bench-region'
+import { benchGoods } from './bench-goods'
 
 interface ManifestChunk {
   file: string
@@ -21,6 +24,11 @@ interface ManifestChunk {
 type Manifest = Record<string, ManifestChunk>
 
 const gz = (file: string) => gzipSync(readFileSync(join('dist', file))).length
+/** Bytes on the wire: the build's .br copy when it has one, else the file itself. */
+const served = (file: string) => {
+  const p = join('dist', file)
+  return existsSync(p + '.br') ? statSync(p + '.br').size : statSync(p).size
+}
 const kb = (n: number) => Math.round((n / 1024) * 10) / 10
 
 /** The files a chunk needs before it runs: itself, its CSS and its static imports, recursively. */
@@ -53,6 +61,7 @@ function sizes(): BenchLine[] {
   const first = closure(manifest, [entry])
   const home = closure(manifest, [entry, 'pages/index/index.vue'])
   const sum = (set: Set<string>) => [...set].reduce((n, f) => n + gz(f), 0)
+  const wire = (set: Set<string>) => [...set, 'index.html'].reduce((n, f) => n + served(f), 0)
   const code = allFiles('dist/assets').filter((f) => /\.(js|css)$/.test(f))
   const whole = code.reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0)
   const screens = Object.keys(manifest).filter((k) => k.startsWith('pages/') && k.endsWith('.vue'))
@@ -60,6 +69,20 @@ function sizes(): BenchLine[] {
   return [
     { name: 'entry JS+CSS (static imports, preloads)', value: kb(sum(first)), unit: 'KB gzip' },
     { name: 'home route first load (entry + home screen)', value: kb(sum(home)), unit: 'KB gzip', target: 60 },
+    { name: 'home route as served (index.html + entry + home screen, brotli)', value: kb(wire(home)), unit: 'KB br' },
+    {
+      name: 'region table chunk as served (brotli)',
+      value: kb(
+        allFiles('dist/assets')
+          .filter((f) => /region-table.*\.js$/.test(f))
+          .reduce(
+            (n, f) =>
+              n + (existsSync(f + '.br') ? statSync(f + '.br').size : brotliCompressSync(readFileSync(f)).length),
+            0,
+          ),
+      ),
+      unit: 'KB br',
+    },
     { name: 'whole build JS+CSS', value: kb(whole), unit: 'KB gzip' },
     { name: 'screens in their own chunk', value: ownChunk, unit: `of ${screens.length}` },
   ]
@@ -94,7 +117,22 @@ async function startService(): Promise<{ url: string; child: ChildProcess; dir: 
   throw new Error('service did not start')
 }
 
-async function paint(browser: Browser, url: string, readySelector?: string): Promise<{ fcp: number; ready?: number }> {
+/** The DevTools "slow 4G" profile. */
+const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.44 * 1024 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+}
+
+interface PaintRun {
+  fcp: number
+  /** The first screen is up (the splash goes). */
+  shown?: number
+  ready?: number
+}
+
+async function paint(browser: Browser, url: string, readySelector?: string, slow = false): Promise<PaintRun> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     isMobile: true,
@@ -106,10 +144,17 @@ async function paint(browser: Browser, url: string, readySelector?: string): Pro
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
   await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
-  await page.goto(url, { waitUntil: 'load' })
+  await page.goto(url, { waitUntil: 'commit' })
   let ready: number | undefined
+  let shown: number | undefined
   if (readySelector) {
+    await page.waitForFunction(() => document.getElementById('splash')?.classList.contains('is-gone') ?? true, null, {
+      timeout: 60000,
+      polling: 20,
+    })
+    shown = await page.evaluate(() => performance.now())
     // Every selector has at least one picture drawn.
     await page.waitForFunction(
       (sels) =>
@@ -121,7 +166,7 @@ async function paint(browser: Browser, url: string, readySelector?: string): Pro
             ),
           ),
       readySelector,
-      { timeout: 30000 },
+      { timeout: 60000, polling: 20 },
     )
     ready = await page.evaluate(() => performance.now())
   }
@@ -134,7 +179,7 @@ async function paint(browser: Browser, url: string, readySelector?: string): Pro
       }),
   )
   await context.close()
-  return { fcp, ready }
+  return { fcp, shown, ready }
 }
 
 async function paints(serviceUrl: string): Promise<BenchLine[]> {
@@ -161,10 +206,10 @@ async function paints(serviceUrl: string): Promise<BenchLine[]> {
   try {
     // The first banner and the first best sellers on the home screen.
     const readySel = '.banner-image,.hot-image'
-    const runs = async (url: string, sel?: string) => {
-      await paint(browser, url, sel) // warm-up
-      const out: Array<{ fcp: number; ready?: number }> = []
-      for (let i = 0; i < 5; i++) out.push(await paint(browser, url, sel))
+    const runs = async (url: string, sel?: string, slow = false) => {
+      await paint(browser, url, sel, slow) // warm-up
+      const out: PaintRun[] = []
+      for (let i = 0; i < (slow ? 3 : 5); i++) out.push(await paint(browser, url, sel, slow))
       return out
     }
     const floor = await runs(floorUrl)
@@ -185,6 +230,24 @@ async function paints(serviceUrl: string): Promise<BenchLine[]> {
         value: Math.round(median(home.map((r) => r.ready ?? 0))),
         unit: 'ms',
       })
+    if (hasReady) {
+      // The same on a phone network: each against the floor of the same profile and run.
+      const slowFloor = median((await runs(floorUrl, undefined, true)).map((r) => r.fcp))
+      const slowHome = await runs(serviceUrl + '/', readySel, true)
+      const shown = median(slowHome.map((r) => r.shown ?? 0))
+      const ready = median(slowHome.map((r) => r.ready ?? 0))
+      const ratio = (v: number) => Math.round((v / slowFloor) * 100) / 100
+      lines.push(
+        { name: 'slow 4G: floor (first paint of a tiny inline page)', value: Math.round(slowFloor), unit: 'ms' },
+        { name: `slow 4G: home screen shown (${Math.round(shown)} ms) / floor`, value: ratio(shown), unit: 'x' },
+        {
+          name: `slow 4G: goods and banners on screen (${Math.round(ready)} ms) / floor`,
+          value: ratio(ready),
+          unit: 'x',
+          target: 5,
+        },
+      )
+    }
     return lines
   } finally {
     await browser.close()
@@ -239,7 +302,31 @@ async function main(): Promise<void> {
     rmSync(service.dir, { recursive: true, force: true })
   }
   lines.push(...(await benchRegion()))
+  if (process.env.BENCH_GOODS !== '0') lines.push(...(await benchGoods()))
   print(lines)
+  printBudgets(lines)
+}
+
+/** The budgets of the shop, each with the measure it is held to and whether it holds. */
+function printBudgets(lines: BenchLine[]): void {
+  const find = (prefix: string) => lines.filter((l) => l.name.startsWith(prefix))
+  const budgets: Array<{ what: string; budget: string; measured: BenchLine[] }> = [
+    { what: 'Home route (gzip)', budget: '≤ 60 KB', measured: find('home route first load') },
+    { what: 'Goods and banners on screen, slow 4G', budget: '≤ 5 × the floor', measured: find('slow 4G: goods') },
+    {
+      what: 'Each goods_list form at 100,000 goods',
+      budget: '≤ 2 × the demo shop (latency and req/s), both databases',
+      measured: lines.filter((l) => / goods_list /.test(l.name)),
+    },
+  ]
+  console.log('\nbudgets')
+  for (const b of budgets) {
+    const held = b.measured.filter((l) => l.target !== undefined)
+    const verdict =
+      held.length === 0 ? 'not measured' : held.every((l) => l.value <= (l.target as number)) ? 'holds ✓' : 'broken ✗'
+    const worst = held.length ? Math.max(...held.map((l) => l.value)) : NaN
+    console.log(`  ${b.what.padEnd(40)} ${b.budget.padEnd(56)} ${verdict}${held.length ? ` (worst ${worst})` : ''}`)
+  }
 }
 
 main().catch((err) => {

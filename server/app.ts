@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -25,6 +26,8 @@ export interface BuildOptions {
 }
 
 const API_PATH = /^\/+api\//
+/** Files the build writes .br and .gz copies of (scripts/precompress.ts). */
+const COMPRESSED_COPY = /\.(js|mjs|css|html|json|svg|webmanifest|txt|map|xml)(\.br|\.gz)?$/
 
 function isApi(url: string): boolean {
   return API_PATH.test(url)
@@ -56,6 +59,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   registerEdge(app, config)
   app.register(formbody, { parser: parseForm })
+  // Replies above 1 KB go out compressed; the built client's files carry their own .br/.gz copies.
+  app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   app.register(multipart, {
     limits: {
       fileSize: config.uploadMaxBytes,
@@ -111,13 +116,16 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
-      // Cache-Control is ours alone: hashed assets forever, everything else revalidated.
+      // The build writes .br and .gz beside each text file; they go out with Content-Encoding and Vary.
+      preCompressed: true,
+      // Cache-Control is ours alone: hashed assets forever; index.html, the service worker and
+      // everything else revalidated.
       cacheControl: false,
       setHeaders: (res, filePath) => {
-        if (filePath.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache')
-        else if (filePath.includes(`${path.sep}assets${path.sep}`))
+        if (COMPRESSED_COPY.test(filePath)) res.setHeader('Vary', 'Accept-Encoding')
+        if (filePath.includes(`${path.sep}assets${path.sep}`))
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-        else res.setHeader('Cache-Control', 'public, max-age=0')
+        else res.setHeader('Cache-Control', 'no-cache')
       },
     })
     const sendIndex = (_req: unknown, reply: any) =>
@@ -169,7 +177,10 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.get('/admin/*', sendAdmin)
 
   app.register(adminApi, { prefix: ADMIN_PREFIX, ctx })
-  for (const register of [...registrars, ...(opts.extraRoutes ?? [])]) register(app, ctx)
+  // Endpoints are added once the plugins above have loaded, so the compression hook reaches them.
+  app.after(() => {
+    for (const register of [...registrars, ...(opts.extraRoutes ?? [])]) register(app, ctx)
+  })
   return app
 }
 

@@ -5,6 +5,9 @@ import { loadConfig } from './config'
 import { migrateToLatest, openDatabase } from './db'
 import { seedIfEmpty } from './seed'
 
+/** How long a shutdown waits for requests in flight before it gives up on them. */
+const SHUTDOWN_GRACE_MS = 10_000
+
 async function main(): Promise<void> {
   const config = loadConfig()
   const db = openDatabase({ databaseUrl: config.databaseUrl, file: path.join(config.dataDir, 'ambrell.sqlite') })
@@ -12,13 +15,28 @@ async function main(): Promise<void> {
   const seeded = await seedIfEmpty(db, config)
   const app = buildApp({ db, config, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
 
-  const stop = async () => {
-    await app.close()
-    await db.destroy()
-    process.exit(0)
+  // A rolling restart sends SIGTERM: stop taking connections (healthz answers 503 from here on),
+  // finish the requests in flight and the sweep under way, then close the database.
+  let stopping = false
+  const stop = async (signal: string) => {
+    if (stopping) return
+    stopping = true
+    const force = setTimeout(() => {
+      console.error(`Ambrell: requests still open ${SHUTDOWN_GRACE_MS} ms after ${signal}; exiting.`)
+      process.exit(1)
+    }, SHUTDOWN_GRACE_MS)
+    force.unref()
+    try {
+      await app.close()
+      await db.destroy()
+      process.exit(0)
+    } catch (err) {
+      console.error('Ambrell: shutdown failed:', err instanceof Error ? err.message : err)
+      process.exit(1)
+    }
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  process.once('SIGINT', () => void stop('SIGINT'))
+  process.once('SIGTERM', () => void stop('SIGTERM'))
 
   await app.listen({ host: config.host, port: config.port })
   const address = app.server.address()

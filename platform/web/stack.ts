@@ -1,6 +1,12 @@
 // The web navigation stack: behaves like a phone's. Open pushes (the screen beneath stays alive
 // and gets hide), redirect replaces, relaunch clears everything and opens one screen, switch tab
 // closes every non-tab screen and shows the tab, back pops (a root screen stays).
+//
+// Beyond KEPT_SCREENS non-tab screens, the oldest hidden ones are put to sleep: their component is
+// unmounted (its fields, its scroll position and what it drew are let go) while the screen keeps
+// its place in the stack, its route and query, its title and its history entry. When the shopper
+// comes back to it, it is mounted afresh and gets load (with the same query) and show, as if
+// opened anew at the same address. A sleeping screen gets no unload: it has not been closed.
 import { markRaw, nextTick, reactive, type Component } from 'vue'
 import { resolveRoute, routeHref, type ParsedRoute } from './routes'
 
@@ -36,7 +42,12 @@ export interface LiveScreen {
   loaded: boolean
   shown: boolean
   unloaded: boolean
+  /** Unmounted to save memory; mounted again when it is shown. */
+  dormant: boolean
 }
+
+/** Non-tab screens kept mounted; older hidden ones sleep until the shopper returns to them. */
+export const KEPT_SCREENS = 10
 
 export type ComponentLoader = (route: string) => Promise<Component>
 
@@ -157,6 +168,7 @@ export class NavStack {
       loaded: false,
       shown: false,
       unloaded: false,
+      dormant: false,
     }) as LiveScreen
     return screen
   }
@@ -191,6 +203,8 @@ export class NavStack {
 
   private setVisible(screen: LiveScreen | undefined, visible: boolean): void {
     if (!screen || screen.unloaded) return
+    // Mounted again by its host, which attaches it: load, then show.
+    if (visible && screen.dormant) screen.dormant = false
     screen.visible = visible
     if (visible) this.showHooks(screen)
     else if (screen.shown) {
@@ -218,6 +232,18 @@ export class NavStack {
     for (const t of this.state.tabs) if (t.id !== screen.id && t.visible) this.setVisible(t, false)
     this.setVisible(screen, true)
     await this.whenAttached(screen)
+  }
+
+  /** Puts the oldest hidden non-tab screens to sleep until at most KEPT_SCREENS stay mounted. */
+  private sleepOldest(): void {
+    const awake = this.state.stack.filter((s) => !s.entry.tab && !s.dormant)
+    for (const s of awake.slice(0, Math.max(0, awake.length - KEPT_SCREENS))) {
+      if (s.visible) continue
+      s.dormant = true
+      s.vm = null
+      s.loaded = false
+      s.shown = false
+    }
   }
 
   private async popScreens(delta: number): Promise<void> {
@@ -252,6 +278,7 @@ export class NavStack {
       this.state.stack.push(screen)
       const pushed = this.top as LiveScreen
       await this.present(pushed)
+      this.sleepOldest()
       await this.syncHistory()
     })
   }

@@ -7,6 +7,7 @@ import { commands as feedback } from './feedback'
 import { commands as orders } from './orders'
 import { commands as staff } from './staff'
 import { commands as uploads } from './uploads'
+import { commands as catalog } from './catalog'
 
 export const commands: CliCommand[] = [
   ...members,
@@ -16,4 +17,5 @@ export const commands: CliCommand[] = [
   ...orders,
   ...staff,
   ...uploads,
+  ...catalog,
 ]

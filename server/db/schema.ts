@@ -11,6 +11,7 @@ import type { FeedbackTables } from './schema/feedback'
 import type { LimitsTables } from './schema/limits'
 import type { StaffTables } from './schema/staff'
 import type { UploadsTables } from './schema/uploads'
+import type { SearchTables } from './schema/search'
 
 export type * from './schema/core'
 export type * from './schema/content'
@@ -24,6 +25,7 @@ export type * from './schema/feedback'
 export type * from './schema/limits'
 export type * from './schema/staff'
 export type * from './schema/uploads'
+export type * from './schema/search'
 
 export interface DB
   extends
@@ -38,4 +40,5 @@ export interface DB
     FeedbackTables,
     LimitsTables,
     StaffTables,
-    UploadsTables {}
+    UploadsTables,
+    SearchTables {}

@@ -147,11 +147,11 @@ export default function orderAfter(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  let stop: (() => void) | undefined
+  let stop: (() => Promise<void>) | undefined
   app.addHook('onReady', async () => {
     stop = startAutoReceiver(ctx, AUTO_RECEIVE_EVERY_MS, (err) => app.log.error({ err }, 'automatic receipt failed'))
   })
   app.addHook('onClose', async () => {
-    stop?.()
+    await stop?.()
   })
 }

@@ -248,7 +248,7 @@ describe('the payment deadline', () => {
       for (let i = 0; i < 100 && (await orderRow(order.id)).order_state !== 0; i++)
         await new Promise((r) => setTimeout(r, 20))
     } finally {
-      stop()
+      await stop()
     }
     expect((await orderRow(order.id)).order_state).toBe(0)
     expect(await stock(goods.specs[0].id)).toBe(50)

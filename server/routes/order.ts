@@ -63,11 +63,11 @@ export default function order(app: FastifyInstance, ctx: Ctx): void {
     ({ member, input }) => preparePayment(ctx, member.id, input.order_id, input.payment_code),
   )
 
-  let stop: (() => void) | undefined
+  let stop: (() => Promise<void>) | undefined
   app.addHook('onReady', async () => {
     stop = startOrderSweeper(ctx, SWEEP_EVERY_MS, (err) => app.log.error({ err }, 'order deadline sweep failed'))
   })
   app.addHook('onClose', async () => {
-    stop?.()
+    await stop?.()
   })
 }

@@ -6,6 +6,7 @@ import { ApiError } from '../context'
 import { containsText } from '../db/util'
 import { formatCents } from '../money'
 import { MSG_GOODS_MISSING, MSG_OFF_SHELF } from './cart'
+import { keywordCandidates } from './goods-search'
 
 export const PAGE_SIZE = 10
 
@@ -199,15 +200,19 @@ const SHORTCUT_FILTERS: Record<string, 'all' | 'if_bargains' | 'give_vip'> = {
   '/pages/shop/member/member': 'give_vip',
 }
 
-async function shortcutFilter(db: Kysely<DB>, classId: number) {
+async function classFilter(db: Kysely<DB>, classId: number) {
   const row = await db
     .selectFrom('goods_class')
-    .select(['type', 'mini_url'])
+    .select(['type', 'mini_url', 'level'])
     .where('id', '=', classId)
     .executeTakeFirst()
-  if (!row || Number(row.type) === 1) return undefined
-  return SHORTCUT_FILTERS[String(row.mini_url ?? '').split('?')[0]]
+  if (!row) return { level: 0 }
+  if (Number(row.type) === 1) return { level: Number(row.level) }
+  return { level: Number(row.level), shortcut: SHORTCUT_FILTERS[String(row.mini_url ?? '').split('?')[0]] }
 }
+
+/** The goods column that holds a class of this level, so a class list reads one index in list order. */
+const CLASS_COLUMN = { 1: 'goods.gc_id1', 2: 'goods.gc_id2', 3: 'goods.gc_id3' } as const
 
 export interface GoodsListFilter {
   page?: number
@@ -223,28 +228,39 @@ export interface GoodsListFilter {
 
 /** The goods cards of one list, by any combination of its fields (0 and '' mean not filtered). */
 export async function goodsListCards(db: Kysely<DB>, f: GoodsListFilter): Promise<GoodsCard[]> {
-  let q = shelfGoods(db)
+  // The page is chosen on ids alone, which the list indexes cover; only its ten rows are read whole.
+  let q = db.selectFrom('goods').select('goods.id').where('goods.on_sale', '=', 1)
   if (f.if_index === 1) q = q.where('goods.if_index', '=', 1)
   if (f.if_bargains === 1) q = q.where('goods.if_bargains', '=', 1)
   if (f.give_vip === 1) q = q.where('goods.give_vip', '=', 1)
   if (f.class_id > 0) {
-    const shortcut = await shortcutFilter(db, f.class_id)
+    const { level, shortcut } = await classFilter(db, f.class_id)
+    const column = CLASS_COLUMN[level as 1 | 2 | 3]
     if (shortcut === 'if_bargains') q = q.where('goods.if_bargains', '=', 1)
     else if (shortcut === 'give_vip') q = q.where('goods.give_vip', '=', 1)
-    else if (shortcut === undefined) q = q.where(inClass(f.class_id))
+    else if (shortcut === undefined)
+      // A goods item's class path puts a class of level n in gc_id<n> and nowhere else.
+      q = column ? q.where(column, '=', f.class_id) : q.where(inClass(f.class_id))
   }
   if (f.gc_id1 > 0) q = q.where('goods.gc_id1', '=', f.gc_id1)
   if (f.gc_id2 > 0) q = q.where('goods.gc_id2', '=', f.gc_id2)
   if (f.gc_id > 0) q = q.where('goods.gc_id3', '=', f.gc_id)
   if (f.keyword !== '') {
     const kw = f.keyword
+    const candidates = await keywordCandidates(db, kw)
+    if (candidates !== 'common') {
+      if (candidates.length === 0) return []
+      q = q.where('goods.id', 'in', candidates)
+    }
     q = q.where((eb) => eb.or([containsText('goods.name', kw), containsText('goods.title', kw)]))
   }
   q = inListOrder(q)
   // The home list is unpaged; every other list pages by PAGE_SIZE.
   if (f.if_index === 1 && f.page === undefined) q = q.limit(INDEX_GOODS_LIMIT)
   else q = q.limit(PAGE_SIZE).offset(pageOffset(f.page ?? 1))
-  return toGoodsCards(db, await q.execute())
+  const ids = (await q.execute()).map((r) => r.id)
+  if (ids.length === 0) return []
+  return goodsCardsByIds(db, ids)
 }
 
 /** The classes under `pid` (0: the top level), in the shop's order. */

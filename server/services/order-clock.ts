@@ -44,7 +44,7 @@ export function startAutoReceiver(
   ctx: Pick<Ctx, 'db' | 'now'>,
   everyMs: number,
   onError?: (err: unknown) => void,
-): () => void {
+): () => Promise<void> {
   return startSweeper(() => autoReceiveOrders(ctx.db, ctx.now()), everyMs, onError)
 }
 
@@ -125,7 +125,7 @@ export function startOrderSweeper(
   ctx: Pick<Ctx, 'db' | 'now'>,
   everyMs: number,
   onError?: (err: unknown) => void,
-): () => void {
+): () => Promise<void> {
   return startSweeper(() => closeExpiredOrders(ctx.db, ctx.now()), everyMs, onError)
 }
 

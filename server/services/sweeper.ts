@@ -1,24 +1,31 @@
 // A background job on a timer: runs at once, then every `everyMs`; a run never overlaps the one
-// before it, and the timer does not keep the process alive.
+// before it, and the timer does not keep the process alive. Stopping waits for a run under way, so a
+// shutdown does not cut a sweep off in the middle.
 export function startSweeper(
   run: () => Promise<unknown>,
   everyMs: number,
   onError: (err: unknown) => void = () => undefined,
-): () => void {
-  let running = false
-  const tick = async () => {
-    if (running) return
-    running = true
-    try {
-      await run()
-    } catch (err) {
-      onError(err)
-    } finally {
-      running = false
-    }
+): () => Promise<void> {
+  let running: Promise<void> | undefined
+  let stopped = false
+  const tick = () => {
+    if (running || stopped) return
+    running = (async () => {
+      try {
+        await run()
+      } catch (err) {
+        onError(err)
+      } finally {
+        running = undefined
+      }
+    })()
   }
-  const timer = setInterval(() => void tick(), everyMs)
+  const timer = setInterval(tick, everyMs)
   timer.unref?.()
-  void tick()
-  return () => clearInterval(timer)
+  tick()
+  return async () => {
+    stopped = true
+    clearInterval(timer)
+    await running
+  }
 }

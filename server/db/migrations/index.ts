@@ -13,6 +13,7 @@ import * as stores from './071_stores'
 import * as feedback from './090_feedback'
 import * as limits from './100_limits'
 import * as admin from './110_admin'
+import * as goodsIndexes from './115_goods_indexes'
 import * as uploads from './120_uploads'
 
 export const migrations: Record<string, Migration> = {
@@ -27,5 +28,6 @@ export const migrations: Record<string, Migration> = {
   '090_feedback': feedback,
   '100_limits': limits,
   '110_admin': admin,
+  '115_goods_indexes': goodsIndexes,
   '120_uploads': uploads,
 }

@@ -1,0 +1,51 @@
+// Vite plugin: index.html asks at once for what the home screen needs (its chunk and the chunks it
+// imports, their CSS, and settings.json), instead of after the entry script has run.
+import type { HtmlTagDescriptor, Plugin } from 'vite'
+
+interface ChunkLike {
+  type: 'chunk'
+  fileName: string
+  facadeModuleId?: string | null
+  imports: string[]
+  isEntry: boolean
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+export function homePreload(homeModule = '/pages/index/index.vue'): Plugin {
+  return {
+    name: 'ambrell-home-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        const chunks = Object.values(bundle).filter((c): c is ChunkLike & (typeof bundle)[string] => c.type === 'chunk')
+        const home = chunks.find((c) => c.facadeModuleId?.endsWith(homeModule))
+        const tags: HtmlTagDescriptor[] = [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', href: '/settings.json', as: 'fetch', crossorigin: 'anonymous' },
+            injectTo: 'head',
+          },
+        ]
+        if (!home) return tags
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const js = new Set<string>()
+        const css = new Set<string>()
+        // The entry and its styles are in the page already.
+        const walk = (c: ChunkLike | undefined) => {
+          if (!c || c.isEntry || js.has(c.fileName)) return
+          js.add(c.fileName)
+          c.viteMetadata?.importedCss.forEach((f) => css.add(f))
+          c.imports.forEach((i) => walk(byName.get(i)))
+        }
+        walk(home)
+        for (const f of js)
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f }, injectTo: 'head' })
+        for (const f of css)
+          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: '/' + f }, injectTo: 'head' })
+        return tags
+      },
+    },
+  }
+}

@@ -1,0 +1,119 @@
+// Keyword search through the gram index returns exactly what a plain substring match of the name and
+// title returns, in list order, on every road the search can take (no match, few goods, common keyword).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { addClass, addGoods, createTestApp, type TestApp } from '../testing'
+import { containsText } from '../db/util'
+import { shelfGoods, inListOrder } from './goods'
+import { CANDIDATE_CAP, keywordGrams } from './goods-search'
+
+let t: TestApp
+let cls: number
+
+const NAMES: Array<[string, string]> = [
+  ['贵州茅台 飞天 53度', '酱香型白酒'],
+  ['茅台王子酒', ''],
+  ['五粮液 普五', '浓香型白酒 500ml'],
+  ['Valley IPA 精酿', 'Craft Beer'],
+  ['限量_典藏', '100% 纯粮'],
+  ['路径\\酒', 'a\\b'],
+  ['台茅', '倒过来的字'],
+  ['🍶 清酒', '日本酒'],
+  ['白 酒', '空格隔开'],
+  ['下架的茅台', '不在货架上'],
+]
+
+/** What today's substring search returns: every shelf goods id containing the keyword, in list order. */
+async function bySubstring(keyword: string): Promise<number[]> {
+  const rows = await inListOrder(
+    shelfGoods(t.db).where((eb) => eb.or([containsText('goods.name', keyword), containsText('goods.title', keyword)])),
+  ).execute()
+  return rows.map((r) => r.id)
+}
+
+async function bySearch(keyword: string): Promise<number[]> {
+  const ids: number[] = []
+  for (let page = 1; page < 100; page++) {
+    const res = await t.call('goods/goods_list', { keyword, page })
+    expect(res.state).toBe(1)
+    const cards = res.datas as Array<{ id: number }>
+    if (cards.length === 0) break
+    ids.push(...cards.map((c) => c.id))
+  }
+  return ids
+}
+
+beforeAll(async () => {
+  t = await createTestApp()
+  cls = await addClass(t.db, { name: '白酒' })
+  for (const [i, [name, title]] of NAMES.entries())
+    await addGoods(t.db, { name, title, gc: [cls], sort: i % 3, on_sale: name.startsWith('下架') ? 0 : 1 })
+  // Enough goods sharing "酱香" for the common-keyword road, in one statement.
+  const rows = Array.from({ length: CANDIDATE_CAP + 30 }, (_, i) => ({
+    name: `酱香 ${i}号`,
+    title: i % 7 === 0 ? 'Jiang' : '',
+    gc_id1: cls,
+    sort: i % 5,
+    created_at: 0,
+  }))
+  await t.db.insertInto('goods').values(rows).execute()
+})
+afterAll(() => t.close())
+
+describe('keyword search through the gram index', () => {
+  it.each([
+    ['茅台'], // two Chinese characters, several goods, one of them off the shelf
+    ['台茅'],
+    ['白酒'], // in titles only
+    ['茅'], // one character
+    ['酒'],
+    ['飞天 53'],
+    ['贵州茅台 飞天 53度'], // a whole name
+    ['ipa'], // any case
+    ['CRAFT'],
+    ['%'], // wildcards and the escape character are plain text
+    ['_'],
+    ['\\'],
+    ['a\\b'],
+    ['100%'],
+    ['🍶'],
+    ['白 酒'],
+    ['不存在'], // no goods
+    ['茅台茅台'],
+    ['酱香'], // common: more goods than the cap
+    ['酱'],
+    ['香 1'],
+    ['jiang'],
+    ['酱香 22'],
+  ])('%s: the same goods in the same order as a substring match', async (keyword) => {
+    const expected = await bySubstring(keyword)
+    expect(await bySearch(keyword)).toEqual(expected)
+  })
+
+  it('follows a renamed goods item, and forgets a deleted one', async () => {
+    const g = await addGoods(t.db, { name: '临时名字', gc: [cls] })
+    expect(await bySearch('临时')).toEqual([g.id])
+    await t.db.updateTable('goods').set({ name: '新的称呼', title: '改名后' }).where('id', '=', g.id).execute()
+    expect(await bySearch('临时')).toEqual([])
+    expect(await bySearch('称呼')).toEqual([g.id])
+    expect(await bySearch('改名')).toEqual([g.id])
+    await t.db.deleteFrom('goods_spec').where('goods_id', '=', g.id).execute()
+    await t.db.deleteFrom('goods_spec_item').where('goods_id', '=', g.id).execute()
+    await t.db.deleteFrom('goods_spec_group').where('goods_id', '=', g.id).execute()
+    await t.db.deleteFrom('goods_images').where('goods_id', '=', g.id).execute()
+    await t.db.deleteFrom('goods').where('id', '=', g.id).execute()
+    const left = await t.db
+      .selectFrom('goods_grams')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('goods_id', '=', g.id)
+    expect(Number((await left.executeTakeFirstOrThrow()).n)).toBe(0)
+  })
+
+  it('cuts a keyword into its characters or its character pairs, lower-cased', () => {
+    expect(keywordGrams('茅')).toEqual(['茅'])
+    expect(keywordGrams('白酒')).toEqual(['白酒'])
+    expect(keywordGrams('IPA')).toEqual(['ip', 'pa'])
+    expect(keywordGrams('🍶酒')).toEqual(['🍶酒'])
+    expect(keywordGrams('茅台茅台')).toEqual(['茅台', '台茅'])
+  })
+})
