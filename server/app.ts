@@ -112,6 +112,15 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
       return reply.header('Cache-Control', 'no-cache').send({})
     }
   })
+  // The static handler sets Vary on the raw response; CORS sets its own on the reply, which would
+  // replace it when the headers are written. Keep both.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const raw = reply.raw.getHeader('vary')
+    const ours = reply.getHeader('vary')
+    if (raw && ours && !String(ours).toLowerCase().includes(String(raw).toLowerCase()))
+      reply.header('vary', `${String(ours)}, ${String(raw)}`)
+    return payload
+  })
   if (hasClient) {
     app.register(fastifyStatic, {
       root: clientDir,
