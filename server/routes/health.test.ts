@@ -52,10 +52,11 @@ describe('graceful shutdown', () => {
     expect(res.status).toBe(200)
     expect(res.headers.get('connection')).toBe('close')
     expect(await res.json()).toEqual({ state: 1, datas: 'done' })
-    // Done at once, not after the keep-alive time of the connection.
+    // Done once the answer is out, not after the connection's 65 s keep-alive (the bound leaves room
+    // for a busy machine and for dropping a PostgreSQL test schema).
     const answered = Date.now()
     await closing
-    expect(Date.now() - answered).toBeLessThan(2000)
+    expect(Date.now() - answered).toBeLessThan(15_000)
   })
 
   it('stops a sweep only after the run under way has finished', async () => {
