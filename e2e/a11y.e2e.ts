@@ -33,10 +33,11 @@ async function controlFindings(page: Page, label: string): Promise<string[]> {
   const found = await page.evaluate(() => {
     const out: string[] = []
     const controls = document.querySelectorAll<HTMLElement>(
-      'button, a[href], [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="option"], input[type="checkbox"], input[type="radio"], select',
+      'button, a[href], [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="option"], [role="switch"], input[type="checkbox"], input[type="radio"], select',
     )
     const describe = (el: HTMLElement) =>
-      el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : '')
+      el.tagName.toLowerCase() +
+      (el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : '')
     for (const el of controls) {
       const box = el.getBoundingClientRect()
       if (!box.width || !box.height || el.closest('[aria-hidden="true"], [inert]')) continue
@@ -44,13 +45,15 @@ async function controlFindings(page: Page, label: string): Promise<string[]> {
       if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue
       let w = box.width
       let h = box.height
-      for (const pseudo of ['::before', '::after']) {
+      // A hit area drawn outside the box counts unless the control clips it.
+      for (const pseudo of style.overflow === 'visible' ? ['::before', '::after'] : []) {
         const p = getComputedStyle(el, pseudo)
         if (p.content === 'none' || p.content === 'normal') continue
         w = Math.max(w, parseFloat(p.width) || 0)
         h = Math.max(h, parseFloat(p.height) || 0)
       }
-      if (w < 43.5 || h < 43.5) out.push(`${describe(el)} "${(el.textContent ?? '').trim().slice(0, 12)}" ${Math.round(w)}×${Math.round(h)}`)
+      if (w < 43.5 || h < 43.5)
+        out.push(`${describe(el)} "${(el.textContent ?? '').trim().slice(0, 12)}" ${Math.round(w)}×${Math.round(h)}`)
     }
     return out
   })
@@ -65,6 +68,7 @@ async function openScreen(page: Page, route: string, q = query[route]): Promise<
   await page.goto('/' + route + (q ? '?' + q : ''))
   await expect.poll(() => screen(page).getAttribute('data-route'), { message: route }).toBe(route)
   await page.waitForLoadState('networkidle')
+  await page.locator('#splash').waitFor({ state: 'detached' })
   await page.waitForTimeout(250)
 }
 
@@ -87,7 +91,8 @@ describe('accessibility', () => {
     {
       const { page, context } = await phone(service)
       await page.goto('/')
-      await page.locator('.popup [role="dialog"], [role="dialog"]').first().waitFor()
+      await page.locator('[role="dialog"]').first().waitFor()
+      await page.locator('#splash').waitFor({ state: 'detached' })
       findings.push(...(await audit(page, 'consent sheet')))
       await context.close()
     }
@@ -109,8 +114,11 @@ describe('accessibility', () => {
     })
     await page.goto('/pages/detail/detail?' + query['pages/detail/detail'])
     await page.locator('.amb-bubble').waitFor()
+    await page.locator('#splash').waitFor({ state: 'detached' })
     findings.push(...(await audit(page, 'loading')))
+    const replied = page.waitForResponse('**/api/v1/goods/goods_detail')
     release()
+    await replied
     await page.unroute('**/api/v1/goods/goods_detail')
     // The spec sheet.
     await screen(page).locator('.detail-row.is-spec').click()
@@ -119,7 +127,7 @@ describe('accessibility', () => {
     findings.push(...(await audit(page, 'spec sheet')))
     // The region picker of the address form.
     await openScreen(page, 'pages/address/add/add')
-    await screen(page).getByText('所在地区').click()
+    await screen(page).locator('.address-add__region').click()
     await page.locator('[role="dialog"]').first().waitFor()
     await page.waitForTimeout(300)
     findings.push(...(await audit(page, 'region picker')))
