@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { screens } from '../app/registry'
-import { loginAs, phone, screen, useService } from './harness'
+import { api, loginAs, phone, screen, useService } from './harness'
 import { screenQueries } from './screenQueries'
 
 let query: Record<string, string> = {}
@@ -104,7 +104,12 @@ describe('accessibility', () => {
       await context.close()
     }
     const { page, context } = await phone(service, { geolocation: { latitude: 39.98, longitude: 116.31 } })
-    await loginAs(page, service)
+    const key = await loginAs(page, service)
+    // The cart with a line in it (its check mark and ± stepper).
+    expect((await api(service, 'cart/add_cart', { goods_id: 1, spec_id: 1, num: 1 }, key)).state).toBe(1)
+    await openScreen(page, 'pages/cart/cart')
+    await screen(page).locator('.cart-line').first().waitFor()
+    findings.push(...(await audit(page, 'cart with a line')))
     // The loading indicator while the product waits for its reply.
     let release = () => {}
     const held = new Promise<void>((r) => (release = r))
@@ -137,6 +142,61 @@ describe('accessibility', () => {
     await page.locator('.amb-modal').waitFor()
     findings.push(...(await audit(page, 'delete dialog')))
     expect(findings).toEqual([])
+    await context.close()
+  })
+
+  it('works the product page by keyboard alone, with a visible focus', { timeout: 60000 }, async () => {
+    const { page, context } = await phone(service)
+    await loginAs(page, service)
+    await page.goto('/pages/index/index')
+    await screen(page).locator('.hot-card').first().waitFor()
+    // from the home screen into a product, so the title row offers back
+    await screen(page).locator('.hot-card').first().focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => screen(page).getAttribute('data-route')).toBe('pages/detail/detail')
+    await screen(page).locator('.detail-row.is-spec').waitFor()
+    await page.waitForLoadState('networkidle')
+
+    // Tab walks the screen: every control of the product page is reached, each showing its focus.
+    const reached = new Map<string, string>()
+    for (let i = 0; i < 40 && reached.size < 6; i++) {
+      await page.keyboard.press('Tab')
+      const hit = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null
+        if (!el) return null
+        const names: Record<string, string> = {
+          'detail-back': '返回',
+          'detail-share': '分享',
+          'detail-kefu': '客服',
+          'detail-collect': '收藏',
+          'is-spec': '规格',
+          'detail-buy': '立即购买',
+        }
+        const name = Object.keys(names).find((c) => el.classList.contains(c))
+        const style = getComputedStyle(el)
+        return name ? { name: names[name], outline: `${style.outlineStyle} ${style.outlineWidth}` } : null
+      })
+      if (hit) reached.set(hit.name, hit.outline)
+    }
+    expect([...reached.keys()].sort()).toEqual(['立即购买', '分享', '返回', '客服', '收藏', '规格'].sort())
+    for (const [name, outline] of reached) expect(outline, name).toMatch(/^solid [1-9]/)
+
+    // Enter on the 规格 row opens the spec sheet; Space on a spec picks it; Escape closes the sheet.
+    await screen(page).locator('.detail-row.is-spec').focus()
+    await page.keyboard.press('Enter')
+    const sheet = page.locator('.spec-sheet[role="dialog"]')
+    await sheet.waitFor()
+    const tag = sheet.locator('.spec-tag').first()
+    await tag.focus()
+    await page.keyboard.press(' ')
+    await expect.poll(() => tag.getAttribute('aria-pressed')).toBe('true')
+    await page.keyboard.press('Escape')
+    await sheet.waitFor({ state: 'detached' })
+
+    // Enter on the back arrow goes back.
+    await screen(page).locator('.detail-back').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => screen(page).getAttribute('data-route')).toBe('pages/index/index')
     await context.close()
   })
 
