@@ -8,6 +8,7 @@ import { loadScreen, prefetchScreens } from './pages'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { browserHistory } from '@/platform/web/history'
+import { activateWithKeys } from '@/platform/web/keyboard'
 import { NavStack } from '@/platform/web/stack'
 import { post } from '@/common/request'
 
@@ -23,6 +24,7 @@ async function start(): Promise<void> {
   const root = () => document.getElementById('app') as HTMLElement
   installPlatform(createWebPlatform(stack, root, settings))
   createApp(AppShell, { stack }).mount('#app')
+  activateWithKeys(document)
   stack.useHistory(browserHistory())
   // A handle for browser journeys and the bench.
   ;(window as unknown as { __ambrell?: unknown }).__ambrell = { stack, post }

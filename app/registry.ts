@@ -62,8 +62,9 @@ export interface TabItem {
 
 /** The tab bar, in its order: the one list of tab routes. */
 export const tabBar = {
-  color: '#A2A0A0',
-  selectedColor: '#EC2930',
+  // Both at AA contrast on the white bar.
+  color: '#757373',
+  selectedColor: '#E12D37',
   backgroundColor: '#ffffff',
   height: 50,
   list: [

@@ -9,7 +9,7 @@ describe('application frame', () => {
     await page.goto('/')
     const tabs = page.locator('.amb-tabbar .amb-tab')
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '鉴定', '抢购', '购物车', '我的'])
-    expect(await page.locator('.amb-tab[aria-selected="true"]').innerText()).toBe('首页')
+    expect(await page.locator('.amb-tab[aria-current="page"]').innerText()).toBe('首页')
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index')
     await snap(page, 'frame-home')
 

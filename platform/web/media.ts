@@ -34,7 +34,10 @@ export function webMedia(root: () => HTMLElement): MediaPlatform {
       const layer = document.createElement('div')
       layer.className = 'amb-preview'
       layer.setAttribute('role', 'dialog')
+      layer.setAttribute('aria-modal', 'true')
+      layer.setAttribute('aria-label', '图片预览')
       const img = document.createElement('img')
+      img.alt = ''
       const counter = document.createElement('div')
       counter.className = 'amb-preview-count'
       const draw = () => {

@@ -16,6 +16,7 @@ function sheet<T>(root: HTMLElement, title: string, lines: string[], actions: Sh
     box.className = 'amb-sandbox'
     box.setAttribute('role', 'dialog')
     box.setAttribute('aria-label', title)
+    box.setAttribute('aria-modal', 'true')
     const badge = document.createElement('div')
     badge.className = 'amb-sandbox-badge'
     badge.textContent = '沙盒环境 · 仅供测试'

@@ -9,6 +9,8 @@ function el(tag: string, cls: string, text?: string): HTMLElement {
   return e
 }
 
+let modalCount = 0
+
 const MARKS: Record<string, string> = { success: '✓', error: '!', loading: '' }
 
 export function webUi(root: () => HTMLElement): UiPlatform {
@@ -25,7 +27,9 @@ export function webUi(root: () => HTMLElement): UiPlatform {
     clearBubble()
     const layer = el('div', 'amb-bubble-layer' + (mask ? ' is-mask' : ''))
     const box = el('div', 'amb-bubble' + (icon === 'none' && kind === 'toast' ? ' is-text' : ''))
-    box.setAttribute('role', kind === 'toast' ? 'status' : 'progressbar')
+    // Both are announced politely; a loading indicator without a title is still named.
+    box.setAttribute('role', 'status')
+    if (kind === 'loading' || icon === 'loading') box.setAttribute('aria-label', title || '加载中')
     if (kind === 'loading' || icon === 'loading') box.appendChild(el('div', 'amb-spinner'))
     else if (icon !== 'none' && MARKS[icon]) box.appendChild(el('div', 'amb-bubble-mark', MARKS[icon]))
     if (title) box.appendChild(el('div', 'amb-bubble-text', title))
@@ -52,8 +56,15 @@ export function webUi(root: () => HTMLElement): UiPlatform {
         const layer = el('div', 'amb-modal-layer')
         const box = el('div', 'amb-modal')
         box.setAttribute('role', 'dialog')
+        box.setAttribute('aria-modal', 'true')
+        box.setAttribute('aria-label', o.title || o.content || '提示')
         if (o.title) box.appendChild(el('div', 'amb-modal-title', o.title))
-        if (o.content) box.appendChild(el('div', 'amb-modal-content' + (o.title ? '' : ' is-alone'), o.content))
+        if (o.content) {
+          const content = el('div', 'amb-modal-content' + (o.title ? '' : ' is-alone'), o.content)
+          content.id = 'amb-modal-content-' + ++modalCount
+          box.setAttribute('aria-describedby', content.id)
+          box.appendChild(content)
+        }
         const row = el('div', 'amb-modal-buttons')
         const finish = (confirm: boolean) => {
           layer.remove()
