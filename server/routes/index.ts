@@ -21,6 +21,7 @@ import favourites from './favourites'
 import bindWechat from './bind-wechat'
 import feedback from './feedback'
 import orderAfter from './order-after'
+import limits from './limits'
 
 export type Registrar = (app: FastifyInstance, ctx: Ctx) => void
 
@@ -45,4 +46,5 @@ export const registrars: Registrar[] = [
   bindWechat,
   feedback,
   orderAfter,
+  limits,
 ]
