@@ -22,6 +22,7 @@ import bindWechat from './bind-wechat'
 import feedback from './feedback'
 import orderAfter from './order-after'
 import health from './health'
+import limits from './limits'
 
 export type Registrar = (app: FastifyInstance, ctx: Ctx) => void
 
@@ -47,4 +48,5 @@ export const registrars: Registrar[] = [
   feedback,
   orderAfter,
   health,
+  limits,
 ]

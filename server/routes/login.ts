@@ -22,8 +22,6 @@ import {
   verifyAppleToken,
   verifyWechatCode,
 } from '../services/login'
-import { sweepLimits } from '../services/limits'
-import { startSweeper } from '../services/sweeper'
 
 export const MSG_UNKNOWN_NUMBER = '该手机号未注册'
 export const MSG_WRONG_PASSWORD = '密码错误'
@@ -79,21 +77,7 @@ const memberByIdentity = (
   profile: { nickname: string; avatar: string },
 ) => findMemberByIdentity(ctx.db, column, id, profile, ctx.now())
 
-const LIMIT_SWEEP_EVERY_MS = 60 * 60 * 1000
-
 export default function login(app: FastifyInstance, ctx: Ctx): void {
-  let stop: (() => void) | undefined
-  app.addHook('onReady', async () => {
-    stop = startSweeper(
-      () => sweepLimits(ctx.db, ctx.now()),
-      LIMIT_SWEEP_EVERY_MS,
-      (err) => app.log.error({ err }, 'rate limit sweep failed'),
-    )
-  })
-  app.addHook('onClose', async () => {
-    stop?.()
-  })
-
   defineEndpoint(
     app,
     ctx,

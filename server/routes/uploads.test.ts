@@ -12,8 +12,16 @@ import { buildApp } from '../app'
 import { loadConfig, type Config } from '../config'
 import { migrateToLatest, openDatabase } from '../db'
 import { createMember } from '../services/members'
-import { KEYLESS_UPLOAD_TTL, sweepUploads, uploadIds, uploadOriginal, uploadStore } from '../services/uploads'
-import { CLAIM_REFUSALS_PER_HOUR, MSG_CLAIM_LIMIT, MSG_UPLOAD_QUOTA } from '../services/upload-limits'
+import {
+  CLAIM_REFUSALS_PER_HOUR,
+  KEYLESS_UPLOAD_TTL,
+  MSG_CLAIM_LIMIT,
+  MSG_UPLOAD_QUOTA,
+  sweepUploads,
+  uploadIds,
+  uploadOriginal,
+  uploadStore,
+} from '../services/uploads'
 import { MSG_IMAGE_GONE } from './feedback'
 import { setSetting } from '../services/settings'
 import { EXAMPLES_SETTING } from '../services/appraisal'

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../testing'
-import { addressKey, reserve, secondsLeft, sweepLimits } from './limits'
+import { burst, createTestApp, type TestApp } from '../testing'
+import { toNumber } from '../db/util'
+import { addressKey, clear, release, reserve, secondsLeft, sweepLimits, type Limit } from './limits'
 
 // Near the test clock, so the sweep the service runs at start leaves these counters alone.
 const T = 1_800_000_000
@@ -29,6 +30,68 @@ describe('reserve', () => {
     const left = await t.db.selectFrom('rate_limits').select('bucket').where('bucket', 'like', 'test:%').execute()
     expect(left.map((r) => r.bucket)).not.toContain('test:old')
     expect(left.map((r) => r.bucket)).toContain('test:new')
+  })
+})
+
+describe('windows, weights and release', () => {
+  const counter = async (bucket: string) => {
+    const row = await t.db
+      .selectFrom('rate_limits')
+      .select(['hits', 'weight', 'window_start'])
+      .where('bucket', '=', bucket)
+      .executeTakeFirst()
+    return row && { hits: row.hits, weight: toNumber(row.weight), window_start: row.window_start }
+  }
+
+  // T is a whole hour: a window from the first hit and one on the clock part ways at T + 3600.
+  it.each([
+    ['from the first hit', false, [true, true, false, false, true]],
+    ['on the clock', true, [true, true, false, true, true]],
+  ])('a window %s', async (_, onTheClock, expected) => {
+    const limit: Limit = { max: 2, seconds: 3600, onTheClock }
+    const bucket = `test:window:${onTheClock}`
+    const got = []
+    for (const s of [3000, 3500, 3599, 3600, 6600]) got.push(await reserve(t.db, bucket, limit, T + s))
+    expect(got).toEqual(expected)
+    expect(await secondsLeft(t.db, bucket, limit, T + 6600)).toBe(onTheClock ? 600 : 3600)
+  })
+
+  it('count a weight that a refused hit leaves as it was, and give hits back while their window lasts', async () => {
+    const limit: Limit = { max: 3, seconds: 100, maxWeight: 100 }
+    const at = (weight: number, s = 0) => reserve(t.db, 'test:weight', limit, T + s, weight)
+    expect(await reserve(t.db, 'test:heavy', limit, T, 101)).toBe(false)
+    expect(await counter('test:heavy')).toBeUndefined()
+    expect([await at(60), await at(50), await at(40)]).toEqual([true, false, true])
+    expect(await counter('test:weight')).toEqual({ hits: 2, weight: 100, window_start: T })
+    await release(t.db, 'test:weight', limit, T + 5, 40)
+    expect([await at(30), await at(10)]).toEqual([true, true])
+    expect(await at(0)).toBe(false)
+    // A release after its window ran out gives nothing to the next one.
+    await release(t.db, 'test:weight', limit, T + 100, 60)
+    expect(await at(100, 100)).toBe(true)
+    expect(await counter('test:weight')).toEqual({ hits: 1, weight: 100, window_start: T + 100 })
+    await clear(t.db, 'test:weight')
+    expect(await counter('test:weight')).toBeUndefined()
+  })
+
+  it('hold under a burst (on two instances with PostgreSQL), and a burst of releases never goes below nothing', async () => {
+    const twin = await t.twin()
+    const dbs = [t.db, twin.db]
+    const limit: Limit = { max: 1000, seconds: 3600, maxWeight: 250, onTheClock: true }
+    const got = await burst(60, (i) => reserve(dbs[i % 2], 'test:burst', limit, T, 10))
+    expect(got.filter(Boolean)).toHaveLength(25)
+    expect(await counter('test:burst')).toEqual({ hits: 25, weight: 250, window_start: T })
+    await burst(40, (i) => release(dbs[i % 2], 'test:burst', limit, T, 10))
+    expect(await counter('test:burst')).toEqual({ hits: 0, weight: 0, window_start: T })
+  })
+
+  it('cut over-long bucket names the same way everywhere', async () => {
+    const long = 'test:long:' + 'x'.repeat(300)
+    const limit: Limit = { max: 1, seconds: 60 }
+    expect(await reserve(t.db, long, limit, T)).toBe(true)
+    expect(await reserve(t.db, long, limit, T)).toBe(false)
+    await clear(t.db, long)
+    expect(await reserve(t.db, long, limit, T)).toBe(true)
   })
 })
 

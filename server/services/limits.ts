@@ -1,6 +1,7 @@
-// Rate limits kept in the database, so they hold under bursts and across instances sharing it.
-// A hit is reserved by one conditional upsert: it either counts and passes, or changes nothing.
-// Nothing is read first and written after.
+// Every limit of the service (logins, codes, staff sign-ins, uploads, claims) is a counter in
+// `rate_limits`, so it holds under bursts and across instances sharing the database. A hit (and
+// its weight, such as bytes) is reserved by one conditional upsert: it either counts and passes,
+// or changes nothing. Nothing is read first and written after.
 import net from 'node:net'
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema'
@@ -10,46 +11,93 @@ type Db = Kysely<DB>
 export interface Limit {
   /** Hits allowed per window. */
   max: number
-  /** Length of a window in seconds; it starts at the first hit after the previous one ran out. */
+  /** Length of a window in seconds. */
   seconds: number
+  /** Total weight (bytes, say) allowed per window; unlimited when unset. */
+  maxWeight?: number
+  /**
+   * Where a window starts: by default at the bucket's first hit after the previous window ran
+   * out; when true, on the clock, at a multiple of `seconds` (the whole hour, the UTC day).
+   */
+  onTheClock?: boolean
+}
+
+/** Longer than any window: the sweep drops counters that started before this. */
+export const LIMIT_KEEP_SECONDS = 2 * 86400
+
+/** The bucket column holds this many characters; longer names (odd addresses) are cut. */
+const BUCKET_CHARS = 160
+
+function bucketKey(bucket: string): string {
+  return bucket.length <= BUCKET_CHARS ? bucket : Array.from(bucket).slice(0, BUCKET_CHARS).join('')
+}
+
+function windowStart(limit: Limit, now: number): number {
+  return limit.onTheClock ? Math.floor(now / limit.seconds) * limit.seconds : now
 }
 
 /**
- * Counts one hit of `bucket` if the limit allows it; true when it did. The window is fixed from
- * its first hit, so a bucket at its limit opens again `limit.seconds` after that first hit.
+ * Counts one hit of `bucket`, carrying `weight`, if the limit allows it; true when it did. A
+ * window that began `limit.seconds` or more ago is over (for windows on the clock that is exactly
+ * when the next one starts), and the hit opens a new one.
  */
-export async function reserve(db: Db, bucket: string, limit: Limit, now: number): Promise<boolean> {
-  const expired = now - limit.seconds
+export async function reserve(db: Db, bucket: string, limit: Limit, now: number, weight = 0): Promise<boolean> {
+  if (limit.max < 1 || (limit.maxWeight !== undefined && weight > limit.maxWeight)) return false
+  const over = now - limit.seconds
+  const start = windowStart(limit, now)
+  const room =
+    limit.maxWeight === undefined
+      ? sql<boolean>`rate_limits.hits < ${limit.max}`
+      : sql<boolean>`rate_limits.hits < ${limit.max} and rate_limits.weight + ${weight} <= ${limit.maxWeight}`
   const row = await db
     .insertInto('rate_limits')
-    .values({ bucket, hits: 1, window_start: now })
+    .values({ bucket: bucketKey(bucket), hits: 1, weight, window_start: start })
     .onConflict((oc) =>
       oc
         .column('bucket')
         .doUpdateSet({
-          hits: sql<number>`case when rate_limits.window_start <= ${expired} then 1 else rate_limits.hits + 1 end`,
-          window_start: sql<number>`case when rate_limits.window_start <= ${expired} then ${now} else rate_limits.window_start end`,
+          hits: sql<number>`case when rate_limits.window_start <= ${over} then 1 else rate_limits.hits + 1 end`,
+          weight: sql<number>`case when rate_limits.window_start <= ${over} then ${weight} else rate_limits.weight + ${weight} end`,
+          window_start: sql<number>`case when rate_limits.window_start <= ${over} then ${start} else rate_limits.window_start end`,
         })
-        .where(sql<boolean>`rate_limits.window_start <= ${expired} or rate_limits.hits < ${limit.max}`),
+        .where(sql<boolean>`rate_limits.window_start <= ${over} or (${room})`),
     )
     .returning('hits')
     .executeTakeFirst()
   return row !== undefined
 }
 
+/**
+ * Gives back a hit (and its weight) reserved at `now`, while its window lasts: what a caller
+ * counts only when it fails is reserved first and released on success.
+ */
+export async function release(db: Db, bucket: string, limit: Limit, now: number, weight = 0): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set({ hits: sql<number>`hits - 1`, weight: sql<number>`weight - ${weight}` })
+    .where('bucket', '=', bucketKey(bucket))
+    .where('window_start', '>', now - limit.seconds)
+    .where('hits', '>', 0)
+    .execute()
+}
+
 /** Seconds until a full bucket opens again (at least 1). */
 export async function secondsLeft(db: Db, bucket: string, limit: Limit, now: number): Promise<number> {
-  const row = await db.selectFrom('rate_limits').select('window_start').where('bucket', '=', bucket).executeTakeFirst()
+  const row = await db
+    .selectFrom('rate_limits')
+    .select('window_start')
+    .where('bucket', '=', bucketKey(bucket))
+    .executeTakeFirst()
   return Math.max(1, row ? row.window_start + limit.seconds - now : limit.seconds)
 }
 
 /** Forgets a bucket (a right password ends the count of wrong ones). */
 export async function clear(db: Db, bucket: string): Promise<void> {
-  await db.deleteFrom('rate_limits').where('bucket', '=', bucket).execute()
+  await db.deleteFrom('rate_limits').where('bucket', '=', bucketKey(bucket)).execute()
 }
 
 /** Drops counters whose window ran out long ago; safe on every instance at once. */
-export async function sweepLimits(db: Db, now: number, keepSeconds = 2 * 86400): Promise<number> {
+export async function sweepLimits(db: Db, now: number, keepSeconds = LIMIT_KEEP_SECONDS): Promise<number> {
   const res = await db
     .deleteFrom('rate_limits')
     .where('window_start', '<', now - keepSeconds)

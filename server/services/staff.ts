@@ -8,6 +8,7 @@ import type { DB, StaffRole, StaffTable } from '../db/schema'
 import { hashKey, hashPassword, verifyPassword } from '../auth'
 import { containsText, isPostgres, toNumber } from '../db/util'
 import { type Actor, audited } from './audit'
+import { clear, reserve, type Limit } from './limits'
 import { Conflict, InvalidInput, NotFound } from './refusals'
 
 type Db = Kysely<DB>
@@ -157,34 +158,9 @@ export async function updateStaff(db: Db, actor: Actor, id: number, change: Staf
   })
 }
 
-/**
- * Reserves one sign-in attempt of a subject: an upsert that only counts while the window holds
- * fewer than `limit` attempts (a new window once the old one is over). False when the limit is
- * reached; the row is left as it was.
- */
-export async function reserveAttempt(db: Db, subject: string, limit: number, now: number): Promise<boolean> {
-  const windowOver = now - SIGNIN_WINDOW_SECONDS
-  const row = await db
-    .insertInto('staff_signin_limits')
-    .values({ subject, window_start: now, attempts: 1 })
-    .onConflict((oc) =>
-      oc
-        .column('subject')
-        .doUpdateSet({
-          attempts: sql`case when staff_signin_limits.window_start <= ${windowOver} then 1 else staff_signin_limits.attempts + 1 end`,
-          window_start: sql`case when staff_signin_limits.window_start <= ${windowOver} then ${now} else staff_signin_limits.window_start end`,
-        })
-        .where((eb) =>
-          eb.or([
-            eb('staff_signin_limits.window_start', '<=', windowOver),
-            eb('staff_signin_limits.attempts', '<', limit),
-          ]),
-        ),
-    )
-    .returning('attempts')
-    .executeTakeFirst()
-  return row !== undefined
-}
+const PER_USER: Limit = { max: SIGNIN_PER_USER, seconds: SIGNIN_WINDOW_SECONDS }
+const PER_ADDRESS: Limit = { max: SIGNIN_PER_ADDRESS, seconds: SIGNIN_WINDOW_SECONDS }
+const userBucket = (name: string) => 'staff-user:' + name
 
 export interface SignIn {
   token: string
@@ -201,8 +177,8 @@ export async function signIn(
   now: number,
 ): Promise<SignIn | null> {
   const name = username.trim().toLowerCase().slice(0, 64)
-  const byUser = await reserveAttempt(db, 'user:' + name, SIGNIN_PER_USER, now)
-  const byAddress = await reserveAttempt(db, 'addr:' + address.slice(0, 64), SIGNIN_PER_ADDRESS, now)
+  const byUser = await reserve(db, userBucket(name), PER_USER, now)
+  const byAddress = await reserve(db, 'staff-addr:' + address.slice(0, 64), PER_ADDRESS, now)
   if (!byUser || !byAddress) throw new TooManyAttempts()
   const staff = await db.selectFrom('staff').selectAll().where('username', '=', name).executeTakeFirst()
   // A wrong name costs a hash too, so the answer time does not tell which names exist.
@@ -220,10 +196,7 @@ export async function signIn(
       })
       .execute()
     await trx.updateTable('staff').set({ last_login: now }).where('id', '=', staff.id).execute()
-    await trx
-      .deleteFrom('staff_signin_limits')
-      .where('subject', '=', 'user:' + name)
-      .execute()
+    await clear(trx, userBucket(name))
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', staff.id).where('expires_at', '<=', now).execute()
   })
   return { token, role: staff.role, username: staff.username }

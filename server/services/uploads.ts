@@ -5,20 +5,11 @@ import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import sharp from 'sharp'
 import type { DB } from '../db/schema'
-import type { Config } from '../config'
 import { ApiError } from '../context'
 import { isUniqueViolation } from '../db/util'
+import type { Config, UploadQuota } from '../config'
+import { release, reserve, type Limit } from './limits'
 import { startSweeper } from './sweeper'
-import {
-  CLAIM_REFUSALS_PER_HOUR,
-  dropOldLimits,
-  HOUR,
-  MSG_CLAIM_LIMIT,
-  release,
-  reserve,
-  reserveUpload,
-} from './upload-limits'
-import { uploaderBucket } from './upload-limits'
 import type { UploadStore } from './upload-store'
 
 export { uploadsDir, uploadStore, type UploadStore } from './upload-store'
@@ -37,6 +28,15 @@ const MAX_PIXELS = 100_000_000
 
 export const MSG_IMAGE_GONE = '图片已失效，请重新上传'
 export const MSG_BAD_PICTURE = '图片无法识别，请换一张图片'
+export const MSG_UPLOAD_QUOTA = '上传图片过于频繁，请稍后再试'
+export const MSG_CLAIM_LIMIT = '图片校验失败次数过多，请稍后再试'
+
+const HOUR = 3600
+const DAY = 24 * HOUR
+
+/** Claims refused to one address within an hour before it may claim nothing more. */
+export const CLAIM_REFUSALS_PER_HOUR = 20
+const CLAIM_REFUSALS: Limit = { max: CLAIM_REFUSALS_PER_HOUR, seconds: HOUR, onTheClock: true }
 
 export interface ImageKind {
   mime: string
@@ -148,6 +148,25 @@ export interface UploadRequest {
   address: string
 }
 
+/** Who an upload counts against: the member whose key came with it, or else the address it came from. */
+function uploaderBucket(memberId: number | null, address: string): string {
+  return memberId === null ? `upload:ip:${address}` : `upload:member:${memberId}`
+}
+
+/**
+ * Reserves one upload of `bytes` in both the uploader's hour and day (windows on the clock), or
+ * refuses it; an hour taken for a day that is full is given back.
+ */
+async function reserveUpload(db: Db, quota: UploadQuota, bucket: string, bytes: number, now: number) {
+  const hour: Limit = { max: quota.perHour, maxWeight: quota.bytesPerHour, seconds: HOUR, onTheClock: true }
+  const day: Limit = { max: quota.perDay, maxWeight: quota.bytesPerDay, seconds: DAY, onTheClock: true }
+  if (!(await reserve(db, bucket + ':hour', hour, now, bytes))) throw new ApiError(MSG_UPLOAD_QUOTA)
+  if (!(await reserve(db, bucket + ':day', day, now, bytes))) {
+    await release(db, bucket + ':hour', hour, now, bytes)
+    throw new ApiError(MSG_UPLOAD_QUOTA)
+  }
+}
+
 /**
  * An upload from the shop: a picture by its content, within the uploader's limits (the member's
  * with a key, the address's without), stored. Refusals are ApiErrors.
@@ -225,7 +244,7 @@ export async function claimUploads(
  */
 export async function withClaimLimit<T>(db: Db, address: string, now: number, attach: () => Promise<T>): Promise<T> {
   const bucket = `claim:ip:${address}`
-  if (!(await reserve(db, bucket, HOUR, now, CLAIM_REFUSALS_PER_HOUR))) throw new ApiError(MSG_CLAIM_LIMIT)
+  if (!(await reserve(db, bucket, CLAIM_REFUSALS, now))) throw new ApiError(MSG_CLAIM_LIMIT)
   let refused = false
   try {
     return await attach()
@@ -233,7 +252,7 @@ export async function withClaimLimit<T>(db: Db, address: string, now: number, at
     refused = err instanceof ClaimRefused
     throw err
   } finally {
-    if (!refused) await release(db, bucket, HOUR, now)
+    if (!refused) await release(db, bucket, CLAIM_REFUSALS, now)
   }
 }
 
@@ -243,8 +262,7 @@ function filesOf(r: { path: string; original: string }): string[] {
 }
 
 /**
- * Removes keyless uploads nobody attached within KEYLESS_UPLOAD_TTL, with their files, and old
- * limit counters. Safe on every instance at once: each row is deleted by exactly one of them
+ * Removes keyless uploads nobody attached within KEYLESS_UPLOAD_TTL, with their files. Safe on every instance at once: each row is deleted by exactly one of them
  * (the delete re-checks and returns only what it removed), and only that one removes its files.
  */
 export async function sweepUploads(db: Db, store: UploadStore, now: number, batch = 500): Promise<number> {
@@ -275,7 +293,6 @@ export async function sweepUploads(db: Db, store: UploadStore, now: number, batc
     removed += gone.length
     if (due.length < batch) break
   }
-  await dropOldLimits(db, now)
   return removed
 }
 

@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely'
 import { createTableWithId } from '../util'
 
-// The back office: staff accounts, their sessions, the sign-in limits, the audit log, and the
-// columns the staff's work leaves on the shop's records.
+// The back office: staff accounts, their sessions, the audit log, and the columns the staff's work
+// leaves on the shop's records. Sign-in limits are counters in rate_limits.
 export async function up(db: Kysely<any>): Promise<void> {
   await createTableWithId(db, 'staff')
     .addColumn('username', 'varchar(32)', (c) => c.notNull().unique())
@@ -21,14 +21,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('expires_at', 'integer', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute()
-
-  // One row per limited subject ("user:<name>", "addr:<ip>"): a fixed window and the attempts in it.
-  await db.schema
-    .createTable('staff_signin_limits')
-    .addColumn('subject', 'varchar(160)', (c) => c.primaryKey())
-    .addColumn('window_start', 'integer', (c) => c.notNull())
-    .addColumn('attempts', 'integer', (c) => c.notNull())
-    .execute()
 
   await createTableWithId(db, 'audit_log')
     .addColumn('staff_id', 'integer')
@@ -81,7 +73,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   await drop('appraisal_comments', ['hidden'])
   await drop('appraisals', ['hidden'])
   await drop('members', ['disabled'])
-  for (const t of ['audit_log', 'staff_signin_limits', 'staff_sessions', 'staff']) {
+  for (const t of ['audit_log', 'staff_sessions', 'staff']) {
     await db.schema.dropTable(t).ifExists().execute()
   }
 }

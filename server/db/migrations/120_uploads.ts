@@ -59,20 +59,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('size', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute()
-
-  await db.schema
-    .createTable('upload_limits')
-    .addColumn('bucket', 'varchar(96)', (c) => c.notNull())
-    .addColumn('window_start', 'integer', (c) => c.notNull())
-    .addColumn('count', 'integer', (c) => c.notNull())
-    .addColumn('bytes', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('upload_limits_pk', ['bucket', 'window_start'])
-    .execute()
-  await db.schema.createIndex('upload_limits_window').on('upload_limits').column('window_start').execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.dropTable('upload_limits').ifExists().execute()
   await db.schema.dropTable('upload_files').ifExists().execute()
   await db.schema.dropIndex('uploads_unclaimed').ifExists().execute()
   for (const col of ['original_size', 'original_mime', 'original', 'claimed']) {

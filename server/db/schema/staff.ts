@@ -24,13 +24,6 @@ export interface StaffSessionsTable {
   expires_at: number
 }
 
-/** Sign-in attempts of one subject ("user:<name>" or "addr:<ip>") in a fixed window. */
-export interface StaffSigninLimitsTable {
-  subject: string
-  window_start: number
-  attempts: number
-}
-
 /** One change made through the console or the staff commands; before/after are JSON or null. */
 export interface AuditLogTable {
   id: Generated<number>
@@ -48,6 +41,5 @@ export interface AuditLogTable {
 export interface StaffTables {
   staff: StaffTable
   staff_sessions: StaffSessionsTable
-  staff_signin_limits: StaffSigninLimitsTable
   audit_log: AuditLogTable
 }
