@@ -181,6 +181,15 @@ describe('the back office', () => {
     expect(await page.getByRole('button', { name: '保存' }).count()).toBe(0)
     await page.goto('/admin/staff')
     await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/')
+    // Members are the owner's to disable or grant: a clerk is not offered what the service refuses.
+    await page.goto('/admin/members')
+    await page.locator('.el-table__row').first().waitFor()
+    expect(
+      await page
+        .locator('.el-table__row')
+        .getByRole('button', { name: /停用|开通会员/ })
+        .count(),
+    ).toBe(0)
 
     await openMenu(page, null, '订单')
     await page.locator('.el-tabs__item', { hasText: '待发货' }).click()
