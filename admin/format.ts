@@ -63,9 +63,76 @@ export const AFTER_SALE_STATES: Array<{ value: number; label: string }> = [
   { value: 2, label: '售后失败' },
 ]
 
+/** The console's short name of an after-sales state. */
+export function afterSaleState(v: number): string {
+  return AFTER_SALE_STATES.find((s) => s.value === v)?.label ?? String(v)
+}
+
 export const VERDICTS: Array<{ value: number | 'pending'; label: string; tag: string }> = [
   { value: 'pending', label: '待鉴定', tag: 'warning' },
   { value: 1, label: '真品', tag: 'success' },
   { value: 2, label: '仿品', tag: 'danger' },
   { value: 0, label: '未判定', tag: 'info' },
 ]
+
+/** What each audited change is called on screen; the codes are the service's. */
+export const AUDIT_ACTIONS: Record<string, string> = {
+  'goods.create': '新增商品',
+  'goods.update': '修改商品',
+  'goods.on_sale': '批量上架',
+  'goods.off_sale': '批量下架',
+  'class.create': '新增分类',
+  'class.update': '修改分类',
+  'class.delete': '删除分类',
+  'settings.update': '修改系统文案',
+  'order.ship': '订单发货',
+  'order.tracking': '添加物流',
+  'order.cancel': '取消订单',
+  'after_sales.agree': '同意售后',
+  'after_sales.refuse': '拒绝售后',
+  'after_sales.complete': '售后退款',
+  'appraisal.update': '处理鉴定帖',
+  'appraisal.comment': '隐藏或显示评论',
+  'feedback.handle': '处理意见反馈',
+  'buyback.handle': '处理回收申请',
+  'member.membership': '开通或续期会员',
+  'member.disable': '停用会员',
+  'member.enable': '启用会员',
+  'staff.create': '添加员工',
+  'staff.update': '修改员工',
+  'staff.password': '修改密码',
+}
+
+const CONTENT_VERBS: Record<string, (kind: string) => string> = {
+  create: (k) => '新增' + k,
+  update: (k) => '修改' + k,
+  delete: (k) => '删除' + k,
+  goods: (k) => `设置${k}商品`,
+}
+
+export const AUDIT_TARGETS: Record<string, string> = {
+  goods: '商品',
+  goods_class: '分类',
+  order: '订单',
+  after_sales: '售后',
+  appraisal: '鉴定帖',
+  appraisal_comment: '评论',
+  feedback: '意见反馈',
+  buyback: '回收申请',
+  member: '会员',
+  staff: '员工',
+  settings: '系统文案',
+}
+
+/** `content.sliders.update` → "修改首页轮播图"; an unknown code shows as it is. */
+export function auditAction(action: string, kinds: Record<string, string> = {}): string {
+  const content = /^content\.([a-z_]+)\.([a-z]+)$/.exec(action)
+  const verb = content && CONTENT_VERBS[content[2]]
+  if (verb) return verb(kinds[content![1]] ?? content![1])
+  return AUDIT_ACTIONS[action] ?? action
+}
+
+/** The record an audit row is about: a content kind by its own name. */
+export function auditTarget(target: string, kinds: Record<string, string> = {}): string {
+  return AUDIT_TARGETS[target] ?? kinds[target] ?? target
+}

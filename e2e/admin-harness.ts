@@ -53,7 +53,20 @@ export async function desk(
   })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('[console page error]', err.message))
+  const refused: string[] = []
+  violations.set(page, refused)
+  // Chromium reports what the security policy blocks as console errors ("Refused to …").
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) refused.push(msg.text())
+  })
   return { context, page }
+}
+
+const violations = new WeakMap<Page, string[]>()
+
+/** What the service's security policy refused on this page so far. */
+export function cspViolations(page: Page): string[] {
+  return violations.get(page) ?? []
 }
 
 /** Signs in on the console's own sign-in screen and waits for the dashboard. */

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, closeBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
-import { addStaff, consoleSnap, desk, ensureConsoleBuilt, message, signIn } from './admin-harness'
+import { addStaff, consoleSnap, cspViolations, desk, ensureConsoleBuilt, message, signIn } from './admin-harness'
 
 let service: Service
 const OWNER = { username: 'laoban', password: 'owner-pass-2026' }
@@ -50,7 +50,9 @@ describe('the back office', () => {
   it('the owner signs in and creates goods with two specifications and a picture', async () => {
     const { page, context } = await desk(service)
     // A wrong password is refused with the service's own message and nothing else happens.
-    await page.goto('/admin/orders')
+    const first = await page.goto('/admin/orders')
+    // The console runs under the same security policy as the shop.
+    expect(first?.headers()['content-security-policy']).toContain("script-src 'self'")
     await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/login')
     await page.getByLabel('用户名').fill(OWNER.username)
     await page.getByLabel('密码', { exact: true }).fill('not-the-password')
@@ -130,6 +132,7 @@ describe('the back office', () => {
       { spec_name: '1000ml', price: 56950, stock: 8 },
     ])
     expect(stored.images).toHaveLength(1)
+    expect(cspViolations(page)).toEqual([])
     await context.close()
   })
 
@@ -178,6 +181,15 @@ describe('the back office', () => {
     expect(await page.getByRole('button', { name: '保存' }).count()).toBe(0)
     await page.goto('/admin/staff')
     await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/')
+    // Members are the owner's to disable or grant: a clerk is not offered what the service refuses.
+    await page.goto('/admin/members')
+    await page.locator('.el-table__row').first().waitFor()
+    expect(
+      await page
+        .locator('.el-table__row')
+        .getByRole('button', { name: /停用|开通会员/ })
+        .count(),
+    ).toBe(0)
 
     await openMenu(page, null, '订单')
     await page.locator('.el-tabs__item', { hasText: '待发货' }).click()
@@ -208,6 +220,7 @@ describe('the back office', () => {
     await expect.poll(() => page.locator('.page-head h1').innerText()).toContain('已发货')
     await page.getByText('SF7001002003004', { exact: true }).waitFor()
     await consoleSnap(page, '08-order-detail-shipped')
+    expect(cspViolations(page)).toEqual([])
     await context.close()
 
     const shopper = await phone(service)
@@ -268,7 +281,16 @@ describe('the back office', () => {
     await page.locator('.matrix .el-table__body tr').first().waitFor()
     await consoleSnap(page, '24-goods-edit-1024')
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024)
+    // The chart and the widest list at 1024, under the service's security policy.
+    await page.goto('/admin/')
+    await page.locator('.chart canvas').first().waitFor()
+    await consoleSnap(page, '25-dashboard-1024')
+    await page.goto('/admin/orders')
+    await page.locator('.el-table__row').first().waitFor()
+    await consoleSnap(page, '26-orders-1024')
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024)
     expect(errors).toEqual([])
+    expect(cspViolations(page)).toEqual([])
     await context.close()
   })
 })

@@ -133,8 +133,32 @@ describe('order commands', () => {
 
   it('list orders by state', async () => {
     const lines = await shop('orders', '0')
-    expect(lines[0]).toBe('id\torder_sn\tstate\tamount\titems\tmember\tcreated')
+    expect(lines[0]).toBe('id\torder_sn\tstate\tamount\titems\tmember\tcreated\trecipient\taddress\tgoods')
     expect(lines.slice(1).every((l) => l.split('\t')[2] === '0 已取消')).toBe(true)
     await expect(shop('orders', '7')).rejects.toThrow('state must be 0 to 4')
+  })
+
+  it('show a packer the recipient, the address and every line with its specification', async () => {
+    const order = await t.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('order_state', '=', 3)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    const goods = await t.db
+      .selectFrom('order_goods')
+      .select(['goods_name', 'spec_name', 'goods_num'])
+      .where('order_id', '=', order.id)
+      .orderBy('id')
+      .execute()
+    expect(goods.length).toBeGreaterThan(0)
+    const row = (await shop('orders', '3')).find((l) => l.split('\t')[1] === order.order_sn)!
+    const [, , state, amount, items, , , recipient, address, lines] = row.split('\t')
+    expect(state).toBe('3 待收货')
+    expect(amount).toMatch(/^\d+\.\d\d$/)
+    expect(Number(items)).toBe(goods.reduce((n, g) => n + g.goods_num, 0))
+    expect(recipient).toBe(`${order.snap_name} ${order.snap_mobile}`)
+    expect(address).toBe(`${order.snap_address} ${order.snap_detail}`)
+    expect(lines).toBe(goods.map((g) => `${g.goods_name} ${g.spec_name} x${g.goods_num}`).join('; '))
   })
 })

@@ -2,9 +2,9 @@
 // add tracking steps, and answer after-sales cases.
 import type { Database } from '../db'
 import { ApiError } from '../context'
-import { formatCents } from '../money'
 import { formatTime } from '../services/address'
-import { BACK_STATE_NAMES, ORDER_STATE_NAMES } from '../services/orders'
+import { BACK_STATE_NAMES } from '../services/orders'
+import { ordersPage } from '../services/orders-admin'
 import { addTrackingStep, shipOrder, type TrackingStep } from '../services/order-after'
 import { agreeBack, completeBack, refuseBack } from '../services/after-sales'
 import { audited, CLI_ACTOR } from '../services/audit'
@@ -89,40 +89,42 @@ export const commands: CliCommand[] = [
     name: 'orders',
     usage: '[state 0-4] [count]',
     summary: 'List the newest orders (default 50), optionally in one state (2 awaiting shipment)',
-    async run(args, { db, out }) {
+    async run(args, { db, out, now }) {
       const [state, count] = args
       if (state !== undefined && !/^[0-4]$/.test(state)) throw new CliError('state must be 0 to 4')
-      const limit = listCount(count)
-      let q = db
-        .selectFrom('orders as o')
-        .innerJoin('members as m', 'm.id', 'o.member_id')
-        .select([
-          'o.id',
-          'o.order_sn',
-          'o.order_state',
-          'o.total_price',
-          'o.total_count',
-          'o.created_at',
-          'm.mobile',
-          'm.nickname',
-        ])
-      if (state !== undefined) q = q.where('o.order_state', '=', Number(state))
-      const rows = await q.orderBy('o.id', 'desc').limit(limit).execute()
-      if (rows.length === 0) {
+      // The console's own list: recipient, address and the lines with their specifications, and
+      // deadlines brought up to date first, so both show the same states.
+      const { items } = await ordersPage(
+        db,
+        {
+          state: state === undefined ? undefined : Number(state),
+          sort: 'create_time',
+          order: 'desc',
+          limit: listCount(count),
+          offset: 0,
+        },
+        now(),
+      )
+      if (items.length === 0) {
         out('No orders.')
         return
       }
-      out(['id', 'order_sn', 'state', 'amount', 'items', 'member', 'created'].join('\t'))
-      for (const r of rows) {
+      out(
+        ['id', 'order_sn', 'state', 'amount', 'items', 'member', 'created', 'recipient', 'address', 'goods'].join('\t'),
+      )
+      for (const o of items) {
         out(
           [
-            r.id,
-            r.order_sn,
-            `${r.order_state} ${ORDER_STATE_NAMES[r.order_state] ?? ''}`,
-            formatCents(r.total_price),
-            r.total_count,
-            clean(r.mobile ?? r.nickname),
-            formatTime(r.created_at),
+            o.id,
+            o.order_sn,
+            `${o.order_state} ${o.state_text}`,
+            o.total,
+            o.lines.reduce((n, l) => n + l.num, 0),
+            clean(o.member.mobile || o.member.nickname),
+            formatTime(o.create_time),
+            clean(`${o.recipient.name} ${o.recipient.mobile}`.trim()) || '-',
+            clean(o.recipient.address) || '-',
+            o.lines.map((l) => clean(`${l.goods_name} ${l.spec_name} x${l.num}`)).join('; '),
           ].join('\t'),
         )
       }
