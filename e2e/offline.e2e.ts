@@ -1,6 +1,7 @@
 // The installed web app: after one visit the shell opens without a network, and a new version waits
 // for the next start instead of taking over a running session.
-import { readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, phone, screen, snap, startService, type Service } from './harness'
@@ -112,10 +113,21 @@ describe('installable shop', () => {
     const first = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)
 
     // A new build of the worker is deployed while the shop is open.
+    // A deploy replaces the worker and its precompressed copies, which the service prefers.
     const file = 'dist/sw.js'
     const original = readFileSync(file, 'utf8')
+    const copies = { '.br': brotliCompressSync, '.gz': gzipSync }
+    const originals = Object.fromEntries(
+      Object.keys(copies)
+        .filter((ext) => existsSync(file + ext))
+        .map((ext) => [ext, readFileSync(file + ext)]),
+    )
+    const deploy = (text: string) => {
+      writeFileSync(file, text)
+      for (const ext of Object.keys(originals)) writeFileSync(file + ext, copies[ext as keyof typeof copies](text))
+    }
     try {
-      writeFileSync(file, original + '\n// next version\n')
+      deploy(original + '\n// next version\n')
       const state = await page.evaluate(async () => {
         const reg = (await navigator.serviceWorker.getRegistration())!
         await reg.update()
@@ -147,6 +159,7 @@ describe('installable shop', () => {
         .toEqual({ waiting: false, active: 'activated' })
     } finally {
       writeFileSync(file, original)
+      for (const [ext, bytes] of Object.entries(originals)) writeFileSync(file + ext, bytes)
       await context.close()
     }
   })
