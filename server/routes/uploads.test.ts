@@ -117,6 +117,12 @@ describe('limits on uploads', () => {
     expect(keyless.length).toBe(5 + 1 + 3)
   })
 
+  it('count an IPv6 network of one subscriber (its /64) as one address', async () => {
+    const res = await burst(8, (i) => uploadFrom(t.app, `2001:db8:1:2::${i + 1}`))
+    expect(res.filter((r) => r.id).length).toBe(5)
+    expect((await uploadFrom(t.app, '2001:db8:1:3::1')).id).toBeTruthy()
+  })
+
   it('hold by bytes', async () => {
     const s = await createTestApp({
       now: NOW,

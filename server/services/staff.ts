@@ -8,7 +8,7 @@ import type { DB, StaffRole, StaffTable } from '../db/schema'
 import { hashKey, hashPassword, verifyPassword } from '../auth'
 import { containsText, isPostgres, toNumber } from '../db/util'
 import { type Actor, audited } from './audit'
-import { clear, reserve, type Limit } from './limits'
+import { addressKey, clear, reserve, type Limit } from './limits'
 import { Conflict, InvalidInput, NotFound } from './refusals'
 
 type Db = Kysely<DB>
@@ -178,7 +178,7 @@ export async function signIn(
 ): Promise<SignIn | null> {
   const name = username.trim().toLowerCase().slice(0, 64)
   const byUser = await reserve(db, userBucket(name), PER_USER, now)
-  const byAddress = await reserve(db, 'staff-addr:' + address.slice(0, 64), PER_ADDRESS, now)
+  const byAddress = await reserve(db, 'staff-addr:' + addressKey(address), PER_ADDRESS, now)
   if (!byUser || !byAddress) throw new TooManyAttempts()
   const staff = await db.selectFrom('staff').selectAll().where('username', '=', name).executeTakeFirst()
   // A wrong name costs a hash too, so the answer time does not tell which names exist.

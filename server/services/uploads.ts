@@ -8,7 +8,7 @@ import type { DB } from '../db/schema'
 import { ApiError } from '../context'
 import { isUniqueViolation } from '../db/util'
 import type { Config, UploadQuota } from '../config'
-import { release, reserve, type Limit } from './limits'
+import { addressKey, release, reserve, type Limit } from './limits'
 import { startSweeper } from './sweeper'
 import type { UploadStore } from './upload-store'
 
@@ -150,7 +150,7 @@ export interface UploadRequest {
 
 /** Who an upload counts against: the member whose key came with it, or else the address it came from. */
 function uploaderBucket(memberId: number | null, address: string): string {
-  return memberId === null ? `upload:ip:${address}` : `upload:member:${memberId}`
+  return memberId === null ? `upload:ip:${addressKey(address)}` : `upload:member:${memberId}`
 }
 
 /**
@@ -243,7 +243,7 @@ export async function claimUploads(
  * the claim was refused: concurrent guesses never get past the limit.
  */
 export async function withClaimLimit<T>(db: Db, address: string, now: number, attach: () => Promise<T>): Promise<T> {
-  const bucket = `claim:ip:${address}`
+  const bucket = `claim:ip:${addressKey(address)}`
   if (!(await reserve(db, bucket, CLAIM_REFUSALS, now))) throw new ApiError(MSG_CLAIM_LIMIT)
   let refused = false
   try {
