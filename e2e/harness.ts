@@ -201,6 +201,11 @@ export async function phone(
 /** Saves a screenshot under test-results/. */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync('test-results', { recursive: true })
+  // A picture of the page, not of the start-up splash fading out over it.
+  await page
+    .locator('#splash')
+    .waitFor({ state: 'detached', timeout: 2000 })
+    .catch(() => undefined)
   await page.screenshot({ path: join('test-results', name.replace(/[^\w.-]+/g, '-') + '.png') })
 }
 
