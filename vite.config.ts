@@ -101,6 +101,18 @@ function pwa() {
   })
 }
 
+// What the list screens share, the boards' header and post card with it, is one chunk, so the
+// appraisal tab opens with two requests: its screen and this. (Were the screen grouped with its
+// widgets, a shared chunk would hold it and need the bundler's runtime chunk too: three.) Only
+// these modules, not what they import: the shell has that.
+const chunkGroups = [
+  {
+    name: 'lists',
+    test: /[\\/](common[\\/](paging|records)\.ts|components[\\/](paginate|BoardHeader|PostCard)[\\/])/,
+    includeDependenciesRecursively: false,
+  },
+]
+
 export default defineConfig({
   publicDir: false,
   // Pictures named as /static/... stay plain addresses, served from the copied static folder.
@@ -121,6 +133,7 @@ export default defineConfig({
     // The region table is one large lazy chunk, fetched only when the region picker opens.
     chunkSizeWarningLimit: 1024,
     modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: chunkGroups } } },
   },
   server: {
     host: '127.0.0.1',
