@@ -101,17 +101,24 @@ function pwa() {
   })
 }
 
-// What the list screens share, the boards' header and post card with it, is one chunk, so the
-// appraisal tab opens with two requests: its screen and this. (Were the screen grouped with its
-// widgets, a shared chunk would hold it and need the bundler's runtime chunk too: three.) Only
-// these modules, not what they import: the shell has that.
+// Fewer, larger shared chunks where a first open would otherwise wait on many small ones (a phone
+// link opens six connections, and each request waits a round trip):
+// - the home screen's widgets with the helpers every screen calls, so the home route is the entry,
+//   the home screen and this;
+// - what the list screens share, the boards' header and post card with it, so the appraisal tab
+//   opens with two requests: its screen and this. (A screen grouped into a shared chunk would need
+//   the bundler's runtime chunk too: three.)
+// Only these modules, not what they import: the shell has that.
 const chunkGroups = [
+  {
+    name: 'widgets',
+    test: /[\\/](common[\\/](reply|function)\.ts|components[\\/](popup|searchEntry|swiper)[\\/])/,
+  },
   {
     name: 'lists',
     test: /[\\/](common[\\/](paging|records)\.ts|components[\\/](paginate|BoardHeader|PostCard)[\\/])/,
-    includeDependenciesRecursively: false,
   },
-]
+].map((g) => ({ ...g, includeDependenciesRecursively: false }))
 
 export default defineConfig({
   publicDir: false,

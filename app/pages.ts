@@ -38,9 +38,39 @@ export function prefetchScreens(routes: string[], idle: (run: () => void) => voi
   })
 }
 
+/** How long no resource may finish before the page counts as settled, and the longest wait for it. */
+const QUIET_MS = 1000
+const SETTLE_MAX_MS = 10000
+
+/**
+ * After the load event, once no resource has finished for a second (the first screen's data and
+ * pictures are in: on a slow link they would otherwise share it with code not yet needed), and then
+ * when the browser is idle.
+ */
 function whenIdle(run: () => void): void {
-  const later = () =>
+  const idle = () =>
     'requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 500)
-  if (document.readyState === 'complete') later()
-  else window.addEventListener('load', later, { once: true })
+  const settle = () => {
+    let finished = false
+    let quiet = setTimeout(done, QUIET_MS)
+    const latest = setTimeout(done, SETTLE_MAX_MS)
+    const observer =
+      typeof PerformanceObserver === 'function'
+        ? new PerformanceObserver(() => {
+            clearTimeout(quiet)
+            quiet = setTimeout(done, QUIET_MS)
+          })
+        : null
+    observer?.observe({ type: 'resource' })
+    function done() {
+      if (finished) return
+      finished = true
+      clearTimeout(quiet)
+      clearTimeout(latest)
+      observer?.disconnect()
+      idle()
+    }
+  }
+  if (document.readyState === 'complete') settle()
+  else window.addEventListener('load', settle, { once: true })
 }

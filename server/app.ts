@@ -14,6 +14,7 @@ import { unixNow } from './db/util'
 import { uploadsDir } from './services/uploads'
 import { edgeServerOptions, parseForm, parseQueryString, registerEdge } from './edge'
 import adminApi, { ADMIN_PREFIX } from './admin'
+import { firstScreenLinks } from './first-screen'
 
 export interface BuildOptions {
   db: Database
@@ -130,7 +131,14 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     })
     const sendIndex = (_req: unknown, reply: any) =>
       reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir, { cacheControl: false })
-    app.get('/', sendIndex)
+    // The home screen's first pictures come with the page that opens it.
+    const sendHome = async (req: unknown, reply: any) => {
+      const links = await firstScreenLinks(db)
+      if (links) reply.header('Link', links)
+      return sendIndex(req, reply)
+    }
+    app.get('/', sendHome)
+    app.get('/pages/index/index', sendHome)
     app.get('/pages/*', sendIndex)
   } else {
     const notBuilt = async (_req: unknown, reply: any) =>
