@@ -23,7 +23,7 @@ export async function loadScreen(route: string): Promise<Component> {
  * Fetches the code of screens the shopper is likely to open next, one after the other, once the page
  * has loaded and the browser is idle. Only code: a screen's data is asked for when it opens.
  */
-export function prefetchScreens(routes: string[], idle: (run: () => void) => void = whenIdle): Promise<void> {
+export function prefetchScreens(routes: string[], idle: (run: () => void) => void = whenSettled): Promise<void> {
   return new Promise((done) => {
     idle(() => {
       void (async () => {
@@ -47,7 +47,7 @@ const SETTLE_MAX_MS = 10000
  * pictures are in: on a slow link they would otherwise share it with code not yet needed), and then
  * when the browser is idle.
  */
-function whenIdle(run: () => void): void {
+export function whenSettled(run: () => void): void {
   const idle = () =>
     'requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 500)
   const settle = () => {
