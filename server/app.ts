@@ -62,6 +62,20 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.register(formbody, { parser: parseForm })
   // Replies above 1 KB go out compressed; the built client's files carry their own .br/.gz copies.
   app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  // A precompressed file's Vary is set on the raw response, where the reply's own (CORS: Origin)
+  // would replace it: keep both.
+  app.addHook('onSend', async (_req, reply) => {
+    const raw = reply.raw.getHeader('vary')
+    const own = reply.getHeader('vary')
+    if (raw === undefined || own === undefined) return
+    const names = new Set(
+      [raw, own]
+        .flatMap((v) => String(v).split(','))
+        .map((v) => v.trim())
+        .filter(Boolean),
+    )
+    reply.header('Vary', [...names].join(', '))
+  })
   app.register(multipart, {
     limits: {
       fileSize: config.uploadMaxBytes,
