@@ -1,6 +1,7 @@
 // The installed web app: after one visit the shell opens without a network, and a new version waits
 // for the next start instead of taking over a running session.
-import { readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, phone, screen, snap, startService, type Service } from './harness'
@@ -111,11 +112,21 @@ describe('installable shop', () => {
     await controlled(page)
     const first = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)
 
-    // A new build of the worker is deployed while the shop is open.
+    // A new build of the worker is deployed while the shop is open, with its compressed copies as a
+    // build writes them (the service sends those to a browser that takes them).
     const file = 'dist/sw.js'
     const original = readFileSync(file, 'utf8')
+    const copies = [
+      [file + '.br', brotliCompressSync],
+      [file + '.gz', gzipSync],
+    ].filter(([f]) => existsSync(f as string)) as [string, (b: Buffer) => Buffer][]
+    const saved = copies.map(([f]) => readFileSync(f))
+    const deploy = (text: string) => {
+      writeFileSync(file, text)
+      for (const [f, pack] of copies) writeFileSync(f, pack(Buffer.from(text)))
+    }
     try {
-      writeFileSync(file, original + '\n// next version\n')
+      deploy(original + '\n// next version\n')
       const state = await page.evaluate(async () => {
         const reg = (await navigator.serviceWorker.getRegistration())!
         await reg.update()
@@ -147,6 +158,7 @@ describe('installable shop', () => {
         .toEqual({ waiting: false, active: 'activated' })
     } finally {
       writeFileSync(file, original)
+      copies.forEach(([f], i) => writeFileSync(f, saved[i]))
       await context.close()
     }
   })
