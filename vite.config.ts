@@ -101,6 +101,25 @@ function pwa() {
   })
 }
 
+// Fewer, larger shared chunks where a first open would otherwise wait on many small ones (a phone
+// link opens six connections, and each request waits a round trip):
+// - the home screen's widgets with the helpers every screen calls, so the home route is the entry,
+//   the home screen and this;
+// - what the list screens share, the boards' header and post card with it, so the appraisal tab
+//   opens with two requests: its screen and this. (A screen grouped into a shared chunk would need
+//   the bundler's runtime chunk too: three.)
+// Only these modules, not what they import: the shell has that.
+const chunkGroups = [
+  {
+    name: 'widgets',
+    test: /[\\/](common[\\/](reply|function)\.ts|components[\\/](popup|searchEntry|swiper)[\\/])/,
+  },
+  {
+    name: 'lists',
+    test: /[\\/](common[\\/](paging|records)\.ts|components[\\/](paginate|BoardHeader|PostCard)[\\/])/,
+  },
+].map((g) => ({ ...g, includeDependenciesRecursively: false }))
+
 export default defineConfig({
   publicDir: false,
   // Pictures named as /static/... stay plain addresses, served from the copied static folder.
@@ -121,6 +140,7 @@ export default defineConfig({
     // The region table is one large lazy chunk, fetched only when the region picker opens.
     chunkSizeWarningLimit: 1024,
     modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: chunkGroups } } },
   },
   server: {
     host: '127.0.0.1',

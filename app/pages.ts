@@ -23,7 +23,7 @@ export async function loadScreen(route: string): Promise<Component> {
  * Fetches the code of screens the shopper is likely to open next, one after the other, once the page
  * has loaded and the browser is idle. Only code: a screen's data is asked for when it opens.
  */
-export function prefetchScreens(routes: string[], idle: (run: () => void) => void = whenIdle): Promise<void> {
+export function prefetchScreens(routes: string[], idle: (run: () => void) => void = whenSettled): Promise<void> {
   return new Promise((done) => {
     idle(() => {
       void (async () => {
@@ -38,9 +38,39 @@ export function prefetchScreens(routes: string[], idle: (run: () => void) => voi
   })
 }
 
-function whenIdle(run: () => void): void {
-  const later = () =>
+/** How long no resource may finish before the page counts as settled, and the longest wait for it. */
+const QUIET_MS = 1000
+const SETTLE_MAX_MS = 10000
+
+/**
+ * After the load event, once no resource has finished for a second (the first screen's data and
+ * pictures are in: on a slow link they would otherwise share it with code not yet needed), and then
+ * when the browser is idle.
+ */
+export function whenSettled(run: () => void): void {
+  const idle = () =>
     'requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 500)
-  if (document.readyState === 'complete') later()
-  else window.addEventListener('load', later, { once: true })
+  const settle = () => {
+    let finished = false
+    let quiet = setTimeout(done, QUIET_MS)
+    const latest = setTimeout(done, SETTLE_MAX_MS)
+    const observer =
+      typeof PerformanceObserver === 'function'
+        ? new PerformanceObserver(() => {
+            clearTimeout(quiet)
+            quiet = setTimeout(done, QUIET_MS)
+          })
+        : null
+    observer?.observe({ type: 'resource' })
+    function done() {
+      if (finished) return
+      finished = true
+      clearTimeout(quiet)
+      clearTimeout(latest)
+      observer?.disconnect()
+      idle()
+    }
+  }
+  if (document.readyState === 'complete') settle()
+  else window.addEventListener('load', settle, { once: true })
 }

@@ -17,6 +17,28 @@ async function openBoard(page: Page) {
 }
 
 describe('appraisal board', () => {
+  it('fetches its code in at most two scripts the first time the tab opens', async () => {
+    const { page, context } = await phone(service)
+    // A shopper who taps before the page is idle, so nothing has come ahead.
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0
+    })
+    await loginAs(page, service)
+    await page.goto('/')
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('pages/index/index')
+    await page.waitForLoadState('networkidle')
+    const scripts: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
+    })
+    await page.locator('.amb-tab', { hasText: '鉴定' }).click()
+    await expect.poll(() => screen(page).locator('.entry').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await page.waitForLoadState('networkidle')
+    expect(scripts.some((s) => /\/assets\/appraisal-[\w-]+\.js$/.test(s))).toBe(true)
+    expect(scripts.length, scripts.join(' ')).toBeLessThanOrEqual(2)
+    await context.close()
+  })
+
   it('invites a non-member to become a member instead of publishing', async () => {
     const { page, context } = await phone(service)
     await loginAs(page, service, NON_MEMBER)

@@ -112,19 +112,18 @@ describe('installable shop', () => {
     await controlled(page)
     const first = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)
 
-    // A new build of the worker is deployed while the shop is open.
-    // A deploy replaces the worker and its precompressed copies, which the service prefers.
+    // A new build of the worker is deployed while the shop is open, with its compressed copies as a
+    // build writes them (the service sends those to a browser that takes them).
     const file = 'dist/sw.js'
     const original = readFileSync(file, 'utf8')
-    const copies = { '.br': brotliCompressSync, '.gz': gzipSync }
-    const originals = Object.fromEntries(
-      Object.keys(copies)
-        .filter((ext) => existsSync(file + ext))
-        .map((ext) => [ext, readFileSync(file + ext)]),
-    )
+    const copies = [
+      [file + '.br', brotliCompressSync],
+      [file + '.gz', gzipSync],
+    ].filter(([f]) => existsSync(f as string)) as [string, (b: Buffer) => Buffer][]
+    const saved = copies.map(([f]) => readFileSync(f))
     const deploy = (text: string) => {
       writeFileSync(file, text)
-      for (const ext of Object.keys(originals)) writeFileSync(file + ext, copies[ext as keyof typeof copies](text))
+      for (const [f, pack] of copies) writeFileSync(f, pack(Buffer.from(text)))
     }
     try {
       deploy(original + '\n// next version\n')
@@ -159,7 +158,7 @@ describe('installable shop', () => {
         .toEqual({ waiting: false, active: 'activated' })
     } finally {
       writeFileSync(file, original)
-      for (const [ext, bytes] of Object.entries(originals)) writeFileSync(file + ext, bytes)
+      copies.forEach(([f], i) => writeFileSync(f, saved[i]))
       await context.close()
     }
   })

@@ -15,6 +15,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { performance } from 'node:perf_hooks'
 import { execFile } from 'node:child_process'
+import { decodeRegionTable, type CompactNode } from '../components/sempCity/compact'
 
 export interface BenchLine {
   name: string
@@ -64,6 +65,17 @@ function largestList(table: RegionNode[]): RegionNode[] {
   }
   walk(table, [])
   return best
+}
+
+const kb = (text: string) => Math.round(Buffer.byteLength(text) / 1024)
+
+function freezeLoose(list: RegionNode[]): void {
+  for (const n of list) {
+    if (Array.isArray(n.childrens)) freezeLoose(n.childrens)
+    Object.freeze(n.childrens)
+    Object.freeze(n)
+  }
+  Object.freeze(list)
 }
 
 function chunkFrom(dir: string): string | null {
@@ -136,7 +148,23 @@ export async function measureRegion(options: { runs?: number } = {}): Promise<Be
     const entry = await buildPicker(outDir)
     const { createApp } = await import('vue')
     const picker = await import(pathToFileURL(entry).href)
-    const table = JSON.parse(readFileSync(join(ROOT, 'components/sempCity/region-table.json'), 'utf8')) as RegionNode[]
+    const compactText = JSON.stringify(
+      JSON.parse(readFileSync(join(ROOT, 'components/sempCity/region-table.json'), 'utf8')),
+    )
+    const table = decodeRegionTable(JSON.parse(compactText) as CompactNode[]) as RegionNode[]
+    // The chunk is JSON.parse of the table's text: parsing and decoding the compact form against
+    // parsing the same table written out node by node and freezing it.
+    const loose = JSON.stringify(table)
+    const decodes: number[] = []
+    const parses: number[] = []
+    for (let i = 0; i < runs; i++) {
+      let t = performance.now()
+      decodeRegionTable(JSON.parse(compactText) as CompactNode[])
+      decodes.push(performance.now() - t)
+      t = performance.now()
+      freezeLoose(JSON.parse(loose) as RegionNode[])
+      parses.push(performance.now() - t)
+    }
     const path = largestList(table)
     const target = path[path.length - 1]
 
@@ -191,10 +219,22 @@ export async function measureRegion(options: { runs?: number } = {}): Promise<Be
     const chunk = built ?? chunkFrom(outDir)
     const lines: BenchLine[] = [
       {
-        name: 'region table chunk: load, parse and freeze',
+        name: 'region table chunk: load, parse and decode',
         value: loadTook,
         unit: 'ms',
         note: 'once per run of the client, plus the download',
+      },
+      {
+        name: `region table: parse and decode the compact form (${kb(compactText)} KiB)`,
+        value: median(decodes),
+        unit: 'ms',
+        note: `median of ${runs}`,
+      },
+      {
+        name: `region table: parse and freeze the loose form instead (${kb(loose)} KiB)`,
+        value: median(parses),
+        unit: 'ms',
+        note: `median of ${runs}, for comparison`,
       },
       {
         name: 'region picker: first open',

@@ -150,10 +150,16 @@ async function paint(browser: Browser, url: string, readySelector?: string, slow
   let ready: number | undefined
   let shown: number | undefined
   if (readySelector) {
-    await page.waitForFunction(() => document.getElementById('splash')?.classList.contains('is-gone') ?? true, null, {
-      timeout: 60000,
-      polling: 20,
-    })
+    // Before the page is parsed there is no splash yet, which is not the same as the splash gone.
+    await page.waitForFunction(
+      () =>
+        document.readyState !== 'loading' && (document.getElementById('splash')?.classList.contains('is-gone') ?? true),
+      null,
+      {
+        timeout: 60000,
+        polling: 20,
+      },
+    )
     shown = await page.evaluate(() => performance.now())
     // Every selector has at least one picture drawn.
     await page.waitForFunction(

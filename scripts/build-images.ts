@@ -1232,9 +1232,12 @@ function rasterise(p: { file: string; width: number; height: number; svg: () => 
 }
 
 /** The file's bytes: a PNG as resvg writes it, or WebP at quality 80 for a .webp name. */
+/** The picture's bytes: WebP, or PNG reduced to a palette (a fifth of the bytes for these drawings). */
 export async function render(p: Picture): Promise<Buffer> {
   const png = rasterise(p)
-  return p.file.endsWith('.webp') ? sharp(png).webp({ quality: 80, effort: 6 }).toBuffer() : png
+  return p.file.endsWith('.webp')
+    ? sharp(png).webp({ quality: 80, effort: 6 }).toBuffer()
+    : sharp(png).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer()
 }
 
 // ---------- the page and home-screen icons ----------

@@ -1,5 +1,6 @@
 /**
- * Regenerates components/sempCity/region-table.json, the region table the client ships.
+ * Regenerates components/sempCity/region-table.json, the region table the client ships, in its
+ * compact form (components/sempCity/compact.ts).
  *
  *   npx tsx scripts/build-regions.ts [--check]
  *
@@ -253,19 +254,71 @@ export function buildRegionTable(source: Division[]): RegionNode[] {
   return draft.map((d) => finish(d, 1, ''))
 }
 
-/** One node a line, so that a data update reads as a small diff. */
+/**
+ * Which nodes must write their value out: all but the longest run of the breadth-first order whose
+ * values rise, provided every value the run skips is written out elsewhere. Any node the sequence
+ * would still get wrong is written out too, until none is.
+ */
+function explicitValues(table: RegionNode[]): Set<RegionNode> {
+  const order: RegionNode[] = []
+  for (let level = table; level.length; level = level.flatMap((n) => kidsOf(n))) order.push(...level)
+  for (const n of order) if (!/^[1-9]\d*$/.test(n.value)) fail(`value ${n.value} of ${n.label} is not a number`)
+  const values = order.map((n) => Number(n.value))
+
+  // Longest strictly rising subsequence (patience sorting).
+  const tails: number[] = []
+  const before = new Array<number>(values.length).fill(-1)
+  values.forEach((v, i) => {
+    let lo = 0
+    let hi = tails.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (values[tails[mid]] < v) lo = mid + 1
+      else hi = mid
+    }
+    if (lo > 0) before[i] = tails[lo - 1]
+    tails[lo] = i
+  })
+  const run = new Set<number>()
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) run.add(i)
+  const explicit = new Set(order.filter((_, i) => !run.has(i)))
+
+  for (;;) {
+    const taken = new Set([...explicit].map((n) => Number(n.value)))
+    let next = 1
+    const odd = order.find((n) => {
+      if (explicit.has(n)) return false
+      while (taken.has(next)) next++
+      return Number(n.value) !== next++
+    })
+    if (!odd) return explicit
+    explicit.add(odd)
+  }
+}
+
+function kidsOf(n: RegionNode): RegionNode[] {
+  return Array.isArray(n.childrens) ? n.childrens : []
+}
+
+/**
+ * The compact form that components/sempCity/compact.ts reads (its comment gives the shapes), one
+ * node a line, so that a data update reads as a small diff.
+ */
 export function serialize(table: RegionNode[]): string {
+  const explicit = explicitValues(table)
   const lines: string[] = []
   const write = (list: RegionNode[], indent: string) => {
     list.forEach((n, i) => {
       const comma = i < list.length - 1 ? ',' : ''
-      const head = `${indent}{"label":${JSON.stringify(n.label)},"value":${JSON.stringify(n.value)},"childrens":[`
-      if (!n.childrens.length) {
-        lines.push(`${head}]}${comma}`)
+      const label = JSON.stringify(n.label)
+      const value = explicit.has(n) ? `,${Number(n.value)}` : ''
+      const kids = kidsOf(n)
+      if (!kids.length) {
+        lines.push(`${indent}${value ? `[${label}${value}]` : label}${comma}`)
       } else {
-        lines.push(head)
-        write(n.childrens as RegionNode[], indent + ' ')
-        lines.push(`${indent}]}${comma}`)
+        lines.push(`${indent}[${label}${value},[`)
+        write(kids, indent + ' ')
+        lines.push(`${indent}]]${comma}`)
       }
     })
   }

@@ -1,5 +1,5 @@
 // Vite plugin: index.html asks at once for what the home screen needs (its chunk and the chunks it
-// imports, their CSS, and settings.json), instead of after the entry script has run.
+// imports, their CSS as stylesheets, and settings.json), instead of after the entry script has run.
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
 interface ChunkLike {
@@ -42,8 +42,10 @@ export function homePreload(homeModule = '/pages/index/index.vue'): Plugin {
         walk(home)
         for (const f of js)
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f }, injectTo: 'head' })
-        for (const f of css)
-          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: '/' + f }, injectTo: 'head' })
+        // Stylesheets, not preloads: the chunk loader skips a stylesheet already in the page, but it
+        // would add its own beside a preload, and that is one more round trip when the preload is
+        // not reused (as with the cache off).
+        for (const f of css) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', href: '/' + f }, injectTo: 'head' })
         return tags
       },
     },

@@ -14,6 +14,7 @@ import { unixNow } from './db/util'
 import { uploadsDir } from './services/uploads'
 import { edgeServerOptions, parseForm, parseQueryString, registerEdge } from './edge'
 import adminApi, { ADMIN_PREFIX } from './admin'
+import { firstScreenLinks } from './first-screen'
 
 export interface BuildOptions {
   db: Database
@@ -61,6 +62,20 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.register(formbody, { parser: parseForm })
   // Replies above 1 KB go out compressed; the built client's files carry their own .br/.gz copies.
   app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  // A precompressed file's Vary is set on the raw response, where the reply's own (CORS: Origin)
+  // would replace it: keep both.
+  app.addHook('onSend', async (_req, reply) => {
+    const raw = reply.raw.getHeader('vary')
+    const own = reply.getHeader('vary')
+    if (raw === undefined || own === undefined) return
+    const names = new Set(
+      [raw, own]
+        .flatMap((v) => String(v).split(','))
+        .map((v) => v.trim())
+        .filter(Boolean),
+    )
+    reply.header('Vary', [...names].join(', '))
+  })
   app.register(multipart, {
     limits: {
       fileSize: config.uploadMaxBytes,
@@ -112,15 +127,6 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
       return reply.header('Cache-Control', 'no-cache').send({})
     }
   })
-  // The static handler sets Vary on the raw response; CORS sets its own on the reply, which would
-  // replace it when the headers are written. Keep both.
-  app.addHook('onSend', async (_req, reply, payload) => {
-    const raw = reply.raw.getHeader('vary')
-    const ours = reply.getHeader('vary')
-    if (raw && ours && !String(ours).toLowerCase().includes(String(raw).toLowerCase()))
-      reply.header('vary', `${String(ours)}, ${String(raw)}`)
-    return payload
-  })
   if (hasClient) {
     app.register(fastifyStatic, {
       root: clientDir,
@@ -139,7 +145,14 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     })
     const sendIndex = (_req: unknown, reply: any) =>
       reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir, { cacheControl: false })
-    app.get('/', sendIndex)
+    // The home screen's first pictures come with the page that opens it.
+    const sendHome = async (req: unknown, reply: any) => {
+      const links = await firstScreenLinks(db)
+      if (links) reply.header('Link', links)
+      return sendIndex(req, reply)
+    }
+    app.get('/', sendHome)
+    app.get('/pages/index/index', sendHome)
     app.get('/pages/*', sendIndex)
   } else {
     const notBuilt = async (_req: unknown, reply: any) =>

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import type { HtmlTagDescriptor, IndexHtmlTransformContext } from 'vite'
+import { homePreload } from './home-preload'
+
+const chunk = (fileName: string, imports: string[], css: string[], extra: object = {}) => ({
+  type: 'chunk' as const,
+  fileName,
+  imports,
+  isEntry: false,
+  viteMetadata: { importedCss: new Set(css) },
+  ...extra,
+})
+
+describe('home preload', () => {
+  it('links the home chunks ahead and their styles as stylesheets, so the chunk loader adds none of its own', () => {
+    const bundle = {
+      entry: chunk('assets/index-e.js', ['assets/widgets-w.js'], ['assets/index-e.css'], { isEntry: true }),
+      home: chunk('assets/index-h.js', ['assets/index-e.js', 'assets/widgets-w.js'], ['assets/index-h.css'], {
+        facadeModuleId: '/app/pages/index/index.vue',
+      }),
+      widgets: chunk('assets/widgets-w.js', ['assets/index-e.js'], ['assets/widgets-w.css']),
+      other: chunk('assets/cart-c.js', ['assets/index-e.js'], ['assets/cart-c.css']),
+    }
+    const transform = homePreload().transformIndexHtml as {
+      handler: (html: string, ctx: IndexHtmlTransformContext) => HtmlTagDescriptor[]
+    }
+    const tags = transform.handler('', { bundle } as unknown as IndexHtmlTransformContext)
+    const links = tags.map((t) => [t.attrs?.rel, t.attrs?.href])
+    expect(links).toEqual([
+      ['preload', '/settings.json'],
+      ['modulepreload', '/assets/index-h.js'],
+      ['modulepreload', '/assets/widgets-w.js'],
+      ['stylesheet', '/assets/index-h.css'],
+      ['stylesheet', '/assets/widgets-w.css'],
+    ])
+  })
+})

@@ -1,0 +1,72 @@
+// The home page names the first screen's pictures in a Link header, exactly as the home screen's
+// own requests will list them; other pages and broken data leave the page as it is.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from './testing'
+
+let t: TestApp
+let clientDir: string
+const page = '<!doctype html><title>Ambrell</title><div id="app"></div>'
+
+beforeAll(async () => {
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrell-client-'))
+  fs.writeFileSync(path.join(clientDir, 'index.html'), page)
+  t = await createTestApp({ seed: true, config: { clientDir } })
+})
+afterAll(async () => {
+  await t.close()
+  fs.rmSync(clientDir, { recursive: true, force: true })
+})
+
+const get = (url: string) => t.app.inject({ method: 'GET', url })
+const linked = (header: unknown) => [...String(header ?? '').matchAll(/<([^>]+)>/g)].map((m) => m[1])
+
+describe('the first screen in the home page', () => {
+  it('preloads the first banner and the first three best sellers at / and at the home route only', async () => {
+    const banners = (await t.call('common/slider_list')).datas as { image: string }[]
+    const hot = (await t.call('goods/goods_list', { if_index: 1 })).datas as { image: string }[]
+    const expected = [banners[0].image, ...hot.slice(0, 3).map((g) => g.image)]
+    expect(expected.every((p) => p.startsWith('/uploads/'))).toBe(true)
+    for (const url of ['/', '/pages/index/index']) {
+      const res = await get(url)
+      expect(res.statusCode, url).toBe(200)
+      expect(res.body, url).toBe(page)
+      expect(linked(res.headers.link), url).toEqual(expected)
+      expect(String(res.headers.link)).toMatch(/^<[^>]+>; rel=preload; as=image; fetchpriority=high(, |$)/)
+    }
+    const deep = await get('/pages/detail/detail?goods_id=1')
+    expect(deep.body).toBe(page)
+    expect(deep.headers.link).toBeUndefined()
+  })
+
+  it('follows the shop: a banner taken down, a picture that cannot go in a header, no best sellers', async () => {
+    const first = await t.db
+      .selectFrom('sliders')
+      .select(['id', 'image'])
+      .orderBy('sort')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const second = (await t.call('common/slider_list')).datas[1].image as string
+    await t.db.updateTable('sliders').set({ status: 0 }).where('id', '=', first.id).execute()
+    expect(linked((await get('/')).headers.link)[0]).toBe(second)
+
+    await t.db.updateTable('sliders').set({ image: '/uploads/a b>; rel=stylesheet\r\nX: 1' }).execute()
+    await t.db.updateTable('goods').set({ if_index: 0 }).execute()
+    const res = await get('/')
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(page)
+    expect(res.headers.link).toBeUndefined()
+  })
+
+  it('still serves the page when the database does not answer', async () => {
+    const down = await createTestApp({ config: { clientDir } })
+    await down.db.destroy()
+    const res = await down.app.inject({ method: 'GET', url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(page)
+    expect(res.headers.link).toBeUndefined()
+    await down.app.close()
+  })
+})
