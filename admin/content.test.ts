@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { tableColumns, targetCell, visibleFields, type FieldDescriptor } from './content'
+import { headerWidth, tableColumns, targetCell, visibleFields, type FieldDescriptor } from './content'
 
 const fields: FieldDescriptor[] = [
   { name: 'name', label: '名称', type: 'text' },
@@ -58,7 +58,10 @@ describe('the columns of a content list', () => {
     expect(columns.map((c) => c.field.name)).toEqual(['name', 'image', 'banner', 'map_address', 'mobile', 'longitude'])
     const position = columns[5]!
     expect(position).toMatchObject({ label: '经纬度（GCJ-02）', pair: { name: 'latitude' } })
-    expect(position.minWidth).toBeGreaterThanOrEqual(Array.from(position.label).length * 14)
+    expect(position.minWidth).toBeGreaterThanOrEqual(headerWidth(position.label, false))
+    // At 1280 the panel leaves about 1000px for them, the id (72) and the actions (130).
+    const total = tableColumns(stores, ['id', 'name']).reduce((w, c) => w + c.minWidth, 72 + 130)
+    expect(total).toBeLessThanOrEqual(1000)
   })
 
   it('shows the field a tap target reads inside the target cell, not as a column of its own', () => {

@@ -96,14 +96,21 @@ export interface TableColumn {
   minWidth: number
 }
 
-const BASE_WIDTH: Record<string, number> = { image: 80, images: 140, text: 150, target: 150 }
+const BASE_WIDTH: Record<string, number> = { image: 80, images: 110, text: 120, target: 150 }
+
+/** About how wide a header is at 14px: a CJK character a full em, others about half. */
+export function headerWidth(label: string, sortable: boolean): number {
+  const text = Array.from(label).reduce((w, c) => w + (/[\u2e80-\uffef]/.test(c) ? 14 : 8), 0)
+  // The cell's padding, and the sort arrows.
+  return text + 28 + (sortable ? 24 : 0)
+}
 
 /**
  * The columns of a kind's list: what identifies a row, at most `max` of them. Long texts stay in
  * the form; a field a tap target reads shows inside the target's cell (it means nothing for the
  * other targets); a position is one column. Each column is wide enough for its header on one line.
  */
-export function tableColumns(fields: FieldDescriptor[], max = 6): TableColumn[] {
+export function tableColumns(fields: FieldDescriptor[], sorts: string[] = [], max = 6): TableColumn[] {
   const readers = targetReaders(fields)
   const latitude = fields.find((f) => f.name === 'latitude')
   const columns: TableColumn[] = []
@@ -112,8 +119,8 @@ export function tableColumns(fields: FieldDescriptor[], max = 6): TableColumn[] 
     if (f.name === 'latitude' && fields.some((x) => x.name === 'longitude')) continue
     const pair = f.name === 'longitude' ? latitude : undefined
     const label = pair ? f.label.replace('经度', '经纬度') : f.label
-    // About 14px a character at the header's size, plus the sort arrows and the cell's padding.
-    const minWidth = Math.max(BASE_WIDTH[f.type] ?? 100, pair ? 170 : 0, Array.from(label).length * 14 + 52)
+    // A position's two numbers need about 180px.
+    const minWidth = Math.max(BASE_WIDTH[f.type] ?? 100, pair ? 180 : 0, headerWidth(label, sorts.includes(f.name)))
     columns.push({ field: f, label, pair, minWidth })
   }
   return columns.slice(0, max)
