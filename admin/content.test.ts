@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { visibleFields, type FieldDescriptor } from './content'
+import { headerWidth, tableColumns, targetCell, visibleFields, type FieldDescriptor } from './content'
 
 const fields: FieldDescriptor[] = [
   { name: 'name', label: '名称', type: 'text' },
@@ -37,5 +37,43 @@ describe('the fields a content form shows', () => {
       { name: 'goods_id', label: '商品', type: 'number' },
     ]
     expect(visibleFields(odd, { type: 1 }).map((f) => f.name)).toEqual(['type', 'goods_id'])
+  })
+})
+
+describe('the columns of a content list', () => {
+  const stores: FieldDescriptor[] = [
+    { name: 'name', label: '门店名称', type: 'text' },
+    { name: 'image', label: '列表图片', type: 'image' },
+    { name: 'banner', label: '详情轮播图', type: 'images' },
+    { name: 'map_address', label: '地址', type: 'text' },
+    { name: 'mobile', label: '电话', type: 'text' },
+    { name: 'longitude', label: '经度（GCJ-02）', type: 'number' },
+    { name: 'latitude', label: '纬度（GCJ-02）', type: 'number' },
+    { name: 'content', label: '门店介绍', type: 'html' },
+    { name: 'sort', label: '排序', type: 'number' },
+  ]
+
+  it('keeps a position in one column with both coordinates, wide enough for its header', () => {
+    const columns = tableColumns(stores)
+    expect(columns.map((c) => c.field.name)).toEqual(['name', 'image', 'banner', 'map_address', 'mobile', 'longitude'])
+    const position = columns[5]!
+    expect(position).toMatchObject({ label: '经纬度（GCJ-02）', pair: { name: 'latitude' } })
+    expect(position.minWidth).toBeGreaterThanOrEqual(headerWidth(position.label, false))
+    // At 1280 the panel leaves about 1000px for them, the id (72) and the actions (130).
+    const total = tableColumns(stores, ['id', 'name']).reduce((w, c) => w + c.minWidth, 72 + 130)
+    expect(total).toBeLessThanOrEqual(1000)
+  })
+
+  it('shows the field a tap target reads inside the target cell, not as a column of its own', () => {
+    expect(tableColumns(fields).map((c) => c.field.name)).toEqual(['name', 'type', 'sort'])
+    const target = fields[1]!
+    expect
+      .soft(targetCell(target, fields, { type: 0, goods_id: 22 }))
+      .toEqual({ text: '商品详情', detail: '商品ID 22' })
+    expect.soft(targetCell(target, fields, { type: 0, goods_id: 0 })).toEqual({ text: '商品详情', detail: '' })
+    expect
+      .soft(targetCell(target, fields, { type: 1, content: '<p>长文</p>' }))
+      .toEqual({ text: '图文内容', detail: '' })
+    expect.soft(targetCell(target, fields, { type: 2 })).toEqual({ text: '不跳转', detail: '' })
   })
 })

@@ -86,6 +86,19 @@ export async function consoleSnap(page: Page, name: string): Promise<void> {
     .first()
     .waitFor({ state: 'detached', timeout: 5000 })
     .catch(() => undefined)
+  // A dialog still fading in lets the rows behind it show through: wait for transitions to end.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      undefined,
+      {
+        timeout: 3000,
+      },
+    )
+    .catch(() => undefined)
   await page.waitForTimeout(250)
   mkdirSync(join('test-results', 'admin'), { recursive: true })
   await page.screenshot({ path: join('test-results', 'admin', name.replace(/[^\w.-]+/g, '-') + '.png') })

@@ -115,6 +115,17 @@ describe('the back office', () => {
     goodsId = Number(new URL(page.url()).pathname.split('/').pop())
     await page.locator('.matrix .el-table__body tr').nth(1).waitFor()
     await consoleSnap(page, '05-goods-edit')
+    // The page says whether there is anything to save; saving nothing says so instead of greying out.
+    const saveState = () => page.locator('.save-state').innerText()
+    await expect.poll(saveState).toBe('无修改')
+    const subtitle = page.locator('.el-form-item', { hasText: '副标题' }).locator('input')
+    const original = await subtitle.inputValue()
+    await subtitle.fill(original + '！')
+    await expect.poll(saveState).toBe('有未保存的修改')
+    await subtitle.fill(original)
+    await expect.poll(saveState).toBe('无修改')
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => message(page).innerText()).toBe('没有需要保存的修改')
 
     const stored = await readDb(async (db) => ({
       goods: await db.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirstOrThrow(),

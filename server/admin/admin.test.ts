@@ -831,3 +831,105 @@ describe('staff', () => {
     expect(owners).toHaveLength(1)
   })
 })
+
+describe('list order', () => {
+  let boss: string
+  // Rows whose times run against their ids, so a list that still orders by id shows up.
+  beforeAll(async () => {
+    boss = await staffToken(t, 'sorter', 'owner')
+    const at = [NOW - 100, NOW - 300, NOW - 200]
+    for (const [i, created] of at.entries()) {
+      const handled = i === 0 ? null : NOW + 50 - i * 40
+      await t.db
+        .insertInto('feedback')
+        .values({
+          member_id: shopper.id,
+          content: `排序${i}`,
+          created_at: created,
+          handled: handled ? 1 : 0,
+          handled_at: handled,
+        })
+        .execute()
+      await t.db
+        .insertInto('buyback_requests')
+        .values({
+          member_id: shopper.id,
+          type: 1,
+          name: `排序酒${i}`,
+          mobile: '13800000000',
+          address: '杭州',
+          num: '1',
+          images: '',
+          status: handled ? 1 : 0,
+          created_at: created,
+          handled_at: handled,
+        })
+        .execute()
+      await t.db
+        .insertInto('audit_log')
+        .values({
+          staff_id: null,
+          staff_username: '命令行',
+          action: 'test.sort',
+          target: 'x',
+          created_at: created - 1000,
+          before: null,
+          after: null,
+        })
+        .execute()
+    }
+  })
+
+  const lists: Array<[string, string, (item: any) => number | null]> = [
+    ['after-sales?state=', 'create_time', (i) => i.create_time],
+    ['after-sales?state=', 'update_time', (i) => i.update_time],
+    ['after-sales?state=', 'amount', (i) => Number(i.amount)],
+    ['appraisals?verdict=', 'create_time', (i) => i.create_time],
+    ['appraisals?verdict=', 'comments_count', (i) => i.comments_count],
+    ['feedback?handled=', 'create_time', (i) => i.create_time],
+    ['feedback?handled=', 'handled_at', (i) => i.handled_at],
+    ['buyback?handled=', 'create_time', (i) => i.create_time],
+    ['buyback?handled=', 'handled_at', (i) => i.handled_at],
+    ['audit?action=test.sort', 'create_time', (i) => i.time],
+  ]
+
+  it.each(lists)('%s sorts by %s both ways, rows without a value last', async (path, sort, value) => {
+    const page = async (order: string) => {
+      const r = await api('GET', `${path}&sort=${sort}&order=${order}&page_size=100`, undefined, boss)
+      expect(r.status).toBe(200)
+      expect(r.body.items.length).toBe(r.body.total)
+      return r.body.items as any[]
+    }
+    const [asc, desc] = [await page('asc'), await page('desc')]
+    expect(new Set(asc.map(value).filter((v) => v !== null)).size).toBeGreaterThan(1)
+    for (const [items, dir] of [
+      [asc, 1],
+      [desc, -1],
+    ] as const) {
+      const values = items.map(value)
+      const known = values.filter((v) => v !== null) as number[]
+      expect(values.slice(0, known.length)).toEqual(known)
+      expect(known).toEqual([...known].sort((a, b) => dir * (a - b)))
+    }
+    expect(asc.map((i) => i.id).sort()).toEqual(desc.map((i) => i.id).sort())
+  })
+
+  it('lists newest first by default and refuse an unknown sort or direction with the field', async () => {
+    for (const path of [
+      'after-sales?state=',
+      'appraisals?verdict=',
+      'feedback?handled=',
+      'buyback?handled=',
+      'audit?action=test.sort',
+    ]) {
+      const plain = (await api('GET', `${path}&page_size=100`, undefined, boss)).body.items.map((i: any) => i.id)
+      const newest = await api('GET', `${path}&page_size=100&sort=create_time&order=desc`, undefined, boss)
+      expect(plain).toEqual(newest.body.items.map((i: any) => i.id))
+      expect(await api('GET', `${path}&sort=price`, undefined, boss)).toEqual({
+        status: 400,
+        body: { message: expect.stringMatching(/^排序字段只能是 create_time、/), field: 'sort' },
+      })
+      expect((await api('GET', `${path}&order=up`, undefined, boss)).body.field).toBe('order')
+    }
+  })
+})

@@ -7,14 +7,14 @@ import { buybackPage, feedbackPage, handleBuyback, handleFeedback } from '../ser
 import { route } from './http'
 import { idParams, listQuery, paging, zBool, zFlagFilter, zId, zInt, zText } from './validate'
 
-const appraisalList = listQuery(['id'], {
+const appraisalList = listQuery(['create_time', 'comments_count', 'id'], {
   verdict: z.preprocess(
     (v) => (v === '' ? undefined : v),
     z.enum(['pending', '0', '1', '2'], '鉴定结果只能是 pending、0、1 或 2').optional(),
   ),
   hidden: zFlagFilter,
 })
-const handledList = listQuery(['id'], { handled: zFlagFilter })
+const handledList = listQuery(['create_time', 'handled_at', 'id'], { handled: zFlagFilter })
 const handling = z.object({ handled: zBool('已处理'), note: zText('备注', 500).optional() }).strict()
 
 export default function community(app: FastifyInstance, ctx: Ctx): void {
@@ -26,6 +26,8 @@ export default function community(app: FastifyInstance, ctx: Ctx): void {
           : (Number(query.verdict) as 0 | 1 | 2),
       hidden: query.hidden,
       q: query.q || undefined,
+      sort: query.sort,
+      order: query.order,
       ...paging(query),
     }),
   )
@@ -71,7 +73,13 @@ export default function community(app: FastifyInstance, ctx: Ctx): void {
   )
 
   route(app, ctx, { method: 'GET', url: '/feedback', allow: 'staff', query: handledList }, async ({ query }) =>
-    feedbackPage(ctx.db, { handled: query.handled, q: query.q || undefined, ...paging(query) }),
+    feedbackPage(ctx.db, {
+      handled: query.handled,
+      q: query.q || undefined,
+      sort: query.sort,
+      order: query.order,
+      ...paging(query),
+    }),
   )
 
   route(
@@ -85,7 +93,13 @@ export default function community(app: FastifyInstance, ctx: Ctx): void {
   )
 
   route(app, ctx, { method: 'GET', url: '/buyback', allow: 'staff', query: handledList }, async ({ query }) =>
-    buybackPage(ctx.db, { handled: query.handled, q: query.q || undefined, ...paging(query) }),
+    buybackPage(ctx.db, {
+      handled: query.handled,
+      q: query.q || undefined,
+      sort: query.sort,
+      order: query.order,
+      ...paging(query),
+    }),
   )
 
   route(

@@ -23,7 +23,7 @@ const orderList = listQuery(['create_time', 'total'], {
   ),
 })
 
-const backList = listQuery(['id'], {
+const backList = listQuery(['create_time', 'update_time', 'amount', 'id'], {
   state: z.preprocess(
     (v) => (v === '' ? undefined : v),
     z.enum(['1', '2', '3', '4', '5', '6', 'open'], '售后状态只能是1到6或 open').optional(),
@@ -107,6 +107,8 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     backsPage(ctx.db, {
       state: query.state === undefined ? undefined : query.state === 'open' ? 'open' : Number(query.state),
       q: query.q || undefined,
+      sort: query.sort,
+      order: query.order,
       ...paging(query),
     }),
   )

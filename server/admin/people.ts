@@ -14,7 +14,7 @@ const memberList = listQuery(['id', 'create_time', 'vip_end_time', 'orders_count
   vip: zFlagFilter,
   disabled: zFlagFilter,
 })
-const auditList = listQuery(['id'], {
+const auditList = listQuery(['create_time', 'id'], {
   staff: z.preprocess((v) => (v === '' ? undefined : v), zId.optional()),
   action: z.preprocess((v) => (v === undefined ? '' : v), zText('操作', 64)),
 })
@@ -125,6 +125,8 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
       staffId: query.staff,
       action: query.action || undefined,
       q: query.q || undefined,
+      sort: query.sort,
+      order: query.order,
       ...paging(query),
     }),
   )

@@ -4,7 +4,7 @@
 // Refunds go through the payment provider: the sandbox in sandbox mode; without a real provider
 // behind the service no refund can be paid, so none is recorded.
 import crypto from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import type { DB } from '../db/schema'
 import type { Ctx } from '../context'
 import { containsText, toNumber } from '../db/util'
@@ -109,9 +109,14 @@ export async function completeBack(ctx: Svc, actor: Actor, id: number, now: numb
 // ---------------------------------------------------------------------------------------------
 // Reading
 
+export type BackSort = 'create_time' | 'update_time' | 'amount' | 'id'
+
 export interface BackFilter {
   state?: number | 'open'
   q?: string
+  /** Newest first when left out. */
+  sort?: BackSort
+  order?: 'asc' | 'desc'
   orderId?: number
   id?: number
   limit: number
@@ -143,6 +148,14 @@ export async function backsPage(db: Db, f: BackFilter) {
       ]),
     )
   }
+  const order = f.order ?? 'desc'
+  // `amount` sorts by the amount the list shows: the refund once paid, the line's amount before.
+  const sortColumn = {
+    create_time: sql.ref('b.created_at'),
+    update_time: sql.ref('b.updated_at'),
+    amount: sql`case when b.if_back = ${sql.lit(BACK_STATE.DONE)} then b.refund_amount else g.order_price * g.goods_num end`,
+    id: sql.ref('b.id'),
+  }[f.sort ?? 'create_time']
   const [rows, total] = await Promise.all([
     q
       .selectAll('b')
@@ -156,7 +169,8 @@ export async function backsPage(db: Db, f: BackFilter) {
         'm.mobile',
         'm.avatar',
       ])
-      .orderBy('b.id', 'desc')
+      .orderBy(sortColumn, order)
+      .orderBy('b.id', order)
       .limit(f.limit)
       .offset(f.offset)
       .execute(),

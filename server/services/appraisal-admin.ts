@@ -1,6 +1,6 @@
 // The shop's side of the appraisal board: verdicts on posts, goods linked to them, and hiding
 // posts and comments. Shared by the console and the operator command line.
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import type { DB } from '../db/schema'
 import { containsText, toNumber } from '../db/util'
 import { type Actor, audited } from './audit'
@@ -73,10 +73,15 @@ export async function setCommentHidden(
   })
 }
 
+export type AppraisalSort = 'create_time' | 'comments_count' | 'id'
+
 export interface AppraisalFilter {
   verdict?: 'pending' | 0 | 1 | 2
   hidden?: 0 | 1
   q?: string
+  /** Newest first when left out. */
+  sort?: AppraisalSort
+  order?: 'asc' | 'desc'
   limit: number
   offset: number
   id?: number
@@ -94,11 +99,20 @@ export async function appraisalsPage(db: Db, f: AppraisalFilter) {
       eb.or([containsText('a.content', text), containsText('m.nickname', text), containsText('m.mobile', text)]),
     )
   }
+  const order = f.order ?? 'desc'
+  // The count the list shows (hidden comments included), so the order matches the numbers.
+  const sortColumn =
+    f.sort === 'comments_count'
+      ? sql<number>`(select count(*) from appraisal_comments c where c.appraisal_id = a.id)`
+      : f.sort === 'id'
+        ? sql.ref('a.id')
+        : sql.ref('a.created_at')
   const [rows, total] = await Promise.all([
     q
       .selectAll('a')
       .select(['m.nickname', 'm.mobile', 'm.avatar'])
-      .orderBy('a.id', 'desc')
+      .orderBy(sortColumn, order)
+      .orderBy('a.id', order)
       .limit(f.limit)
       .offset(f.offset)
       .execute(),

@@ -61,6 +61,9 @@ export interface AuditQuery {
   staffId?: number
   action?: string
   q?: string
+  /** Newest first when left out. */
+  sort?: 'create_time' | 'id'
+  order?: 'asc' | 'desc'
   limit: number
   offset: number
 }
@@ -85,7 +88,13 @@ export async function auditPage(db: Kysely<DB>, f: AuditQuery) {
     )
   }
   const [rows, total] = await Promise.all([
-    q.selectAll().orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute(),
+    q
+      .selectAll()
+      .orderBy(f.sort === 'id' ? 'id' : 'created_at', f.order ?? 'desc')
+      .orderBy('id', f.order ?? 'desc')
+      .limit(f.limit)
+      .offset(f.offset)
+      .execute(),
     q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ])
   return {

@@ -1,6 +1,6 @@
 // Member feedback and old-liquor buy-back requests as the staff work through them: the lists
 // with their pictures, and marking one handled with a note.
-import type { Kysely } from 'kysely'
+import { type Kysely, type RawBuilder, sql } from 'kysely'
 import type { DB } from '../db/schema'
 import { containsText, toNumber } from '../db/util'
 import { type Actor, audited } from './audit'
@@ -10,11 +10,30 @@ type Db = Kysely<DB>
 
 export const BUYBACK_TYPE_TEXT: Record<number, string> = { 1: '鉴贡', 2: '上门回收' }
 
+export type RequestSort = 'create_time' | 'handled_at' | 'id'
+
 export interface RequestFilter {
   handled?: 0 | 1
   q?: string
+  /** Newest first when left out. */
+  sort?: RequestSort
+  order?: 'asc' | 'desc'
   limit: number
   offset: number
+}
+
+const SORT_COLUMN: Record<RequestSort, string> = { create_time: 'created_at', handled_at: 'handled_at', id: 'id' }
+
+/**
+ * The ORDER BY of a request list. Requests not handled yet have no handling time: they come last
+ * in either direction (SQLite and PostgreSQL would otherwise place NULLs differently).
+ */
+function sortTerms(alias: 'f' | 'b', sort: RequestSort = 'create_time', order: 'asc' | 'desc' = 'desc') {
+  const col = (name: string) => sql.ref(`${alias}.${name}`)
+  const terms: Array<[RawBuilder<unknown>, 'asc' | 'desc']> = []
+  if (sort === 'handled_at') terms.push([sql`case when ${col('handled_at')} is null then 1 else 0 end`, 'asc'])
+  terms.push([col(SORT_COLUMN[sort]), order], [col('id'), order])
+  return terms
 }
 
 export async function feedbackPage(db: Db, f: RequestFilter) {
@@ -30,7 +49,7 @@ export async function feedbackPage(db: Db, f: RequestFilter) {
     q
       .selectAll('f')
       .select(['m.nickname', 'm.mobile', 'm.avatar'])
-      .orderBy('f.id', 'desc')
+      .$call((b) => sortTerms('f', f.sort, f.order).reduce((b, [t, d]) => b.orderBy(t, d), b))
       .limit(f.limit)
       .offset(f.offset)
       .execute(),
@@ -77,7 +96,7 @@ export async function buybackPage(db: Db, f: RequestFilter) {
     q
       .selectAll('b')
       .select(['m.nickname', 'm.mobile as member_mobile'])
-      .orderBy('b.id', 'desc')
+      .$call((b) => sortTerms('b', f.sort, f.order).reduce((b, [t, d]) => b.orderBy(t, d), b))
       .limit(f.limit)
       .offset(f.offset)
       .execute(),
