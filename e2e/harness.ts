@@ -21,7 +21,8 @@ export interface Service {
   stop(): Promise<void>
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer()
     srv.listen(0, '127.0.0.1', () => {
@@ -33,23 +34,31 @@ function freePort(): Promise<number> {
   })
 }
 
-function serviceEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
+function serviceEnv(dataDir: string, port: number, extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     PORT: String(port),
     AMBRELL_DATA_DIR: dataDir,
     AMBRELL_SANDBOX: '1',
+    ...extra,
   }
   delete env.DATABASE_URL
   return env
 }
 
-export async function startService(): Promise<Service> {
+export interface ServiceOptions {
+  /** A port chosen beforehand (settings that name the service's origin); a free one otherwise. */
+  port?: number
+  /** More service settings (AMBRELL_CLIENT_DIR, AMBRELL_CORS_ORIGINS, …). */
+  env?: Record<string, string>
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
   if (!existsSync('dist/index.html')) throw new Error('Build the client first (vite build)')
   const dataDir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-'))
-  const port = await freePort()
-  const env = serviceEnv(dataDir, port)
+  const port = options.port ?? (await freePort())
+  const env = serviceEnv(dataDir, port, options.env ?? {})
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
