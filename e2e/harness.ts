@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import type { Database } from '../server/db'
-import { findChromium } from '../scripts/ensure-browser'
+import { CHROMIUM_ARGS, findChromium } from '../scripts/ensure-browser'
 import { takeViolations, watchPolicy } from './policy'
 
 export interface Service {
@@ -152,14 +152,7 @@ export async function launchBrowser(): Promise<Browser> {
   if (browser) return browser
   browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   })
   return browser
 }
