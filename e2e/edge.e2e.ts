@@ -1,78 +1,18 @@
 // The service at its edge: the client works under its Content-Security-Policy, and a client served
 // from another origin works when that origin is listed in AMBRELL_CORS_ORIGINS, and not otherwise.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, phone, screen, snap, startService, type Service } from './harness'
+import { closeBrowser, freePort, phone, screen, snap, startService, useService, type Service } from './harness'
 import { takeViolations } from './policy'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
-
-/** A service on `port` with its own data folder and the given settings. */
-async function serve(port: number, env: Record<string, string>): Promise<{ stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-edge-'))
-  const childEnv: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    AMBRELL_DATA_DIR: dataDir,
-    AMBRELL_SANDBOX: '1',
-    ...env,
-  }
-  delete childEnv.DATABASE_URL
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: childEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout?.on('data', (d) => (output += d))
-  child.stderr?.on('data', (d) => (output += d))
-  const deadline = Date.now() + 60000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('service exited:\n' + output)
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/v1/common/system`, { method: 'POST' })).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('service did not start:\n' + output)
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  return {
-    async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 const homeLoaded = (page: Page) =>
   expect.poll(() => screen(page).locator('.class-name').count(), { timeout: 15000 }).toBeGreaterThan(0)
 
 describe('under the Content-Security-Policy', () => {
-  let service: Service
-  beforeAll(async () => {
-    service = await startService()
-  })
-  afterAll(async () => {
-    await closeBrowser()
-    await service?.stop()
-  })
+  const service = useService()
 
   it('the client runs through its tabs and a product with no violation, and the policy is in force', async () => {
     const { page } = await phone(service)
@@ -132,12 +72,15 @@ describe('a client served from another origin', () => {
     )
     // One service answers the API for the listed origin http://localhost:<port> and serves the client there
     // too; another serves the same client from an origin that is not listed.
-    const listed = await serve(apiPort, {
-      AMBRELL_CLIENT_DIR: clientDir,
-      AMBRELL_CORS_ORIGINS: `http://localhost:${apiPort}`,
+    const listed = await startService({
+      port: apiPort,
+      env: {
+        AMBRELL_CLIENT_DIR: clientDir,
+        AMBRELL_CORS_ORIGINS: `http://localhost:${apiPort}`,
+      },
     })
     stops.push(listed.stop)
-    const other = await serve(otherPort, { AMBRELL_CLIENT_DIR: clientDir })
+    const other = await startService({ port: otherPort, env: { AMBRELL_CLIENT_DIR: clientDir } })
     stops.push(other.stop)
   })
   afterAll(async () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import type { Database } from '../server/db'
-import { findChromium } from '../scripts/ensure-browser'
+import { CHROMIUM_ARGS, findChromium } from '../scripts/ensure-browser'
 import { takeViolations, watchPolicy } from './policy'
 
 export interface Service {
@@ -21,7 +21,8 @@ export interface Service {
   stop(): Promise<void>
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer()
     srv.listen(0, '127.0.0.1', () => {
@@ -33,23 +34,31 @@ function freePort(): Promise<number> {
   })
 }
 
-function serviceEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
+function serviceEnv(dataDir: string, port: number, extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     PORT: String(port),
     AMBRELL_DATA_DIR: dataDir,
     AMBRELL_SANDBOX: '1',
+    ...extra,
   }
   delete env.DATABASE_URL
   return env
 }
 
-export async function startService(): Promise<Service> {
+export interface ServiceOptions {
+  /** A port chosen beforehand (settings that name the service's origin); a free one otherwise. */
+  port?: number
+  /** More service settings (AMBRELL_CLIENT_DIR, AMBRELL_CORS_ORIGINS, …). */
+  env?: Record<string, string>
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
   if (!existsSync('dist/index.html')) throw new Error('Build the client first (vite build)')
   const dataDir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-'))
-  const port = await freePort()
-  const env = serviceEnv(dataDir, port)
+  const port = options.port ?? (await freePort())
+  const env = serviceEnv(dataDir, port, options.env ?? {})
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -143,14 +152,7 @@ export async function launchBrowser(): Promise<Browser> {
   if (browser) return browser
   browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   })
   return browser
 }

@@ -2,22 +2,11 @@
 // for the next start instead of taking over a running session.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, phone, screen, snap, startService, type Service } from './harness'
+import { phone, route, screen, snap, toast, useService } from './harness'
 
-let service: Service
-
-beforeAll(async () => {
-  service = await startService()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
-})
-
-const route = (page: Page) => screen(page).getAttribute('data-route')
-const toast = (page: Page) => page.locator('.amb-bubble-text').last()
+const service = useService()
 
 /** Waits until the page is controlled by an activated service worker. */
 async function controlled(page: Page): Promise<void> {

@@ -3,23 +3,13 @@
 import path from 'node:path'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/ensure-browser'
-import { api, closeBrowser, launchBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
+import { api, launchBrowser, loginAs, phone, route, screen, snap, toast, useService } from './harness'
 
-let service: Service
+const service = useService()
 
-beforeAll(async () => {
-  service = await startService()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
-})
-
-const route = (page: Page) => screen(page).getAttribute('data-route')
-const toast = (page: Page) => page.locator('.amb-bubble-text').last()
 const agreed = (page: Page) => page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
 
 /** A login gate's dialog may come up on a tab; stay where we are. */
@@ -29,19 +19,9 @@ async function stayIfAsked(page: Page) {
   if (await cancel.isVisible()) await cancel.click()
 }
 
-async function readDb<T>(fn: (db: import('../server/db').Database) => Promise<T>): Promise<T> {
-  const { openDatabase } = await import('../server/db')
-  const db = openDatabase({ file: path.join(service.dataDir, 'ambrell.sqlite') })
-  try {
-    return await fn(db)
-  } finally {
-    await db.destroy()
-  }
-}
-
 /** A goods item with specifications and stock, and one of its specifications. */
 async function specGoods(): Promise<{ goods_id: number; spec_id: number }> {
-  return readDb((db) =>
+  return service.withDb((db) =>
     db
       .selectFrom('goods_spec')
       .innerJoin('goods', 'goods.id', 'goods_spec.goods_id')

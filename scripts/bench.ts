@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
-import { findChromium } from './ensure-browser'
+import { CHROMIUM_ARGS, findChromium } from './ensure-browser'
 import { benchRegion, type BenchLine } from './bench-region'
 import { benchGoods } from './bench-goods'
 
@@ -200,14 +200,7 @@ async function paints(serviceUrl: string): Promise<BenchLine[]> {
   const floorUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   })
   try {
     // The first banner and the first best sellers on the home screen.

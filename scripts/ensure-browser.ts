@@ -2,6 +2,16 @@
 import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
+/** Switches for a quiet, repeatable headless run: no GPU, no QUIC, no background fetches or updates. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH
   if (fromEnv && existsSync(fromEnv)) return fromEnv

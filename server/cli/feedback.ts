@@ -1,6 +1,7 @@
 // Operator command of member feedback: read what members reported, with their pictures.
 import type { CliCommand } from './types'
 import { listCount } from './types'
+import { feedbackPictures } from '../services/feedback'
 import { formatDateTime } from '../services/members'
 
 export const commands: CliCommand[] = [
@@ -21,21 +22,14 @@ export const commands: CliCommand[] = [
         out('No feedback.')
         return
       }
-      const images = await db
-        .selectFrom('feedback_images')
-        .select(['feedback_id', 'path'])
-        .where(
-          'feedback_id',
-          'in',
-          rows.map((r) => r.id),
-        )
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
+      const pictures = await feedbackPictures(
+        db,
+        rows.map((r) => r.id),
+      )
       const clean = (t: string) => t.replace(/[\t\r\n]+/g, ' ')
       out(['id', 'member', 'sent', 'pictures', 'text'].join('\t'))
       for (const r of rows) {
-        const paths = images.filter((i) => i.feedback_id === r.id).map((i) => i.path)
+        const paths = pictures.get(r.id) ?? []
         const who = `${r.member_id} ${clean(r.nickname)}${r.mobile ? ' ' + r.mobile : ''}`
         out([r.id, who, formatDateTime(r.created_at), paths.join(',') || '-', clean(r.content)].join('\t'))
       }

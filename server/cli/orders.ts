@@ -1,14 +1,13 @@
 // Operator commands of orders: list them, ship them with a carrier, a waybill and tracking steps,
 // add tracking steps, and answer after-sales cases.
 import type { Database } from '../db'
-import { ApiError } from '../context'
 import { formatTime } from '../services/address'
 import { BACK_STATE_NAMES } from '../services/orders'
 import { ordersPage } from '../services/orders-admin'
 import { addTrackingStep, shipOrder, type TrackingStep } from '../services/order-after'
 import { agreeBack, completeBack, refuseBack } from '../services/after-sales'
 import { audited, CLI_ACTOR } from '../services/audit'
-import { CliError, listCount, type CliCommand, type CliEnv } from './types'
+import { CliError, guard, listCount, type CliCommand, type CliEnv } from './types'
 
 const clean = (t: string) => t.replace(/[\t\r\n]+/g, ' ')
 
@@ -52,16 +51,6 @@ function options(args: string[], known: string[]): { positional: string[]; opts:
     opts[m[1]] = m[2]
   }
   return { positional, opts }
-}
-
-/** Service refusals become operator errors. */
-async function guard<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work()
-  } catch (err) {
-    if (err instanceof ApiError) throw new CliError(err.message)
-    throw err
-  }
 }
 
 type Answer = (env: CliEnv, id: number, note: string) => Promise<{ if_back: number }>

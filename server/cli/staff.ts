@@ -2,8 +2,7 @@
 import { CLI_ACTOR } from '../services/audit'
 import { createStaff, findStaffByName, updateStaff } from '../services/staff'
 import { formatDateTime } from '../services/members'
-import { ApiError } from '../context'
-import { CliError, listCount, type CliCommand, type CliEnv } from './types'
+import { CliError, guard, listCount, type CliCommand, type CliEnv } from './types'
 
 export const PASSWORD_ENV = 'AMBRELL_STAFF_PASSWORD'
 
@@ -16,15 +15,6 @@ async function newPassword(env: CliEnv): Promise<string> {
   const again = await env.readSecret('Password again: ')
   if (first !== again) throw new CliError('the two passwords differ')
   return first
-}
-
-async function guard<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work()
-  } catch (err) {
-    if (err instanceof ApiError) throw new CliError(err.message)
-    throw err
-  }
 }
 
 async function account(env: CliEnv, username: string | undefined) {

@@ -1,4 +1,5 @@
 import type { Config } from '../config'
+import { ApiError } from '../context'
 import type { Database } from '../db'
 
 export interface CliEnv {
@@ -24,6 +25,16 @@ export interface CliCommand {
 
 /** A failure to report to the operator without a stack trace. */
 export class CliError extends Error {}
+
+/** Service refusals become operator errors. */
+export async function guard<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (err) {
+    if (err instanceof ApiError) throw new CliError(err.message)
+    throw err
+  }
+}
 
 /** How many rows a listing command shows: its optional count argument, 50 by default, at least 1. */
 export function listCount(arg: string | undefined): number {

@@ -92,25 +92,30 @@ export async function findMemberAddress(
   return row ? toAddressRecord(row) : undefined
 }
 
+/** Refuses an address id that is not one of the member's. */
+async function refuseUnlessOwned(db: Kysely<DB>, memberId: number, addressId: number): Promise<void> {
+  const row = await db
+    .selectFrom('addresses')
+    .select('id')
+    .where('id', '=', addressId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  if (!row) throw new ApiError(MSG_NO_ADDRESS)
+}
+
 /** Makes one of the member's addresses the default; refuses an id that is not the member's. */
 export async function setDefaultAddress(db: Kysely<DB>, memberId: number, addressId: number, now: number) {
   await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('addresses')
-      .select('id')
-      .where('id', '=', addressId)
-      .where('member_id', '=', memberId)
-      .executeTakeFirst()
-    if (!row) throw new ApiError(MSG_NO_ADDRESS)
+    await refuseUnlessOwned(trx, memberId, addressId)
     // Clear first: the database allows one default per member at any moment.
     await trx
       .updateTable('addresses')
       .set({ is_default: 0, updated_at: now })
       .where('member_id', '=', memberId)
       .where('is_default', '=', 1)
-      .where('id', '<>', row.id)
+      .where('id', '<>', addressId)
       .execute()
-    await trx.updateTable('addresses').set({ is_default: 1, updated_at: now }).where('id', '=', row.id).execute()
+    await trx.updateTable('addresses').set({ is_default: 1, updated_at: now }).where('id', '=', addressId).execute()
   })
 }
 
@@ -145,13 +150,7 @@ export async function saveMemberAddress(
   const editing = addressId !== undefined
   await db.transaction().execute(async (trx) => {
     if (editing) {
-      const row = await trx
-        .selectFrom('addresses')
-        .select('id')
-        .where('id', '=', addressId)
-        .where('member_id', '=', memberId)
-        .executeTakeFirst()
-      if (!row) throw new ApiError(MSG_NO_ADDRESS)
+      await refuseUnlessOwned(trx, memberId, addressId)
     } else {
       // The member's row is locked while the cap is counted, so concurrent saves cannot all pass
       // it (SQLite runs one writing transaction at a time anyway).

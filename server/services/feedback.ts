@@ -47,3 +47,22 @@ export async function addFeedback(
     }),
   )
 }
+
+/** The pictures of the given reports, by report, each report's in the order they were sent. */
+export async function feedbackPictures(db: Kysely<DB>, feedbackIds: number[]): Promise<Map<number, string[]>> {
+  const byReport = new Map<number, string[]>()
+  if (feedbackIds.length === 0) return byReport
+  const rows = await db
+    .selectFrom('feedback_images')
+    .select(['feedback_id', 'path'])
+    .where('feedback_id', 'in', feedbackIds)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  for (const r of rows) {
+    const list = byReport.get(r.feedback_id)
+    if (list) list.push(r.path)
+    else byReport.set(r.feedback_id, [r.path])
+  }
+  return byReport
+}

@@ -4,6 +4,7 @@ import { type Kysely, type RawBuilder, sql } from 'kysely'
 import type { DB } from '../db/schema'
 import { containsText, toNumber } from '../db/util'
 import { type Actor, audited } from './audit'
+import { feedbackPictures } from './feedback'
 import { NotFound } from './refusals'
 
 type Db = Kysely<DB>
@@ -55,26 +56,17 @@ export async function feedbackPage(db: Db, f: RequestFilter) {
       .execute(),
     q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ])
-  const images = rows.length
-    ? await db
-        .selectFrom('feedback_images')
-        .select(['feedback_id', 'path'])
-        .where(
-          'feedback_id',
-          'in',
-          rows.map((r) => r.id),
-        )
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-    : []
+  const pictures = await feedbackPictures(
+    db,
+    rows.map((r) => r.id),
+  )
   return {
     total: toNumber(total?.n),
     items: rows.map((r) => ({
       id: r.id,
       member: { id: r.member_id, nickname: r.nickname, mobile: r.mobile ?? '', avatar: r.avatar },
       content: r.content,
-      images: images.filter((i) => i.feedback_id === r.id).map((i) => i.path),
+      images: pictures.get(r.id) ?? [],
       create_time: r.created_at,
       handled: r.handled === 1,
       note: r.note,

@@ -1,0 +1,2 @@
+export { default } from './backHome.vue'
+export type { BackHomeNav } from './types'
