@@ -47,7 +47,7 @@ function staticDir(): Plugin {
 function pwa() {
   return VitePWA({
     registerType: 'prompt',
-    injectRegister: 'script',
+    injectRegister: 'script-defer',
     includeManifestIcons: false,
     manifest: {
       name: 'Ambrell',
@@ -111,8 +111,14 @@ function pwa() {
 // Only these modules, not what they import: the shell has that.
 const chunkGroups = [
   {
+    // What the entry and every screen share (Vue's runtime, the registry, the platform, the gateway):
+    // one request beside the entry instead of five.
+    name: 'shell',
+    test: /(node_modules[\\/](@vue[\\/][^\\/]+|vue)[\\/]|plugin-vue:export-helper|[\\/]app[\\/]registry\.ts|[\\/]platform[\\/](platform|index|web[\\/][^\\/]+)\.ts|[\\/]common[\\/]request\.ts)/,
+  },
+  {
     name: 'widgets',
-    test: /[\\/](common[\\/](reply|function)\.ts|components[\\/](popup|searchEntry|swiper)[\\/])/,
+    test: /[\\/](common[\\/](reply|function)\.ts|components[\\/](popup|searchEntry|swiper|backHome)[\\/])/,
   },
   {
     name: 'lists',
