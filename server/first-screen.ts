@@ -17,6 +17,7 @@ export async function firstScreenLinks(db: Database): Promise<string | null> {
   }
   const links = pictures
     .filter((p) => PLAIN_PATH.test(p))
-    .map((p) => `<${p}>; rel=preload; as=image; fetchpriority=high`)
+    // The first banner ahead of everything; the goods pictures after the code, not before it.
+    .map((p, i) => `<${p}>; rel=preload; as=image` + (i === 0 ? '; fetchpriority=high' : ''))
   return links.length ? links.join(', ') : null
 }
