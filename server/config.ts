@@ -1,6 +1,7 @@
 // Settings of the reference service, read from the environment once at start.
+import { loadProviderSettings, type ProviderSettings } from './provider-settings'
 
-export interface Config {
+export interface Config extends ProviderSettings {
   host: string
   port: number
   /** Folder holding the SQLite file and the uploads. */
@@ -129,6 +130,8 @@ export function loadConfig(env: Env = process.env): Config {
       perDay: int(env, 'AMBRELL_UPLOADS_PER_DAY', 300, 1, 1_000_000),
       bytesPerDay: int(env, 'AMBRELL_UPLOAD_MB_PER_DAY', 1000, 1, 2000) * MB,
     },
+    // SMS, WeChat and Apple sign-in, parcel tracking (provider-settings.ts).
+    ...loadProviderSettings(env),
   }
 }
 

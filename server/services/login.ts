@@ -1,9 +1,10 @@
-// Verification codes, failed-login lock-out, and the WeChat and Apple identities the service can
-// vouch for. Only the sandbox providers exist: without sandbox mode SMS, WeChat and Apple are
-// refused, because an identity the service cannot verify is never trusted.
+// Verification codes and failed-login lock-out. Codes go out through the SMS provider of the
+// settings (services/sms/); the sandbox one answers only in sandbox mode.
 import crypto from 'node:crypto'
 import { ApiError, type Ctx } from '../context'
-import { addressKey, clear, reserve, secondsLeft, type Limit } from './limits'
+import { addressKey, clear, release, reserve, secondsLeft, type Limit } from './limits'
+import { smsProvider } from './sms'
+import { noteProviderError } from './provider-state'
 
 export const CODE_TTL_SECONDS = 5 * 60
 export const CODE_RESEND_SECONDS = 60
@@ -46,12 +47,14 @@ function sameHash(a: string, b: string): boolean {
 
 /**
  * Sends a fresh six-digit code to the number: one per number per minute, a daily cap per number
- * and an hourly cap per address. The three are reserved in one transaction with the code, so a
- * refused request counts nowhere and a burst sends no more than the limits allow.
- * In sandbox mode the text goes to the outbox, never to the log.
+ * and an hourly cap per address, reserved together before the provider is asked, so a burst sends
+ * no more than the limits allow. The provider is asked once and never again for the same request:
+ * a text it refused gives the number's quota back and keeps no code; one whose fate is unknown
+ * (a timeout) keeps both, since it may still arrive. The code itself is never logged.
  */
 export async function sendCode(ctx: Ctx, mobile: string, ip: string): Promise<void> {
-  if (!ctx.sandbox) throw new ApiError(MSG_SMS_OFF)
+  const provider = smsProvider(ctx.config.sms)
+  if (provider.name === 'sandbox' && !ctx.sandbox) throw new ApiError(MSG_SMS_OFF)
   const now = ctx.now()
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   await ctx.db.transaction().execute(async (trx) => {
@@ -61,6 +64,15 @@ export async function sendCode(ctx: Ctx, mobile: string, ip: string): Promise<vo
       throw new ApiError(`验证码发送过于频繁，请${left}秒后再试`)
     }
     if (!(await reserve(trx, 'sms-day:' + mobile, CODES_PER_NUMBER, now))) throw new ApiError(MSG_NUMBER_DAY_LIMIT)
+  })
+  const outcome = await provider.send(ctx, mobile, code)
+  if (!outcome.sent) noteProviderError('sms', outcome.detail, now)
+  if (!outcome.sent && !outcome.maybeSent) {
+    await release(ctx.db, 'sms-gap:' + mobile, RESEND, now)
+    await release(ctx.db, 'sms-day:' + mobile, CODES_PER_NUMBER, now)
+    throw new ApiError(outcome.message)
+  }
+  await ctx.db.transaction().execute(async (trx) => {
     // A new code replaces any earlier one still open.
     await trx
       .updateTable('verification_codes')
@@ -79,11 +91,8 @@ export async function sendCode(ctx: Ctx, mobile: string, ip: string): Promise<vo
         used_at: null,
       })
       .execute()
-    await trx
-      .insertInto('sms_outbox')
-      .values({ mobile, code, text: `【Ambrell】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`, created_at: now })
-      .execute()
   })
+  if (!outcome.sent) throw new ApiError(outcome.message)
 }
 
 /**
