@@ -121,6 +121,8 @@ export interface WechatPayOrder extends WechatPayParams {
 export interface AppleLoginResult {
   identityToken: string
   user: string
+  /** The raw nonce handed to Apple, when the provider used one: the token carries its SHA-256. */
+  nonce?: string
 }
 
 export interface AppleUserInfo {

@@ -26,6 +26,8 @@ export interface AppleSettings {
   provider: 'sandbox' | 'apple'
   bundleId: string
   keysUrl: string
+  /** Shortest time between two fetches of the key set for an unknown kid, ms. */
+  keysCooldownMs: number
 }
 
 export interface TrackingSettings {
@@ -116,6 +118,7 @@ export function loadProviderSettings(env: Env): ProviderSettings {
     provider: choice(env, 'AMBRELL_APPLE_PROVIDER', ['sandbox', 'apple'] as const, 'sandbox'),
     bundleId: text(env, 'AMBRELL_APPLE_BUNDLE_ID'),
     keysUrl: url(env, 'AMBRELL_APPLE_KEYS_URL', 'https://appleid.apple.com/auth/keys'),
+    keysCooldownMs: 30_000,
   }
   if (apple.provider === 'apple') need('Apple', 'apple', { AMBRELL_APPLE_BUNDLE_ID: apple.bundleId })
 

@@ -19,9 +19,9 @@ import {
   reserveLoginFromAddress,
   reservePasswordTry,
   sendCode,
-  verifyAppleToken,
   verifyWechatCode,
 } from '../services/login'
+import { verifyAppleToken } from '../services/apple-signin'
 
 export const MSG_UNKNOWN_NUMBER = '该手机号未注册'
 export const MSG_WRONG_PASSWORD = '密码错误'
@@ -188,11 +188,13 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
       input: z.object({
         apple_id: zText(255, { required: true, requiredMessage: 'Apple授权无效，请重新登录' }),
         identity_token: opt(z.string('Apple授权无效，请重新登录').max(4096, 'Apple授权无效，请重新登录')),
+        /** The raw nonce the client gave Apple; the token then carries its SHA-256. */
+        nonce: opt(z.string('Apple授权无效，请重新登录').max(256, 'Apple授权无效，请重新登录')),
         nickname,
       }),
     },
     async ({ input }) => {
-      const appleId = verifyAppleToken(ctx, input.apple_id, input.identity_token)
+      const appleId = await verifyAppleToken(ctx, input.apple_id, input.identity_token, input.nonce || undefined)
       const member = await memberByIdentity(ctx, 'apple_id', appleId, {
         nickname: input.nickname || APPLE_NICKNAME,
         avatar: '',

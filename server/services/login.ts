@@ -25,7 +25,6 @@ const LOGINS_FROM_ADDRESS: Limit = { max: LOGINS_PER_ADDRESS, seconds: LOGIN_ADD
 
 export const MSG_SMS_OFF = '短信服务暂未开通，请使用密码登录'
 export const MSG_WECHAT_OFF = '微信登录暂未开通，请使用手机号登录'
-export const MSG_APPLE_OFF = 'Apple登录暂未开通，请使用手机号登录'
 export const MSG_CODE_WRONG = '验证码错误'
 export const MSG_CODE_VOID = '验证码已失效，请重新获取'
 export const MSG_CODE_TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
@@ -33,7 +32,6 @@ export const MSG_NUMBER_DAY_LIMIT = '该手机号今日获取验证码次数已�
 export const MSG_ADDRESS_LIMIT = '请求过于频繁，请稍后再试'
 export const MSG_PASSWORD_LOCKED = '密码错误次数过多，请15分钟后再试或使用验证码登录'
 export const MSG_WECHAT_INVALID = '微信授权无效，请重新登录'
-export const MSG_APPLE_INVALID = 'Apple授权无效，请重新登录'
 
 function codeHash(mobile: string, code: string): string {
   return crypto.createHash('sha256').update(`${mobile}:${code}`, 'utf8').digest('hex')
@@ -180,13 +178,5 @@ export function verifyWechatCode(ctx: Ctx, code: unknown): string {
   if (!ctx.sandbox) throw new ApiError(MSG_WECHAT_OFF)
   const m = typeof code === 'string' ? SANDBOX_ID.exec(code.trim()) : null
   if (!m) throw new ApiError(MSG_WECHAT_INVALID)
-  return m[1]
-}
-
-/** The Apple user id, proven by the identity token of the sandbox provider ("sandbox:<user>"). */
-export function verifyAppleToken(ctx: Ctx, appleId: string, token: unknown): string {
-  if (!ctx.sandbox) throw new ApiError(MSG_APPLE_OFF)
-  const m = typeof token === 'string' ? SANDBOX_ID.exec(token.trim()) : null
-  if (!m || m[1] !== appleId) throw new ApiError(MSG_APPLE_INVALID)
   return m[1]
 }

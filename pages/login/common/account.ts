@@ -1,7 +1,7 @@
 // What every account screen shares: the return after login, reading the login reply, and
 // WeChat and Apple sign-in.
 import { platform } from '@/platform'
-import type { AppleUserInfo, FormData, WechatLoginResult, WechatUserProfile } from '@/platform'
+import type { AppleLoginResult, AppleUserInfo, FormData, WechatLoginResult, WechatUserProfile } from '@/platform'
 import { post, type Envelope } from '@/common/request'
 import { go, recordOf, replyText, toast } from '@/common/reply'
 
@@ -158,7 +158,7 @@ export function appleNickname(info: Pick<AppleUserInfo, 'fullName'>): string {
 
 /** Apple sign-in: always lands on the home tab; `path` is neither read nor removed. */
 export async function appleSignIn(): Promise<void> {
-  let login: { identityToken: string; user: string }
+  let login: AppleLoginResult
   try {
     login = await platform.apple.login()
   } catch (err) {
@@ -174,7 +174,12 @@ export async function appleSignIn(): Promise<void> {
   // The identity token lets the service check the user; the id alone proves nothing.
   post(
     '/api/v1/login/login_for_apple',
-    { apple_id: info.openId, nickname: appleNickname(info), identity_token: login.identityToken },
+    {
+      apple_id: info.openId,
+      nickname: appleNickname(info),
+      identity_token: login.identityToken,
+      ...(login.nonce ? { nonce: login.nonce } : {}),
+    },
     (res) => {
       const key = readKey(res)
       if (key) void loggedIn(key, () => void go.switchTab(HOME_ROUTE))
