@@ -1,6 +1,7 @@
 // The member's orders after checkout: the order list by state, cancel, receipt, logistics,
 // after-sales requests and their return waybills; and the automatic receipt of shipped orders.
 import type { FastifyInstance } from 'fastify'
+import { refreshTracking } from '../services/tracking'
 import { z } from 'zod'
 import { ApiError, defineEndpoint, type Ctx } from '../http'
 import { orDefault, zId, zInt, zPage, zText } from '../validate'
@@ -86,7 +87,12 @@ export default function orderAfter(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     'order/get_logistics_progress',
     { member: 'required', input: orderId },
-    async ({ member, input }) => logisticsRecord(ctx.db, await currentOrder(member.id, input.order_id)),
+    async ({ member, input }) => {
+      const order = await currentOrder(member.id, input.order_id)
+      // Steps from the tracking provider when due; a failure leaves those already kept.
+      await refreshTracking(ctx, order.id)
+      return logisticsRecord(ctx.db, order)
+    },
   )
 
   defineEndpoint(
