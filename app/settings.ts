@@ -1,8 +1,8 @@
 // Client settings, read at start from /settings.json beside index.html; anything missing falls
 // back to defaults that point at the page's own origin, so one build serves every shop.
-import type { ProviderKind } from '@/platform/web/settings'
+import type { ProviderKind, WechatProviderKind } from '@/platform/web/settings'
 
-export type { ProviderKind }
+export type { ProviderKind, WechatProviderKind }
 
 export interface Settings {
   /** Base URL of the API root, ending with "/". */
@@ -15,8 +15,10 @@ export interface Settings {
   wechatAppId: string
   /** Remote picture store holding the appraisal verdict stamps, ending with "/". */
   stampStoreUrl: string
-  /** Provider behind WeChat login, share and pay. */
-  wechatProvider: ProviderKind
+  /** Provider behind WeChat login and share: sandbox, unavailable, or web-oauth (WeChat's browser). */
+  wechatProvider: WechatProviderKind
+  /** WeChat's web authorisation address (web-oauth). */
+  wechatAuthorizeUrl: string
   /** Provider behind Apple login. */
   appleProvider: ProviderKind
   /** Provider behind WeChat Pay. */
@@ -40,6 +42,7 @@ export function defaultSettings(): Settings {
     wechatAppId: 'wx-sandbox-ambrell',
     stampStoreUrl: base + 'uploads/stamps/',
     wechatProvider: 'sandbox',
+    wechatAuthorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize',
     appleProvider: 'sandbox',
     paymentProvider: 'sandbox',
     mapUrlTemplate: 'https://uri.amap.com/marker?position={lng},{lat}&name={name}&coordinate=gaode&callnative=0',

@@ -4,12 +4,16 @@ import { webDevice } from './device'
 import { webHttp } from './http'
 import { webMedia } from './media'
 import { webApple, webWechat } from './sandbox'
+import { captureWechatRedirect, redirectWechat } from './wechat-web'
 import type { WebSettingsSource } from './settings'
 import type { NavStack } from './stack'
 import { webStorage } from './storage'
 import { webUi } from './ui'
 
 export function createWebPlatform(stack: NavStack, root: () => HTMLElement, settings: WebSettingsSource): Platform {
+  const sandboxWechat = webWechat(root, settings)
+  const oauthWechat = redirectWechat(settings, sandboxWechat)
+  if (settings().wechatProvider === 'web-oauth') captureWechatRedirect()
   return {
     nav: {
       navigateTo: (url) => stack.navigateTo(url),
@@ -37,7 +41,13 @@ export function createWebPlatform(stack: NavStack, root: () => HTMLElement, sett
     http: webHttp(),
     media: webMedia(root),
     device: webDevice(settings),
-    wechat: webWechat(root, settings),
+    // The provider is read on each call, so a change of settings reaches the next one.
+    wechat: {
+      login: () => (settings().wechatProvider === 'web-oauth' ? oauthWechat : sandboxWechat).login(),
+      getUserProfile: () => (settings().wechatProvider === 'web-oauth' ? oauthWechat : sandboxWechat).getUserProfile(),
+      share: (card) => (settings().wechatProvider === 'web-oauth' ? oauthWechat : sandboxWechat).share(card),
+      requestPayment: (order) => sandboxWechat.requestPayment(order),
+    },
     apple: webApple(root, settings),
   }
 }

@@ -1,10 +1,10 @@
 // login/member_bind_wechat: ties a WeChat identity to the logged-in member. The identity is the
-// one the login code proves, never the open_id the client claims.
+// one the login code proves (exchanged with WeChat), never the open_id or union_id the client claims.
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { defineEndpoint, type Ctx } from '../http'
 import { opt } from '../validate'
-import { verifyWechatCode, MSG_WECHAT_INVALID } from '../services/login'
+import { MSG_WECHAT_INVALID, wechatIdentity } from '../services/wechat-signin'
 import { bindMemberWechat } from '../services/members'
 
 const bindInput = z.object({
@@ -18,8 +18,8 @@ export default function bindWechat(app: FastifyInstance, ctx: Ctx): void {
     'login/member_bind_wechat',
     { input: bindInput, member: 'required' },
     async ({ input, member }) => {
-      const openId = verifyWechatCode(ctx, input.code)
-      return bindMemberWechat(ctx.db, member, openId)
+      const who = await wechatIdentity(ctx, input.code)
+      return bindMemberWechat(ctx.db, member, who.openId, who.unionId)
     },
   )
 }

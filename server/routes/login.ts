@@ -11,6 +11,7 @@ import {
   createMember,
   memberByIdentity as findMemberByIdentity,
   memberByMobile as findMemberByMobile,
+  memberByWechat,
   resetMemberPassword,
 } from '../services/members'
 import {
@@ -19,9 +20,9 @@ import {
   reserveLoginFromAddress,
   reservePasswordTry,
   sendCode,
-  verifyWechatCode,
 } from '../services/login'
 import { verifyAppleToken } from '../services/apple-signin'
+import { wechatIdentity } from '../services/wechat-signin'
 
 export const MSG_UNKNOWN_NUMBER = '该手机号未注册'
 export const MSG_WRONG_PASSWORD = '密码错误'
@@ -64,18 +65,17 @@ const avatarUrl = z.preprocess(
   z.string().transform((s) => (s.length <= 512 && /^https?:\/\/[^\s"'<>]+$/.test(s) ? s : '')),
 )
 
+const nicknameOf = (v: string) => nickname.parse(v)
+const avatarOf = (v: string) => avatarUrl.parse(v)
+
 const memberByMobile = (ctx: Ctx, m: string) => findMemberByMobile(ctx.db, m)
 
 async function loginReply(ctx: Ctx, member: Pick<Member, 'id'>) {
   return { key: await issueKey(ctx.db, member.id, ctx.now()) }
 }
 
-const memberByIdentity = (
-  ctx: Ctx,
-  column: 'open_id' | 'apple_id',
-  id: string,
-  profile: { nickname: string; avatar: string },
-) => findMemberByIdentity(ctx.db, column, id, profile, ctx.now())
+const memberByIdentity = (ctx: Ctx, column: 'apple_id', id: string, profile: { nickname: string; avatar: string }) =>
+  findMemberByIdentity(ctx.db, column, id, profile, ctx.now())
 
 export default function login(app: FastifyInstance, ctx: Ctx): void {
   defineEndpoint(
@@ -174,8 +174,14 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
       }),
     },
     async ({ input }) => {
-      const openId = verifyWechatCode(ctx, input.code)
-      const member = await memberByIdentity(ctx, 'open_id', openId, { nickname: input.nickname, avatar: input.avatar })
+      const who = await wechatIdentity(ctx, input.code)
+      // WeChat's own profile when it gave one; the client's is only a fallback for the look.
+      const member = await memberByWechat(
+        ctx.db,
+        who,
+        { nickname: nicknameOf(who.nickname) || input.nickname, avatar: avatarOf(who.avatar) || input.avatar },
+        ctx.now(),
+      )
       return loginReply(ctx, member)
     },
   )

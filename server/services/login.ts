@@ -6,6 +6,8 @@ import { addressKey, clear, release, reserve, secondsLeft, type Limit } from './
 import { smsProvider } from './sms'
 import { noteProviderError } from './provider-state'
 
+export { MSG_WECHAT_INVALID, MSG_WECHAT_OFF } from './wechat-signin'
+
 export const CODE_TTL_SECONDS = 5 * 60
 export const CODE_RESEND_SECONDS = 60
 export const CODE_MAX_ATTEMPTS = 5
@@ -24,14 +26,12 @@ const PASSWORD_TRIES: Limit = { max: LOGIN_FAILURE_LIMIT, seconds: LOGIN_FAILURE
 const LOGINS_FROM_ADDRESS: Limit = { max: LOGINS_PER_ADDRESS, seconds: LOGIN_ADDRESS_WINDOW_SECONDS }
 
 export const MSG_SMS_OFF = '短信服务暂未开通，请使用密码登录'
-export const MSG_WECHAT_OFF = '微信登录暂未开通，请使用手机号登录'
 export const MSG_CODE_WRONG = '验证码错误'
 export const MSG_CODE_VOID = '验证码已失效，请重新获取'
 export const MSG_CODE_TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
 export const MSG_NUMBER_DAY_LIMIT = '该手机号今日获取验证码次数已达上限，请明天再试'
 export const MSG_ADDRESS_LIMIT = '请求过于频繁，请稍后再试'
 export const MSG_PASSWORD_LOCKED = '密码错误次数过多，请15分钟后再试或使用验证码登录'
-export const MSG_WECHAT_INVALID = '微信授权无效，请重新登录'
 
 function codeHash(mobile: string, code: string): string {
   return crypto.createHash('sha256').update(`${mobile}:${code}`, 'utf8').digest('hex')
@@ -166,17 +166,4 @@ export async function reservePasswordTry(ctx: Ctx, mobile: string): Promise<void
 
 export async function clearLoginFailures(ctx: Ctx, mobile: string): Promise<void> {
   await clear(ctx.db, 'pwd:' + mobile)
-}
-
-const SANDBOX_ID = /^sandbox:([A-Za-z0-9_-]{1,64})$/
-
-/**
- * The WeChat openid behind a login code. Only the sandbox provider's codes ("sandbox:<openid>")
- * can be checked, and only in sandbox mode; fields the client claims (open_id) are not trusted.
- */
-export function verifyWechatCode(ctx: Ctx, code: unknown): string {
-  if (!ctx.sandbox) throw new ApiError(MSG_WECHAT_OFF)
-  const m = typeof code === 'string' ? SANDBOX_ID.exec(code.trim()) : null
-  if (!m) throw new ApiError(MSG_WECHAT_INVALID)
-  return m[1]
 }

@@ -1,0 +1,110 @@
+// WeChat sign-in and binding against our simulator of WeChat's web authorisation.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../testing'
+import { createMember, MSG_WECHAT_TAKEN } from './members'
+import { loadProviderSettings } from '../provider-settings'
+import { lastProviderError } from './provider-state'
+import { startWechatApiSimulator, type WechatApiSimulator } from '../simulators/wechat-api'
+import { WECHAT_OAUTH_ERRORS } from './wechat-oauth'
+
+const NOW = 1_800_000_000
+const APP = { appId: 'wx0123456789abcdef', appSecret: 'app-secret-0123456789abcdef0123' }
+const unions = new Map<string, string>()
+let sim: WechatApiSimulator
+let t: TestApp
+
+const wechat = (secret = APP.appSecret) =>
+  loadProviderSettings({
+    AMBRELL_WECHAT_PROVIDER: 'wechat',
+    AMBRELL_WECHAT_APP_ID: APP.appId,
+    AMBRELL_WECHAT_APP_SECRET: secret,
+    AMBRELL_WECHAT_API_BASE_URL: sim.url,
+  }).wechat
+
+beforeAll(async () => {
+  sim = await startWechatApiSimulator({
+    apps: [APP],
+    now: () => NOW,
+    unionIdOf: (openid) => unions.get(openid),
+    profileOf: (openid) => ({
+      nickname: '微信' + openid.slice(-4),
+      headimgurl: 'https://thirdwx.qlogo.cn/a/' + openid,
+    }),
+  })
+  t = await createTestApp({ now: NOW, config: { sandbox: false, wechat: wechat() } })
+})
+afterAll(async () => {
+  await t.close()
+  await sim.close()
+})
+
+const member = (key: string) => t.call('member/member_info', {}, key)
+
+describe('login/login_for_wechat with WeChat', () => {
+  it('exchanges a code once, trusting none of the ids the client claims', async () => {
+    const victim = await createMember(t.db, { open_id: 'o-victim', mobile: '13811119999' }, NOW)
+    const openid = sim.openidOf(APP.appId, 'alice')
+    const code = sim.issueCode(APP.appId, openid, 'snsapi_userinfo')
+    const form = { code, open_id: 'o-victim', union_id: 'u-victim', nickname: '', avatar: '' }
+    const first = await t.call('login/login_for_wechat', form)
+    expect(first.state).toBe(1)
+    const me = await member(first.datas.key)
+    expect(me.datas).toMatchObject({ open_id: openid, nickname: '微信' + openid.slice(-4) })
+    expect(me.datas.id).not.toBe(victim.id)
+    // The same code again, and a code WeChat never gave.
+    expect(await t.call('login/login_for_wechat', form)).toEqual({ state: 0, datas: WECHAT_OAUTH_ERRORS[40163] })
+    expect(await t.call('login/login_for_wechat', { ...form, code: 'made-up-code' })).toEqual({
+      state: 0,
+      datas: WECHAT_OAUTH_ERRORS[40029],
+    })
+    expect(await t.call('login/login_for_wechat', { open_id: 'o-victim' })).toEqual({
+      state: 0,
+      datas: '微信授权无效，请重新登录',
+    })
+  })
+
+  it('joins the member of the same unionid, whichever openid signs in', async () => {
+    // Signed up in the app: its own openid, the person's unionid.
+    const fromApp = await createMember(t.db, { open_id: 'o-app-bob', union_id: 'union-bob' }, NOW)
+    const webOpenid = sim.openidOf(APP.appId, 'bob')
+    unions.set(webOpenid, 'union-bob')
+    const r = await t.call('login/login_for_wechat', { code: sim.issueCode(APP.appId, webOpenid, 'snsapi_userinfo') })
+    expect(r.state).toBe(1)
+    expect((await member(r.datas.key)).datas.id).toBe(fromApp.id)
+    expect(await t.db.selectFrom('members').select('id').where('union_id', '=', 'union-bob').execute()).toHaveLength(1)
+  })
+
+  it('binds the proven identity with its unionid, once', async () => {
+    const carol = await createMember(t.db, { mobile: '13811118888', password: 'secret123' }, NOW)
+    const openid = sim.openidOf(APP.appId, 'carol')
+    unions.set(openid, 'union-carol')
+    const key = await t.login(carol.id)
+    const bound = await t.call('login/member_bind_wechat', { code: sim.issueCode(APP.appId, openid) }, key)
+    expect(bound.state).toBe(1)
+    const row = await t.db.selectFrom('members').selectAll().where('id', '=', carol.id).executeTakeFirstOrThrow()
+    expect([row.open_id, row.union_id]).toEqual([openid, 'union-carol'])
+    // Another account cannot take the same person (by unionid, under another openid).
+    const dave = await createMember(t.db, { mobile: '13811117777', password: 'secret123' }, NOW)
+    unions.set('o-other-app-carol', 'union-carol')
+    const again = await t.call(
+      'login/member_bind_wechat',
+      { code: sim.issueCode(APP.appId, 'o-other-app-carol') },
+      await t.login(dave.id),
+    )
+    expect(again).toEqual({ state: 0, datas: MSG_WECHAT_TAKEN })
+  })
+
+  it('reports a wrong app secret to the console', async () => {
+    const wrong = await createTestApp({
+      now: NOW,
+      config: { sandbox: false, wechat: wechat('not-the-secret-0123456789abcdef0') },
+    })
+    try {
+      const r = await wrong.call('login/login_for_wechat', { code: sim.issueCode(APP.appId, 'o-erin') })
+      expect(r).toEqual({ state: 0, datas: WECHAT_OAUTH_ERRORS[40125] })
+      expect(lastProviderError('wechat')?.message).toContain('40125')
+    } finally {
+      await wrong.close()
+    }
+  })
+})
