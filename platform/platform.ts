@@ -88,6 +88,8 @@ export interface SystemInfo {
 
 export interface WechatLoginResult {
   code: string
+  /** 'web': a code of WeChat's web authorisation (the official account), not of the app SDK. */
+  app?: 'web'
 }
 
 export interface WechatUserProfile {

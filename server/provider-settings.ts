@@ -17,8 +17,11 @@ export interface SmsSettings {
 
 export interface WechatSettings {
   provider: 'sandbox' | 'wechat'
+  /** The application whose codes the service exchanges (the mobile app's, or the only one). */
   appId: string
   appSecret?: string
+  /** The official account behind WeChat's browser, when it is another application than appId. */
+  web?: { appId: string; appSecret?: string }
   apiBaseUrl: string
 }
 
@@ -110,9 +113,21 @@ export function loadProviderSettings(env: Env): ProviderSettings {
     appId: text(env, 'AMBRELL_WECHAT_APP_ID'),
     appSecret: secretSetting(env, 'AMBRELL_WECHAT_APP_SECRET'),
     apiBaseUrl: url(env, 'AMBRELL_WECHAT_API_BASE_URL', 'https://api.weixin.qq.com'),
+    ...(text(env, 'AMBRELL_WECHAT_WEB_APP_ID')
+      ? {
+          web: {
+            appId: text(env, 'AMBRELL_WECHAT_WEB_APP_ID'),
+            appSecret: secretSetting(env, 'AMBRELL_WECHAT_WEB_APP_SECRET'),
+          },
+        }
+      : {}),
   }
   if (wechat.provider === 'wechat')
-    need('WeChat', 'wechat', { AMBRELL_WECHAT_APP_ID: wechat.appId, AMBRELL_WECHAT_APP_SECRET: wechat.appSecret })
+    need('WeChat', 'wechat', {
+      AMBRELL_WECHAT_APP_ID: wechat.appId,
+      AMBRELL_WECHAT_APP_SECRET: wechat.appSecret,
+      ...(wechat.web ? { AMBRELL_WECHAT_WEB_APP_SECRET: wechat.web.appSecret } : {}),
+    })
 
   const apple: AppleSettings = {
     provider: choice(env, 'AMBRELL_APPLE_PROVIDER', ['sandbox', 'apple'] as const, 'sandbox'),

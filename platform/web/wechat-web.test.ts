@@ -35,7 +35,7 @@ describe('WeChat web authorisation in the browser', () => {
     captureWechatRedirect()
     expect(location.pathname + location.search).toBe('/pages/login/login')
     const wx = redirectWechat(settings, fallback)
-    await expect(wx.login()).resolves.toEqual({ code: 'CODE1' })
+    await expect(wx.login()).resolves.toEqual({ code: 'CODE1', app: 'web' })
     // Spent: the state cannot be replayed.
     history.replaceState(null, '', '/pages/login/login?code=CODE2&state=ours')
     captureWechatRedirect()

@@ -43,7 +43,7 @@ export function redirectWechat(settings: WebSettingsSource, fallback: WechatPlat
       const pending = sessionStorage.getItem(CODE_KEY)
       if (pending) {
         sessionStorage.removeItem(CODE_KEY)
-        return { code: pending }
+        return { code: pending, app: 'web' as const }
       }
       const state = randomState()
       sessionStorage.setItem(STATE_KEY, state)

@@ -9,6 +9,7 @@ import { bindMemberWechat } from '../services/members'
 
 const bindInput = z.object({
   code: opt(z.string(MSG_WECHAT_INVALID).max(256, MSG_WECHAT_INVALID)),
+  wx_app: opt(z.string().max(8)),
 })
 
 export default function bindWechat(app: FastifyInstance, ctx: Ctx): void {
@@ -18,7 +19,7 @@ export default function bindWechat(app: FastifyInstance, ctx: Ctx): void {
     'login/member_bind_wechat',
     { input: bindInput, member: 'required' },
     async ({ input, member }) => {
-      const who = await wechatIdentity(ctx, input.code)
+      const who = await wechatIdentity(ctx, input.code, input.wx_app === 'web' ? 'web' : 'app')
       return bindMemberWechat(ctx.db, member, who.openId, who.unionId)
     },
   )

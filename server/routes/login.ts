@@ -169,12 +169,14 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
     {
       input: z.object({
         code: opt(z.string('微信授权无效，请重新登录').max(256, '微信授权无效，请重新登录')),
+        /** "web" when the code came from WeChat's browser (the official account's authorisation). */
+        wx_app: opt(z.string().max(8)),
         nickname,
         avatar: avatarUrl,
       }),
     },
     async ({ input }) => {
-      const who = await wechatIdentity(ctx, input.code)
+      const who = await wechatIdentity(ctx, input.code, input.wx_app === 'web' ? 'web' : 'app')
       // WeChat's own profile when it gave one; the client's is only a fallback for the look.
       const member = await memberByWechat(
         ctx.db,

@@ -65,6 +65,9 @@ export async function wechatState(ctx: Ctx): Promise<IntegrationState> {
       ? [
           set('AMBRELL_WECHAT_APP_ID', w.appId),
           set('AMBRELL_WECHAT_APP_SECRET', w.appSecret),
+          ...(w.web
+            ? [set('AMBRELL_WECHAT_WEB_APP_ID', w.web.appId), set('AMBRELL_WECHAT_WEB_APP_SECRET', w.web.appSecret)]
+            : []),
           { name: 'AMBRELL_WECHAT_API_BASE_URL', set: true },
         ]
       : []

@@ -9,6 +9,8 @@ import { WECHAT_OAUTH_ERRORS } from './wechat-oauth'
 
 const NOW = 1_800_000_000
 const APP = { appId: 'wx0123456789abcdef', appSecret: 'app-secret-0123456789abcdef0123' }
+// The official account behind WeChat's browser: another application, the same open platform.
+const WEB = { appId: 'wxfedcba9876543210', appSecret: 'web-secret-0123456789abcdef01234' }
 const unions = new Map<string, string>()
 let sim: WechatApiSimulator
 let t: TestApp
@@ -18,12 +20,14 @@ const wechat = (secret = APP.appSecret) =>
     AMBRELL_WECHAT_PROVIDER: 'wechat',
     AMBRELL_WECHAT_APP_ID: APP.appId,
     AMBRELL_WECHAT_APP_SECRET: secret,
+    AMBRELL_WECHAT_WEB_APP_ID: WEB.appId,
+    AMBRELL_WECHAT_WEB_APP_SECRET: WEB.appSecret,
     AMBRELL_WECHAT_API_BASE_URL: sim.url,
   }).wechat
 
 beforeAll(async () => {
   sim = await startWechatApiSimulator({
-    apps: [APP],
+    apps: [APP, WEB],
     now: () => NOW,
     unionIdOf: (openid) => unions.get(openid),
     profileOf: (openid) => ({
@@ -63,15 +67,23 @@ describe('login/login_for_wechat with WeChat', () => {
     })
   })
 
-  it('joins the member of the same unionid, whichever openid signs in', async () => {
-    // Signed up in the app: its own openid, the person's unionid.
-    const fromApp = await createMember(t.db, { open_id: 'o-app-bob', union_id: 'union-bob' }, NOW)
-    const webOpenid = sim.openidOf(APP.appId, 'bob')
-    unions.set(webOpenid, 'union-bob')
-    const r = await t.call('login/login_for_wechat', { code: sim.issueCode(APP.appId, webOpenid, 'snsapi_userinfo') })
-    expect(r.state).toBe(1)
-    expect((await member(r.datas.key)).datas.id).toBe(fromApp.id)
+  it('joins the member of the same unionid, from the app and from WeChat’s browser', async () => {
+    const inApp = sim.openidOf(APP.appId, 'bob')
+    const inBrowser = sim.openidOf(WEB.appId, 'bob')
+    expect(inApp).not.toBe(inBrowser)
+    unions.set(inApp, 'union-bob')
+    unions.set(inBrowser, 'union-bob')
+    const a = await t.call('login/login_for_wechat', { code: sim.issueCode(APP.appId, inApp, 'snsapi_userinfo') })
+    const b = await t.call('login/login_for_wechat', {
+      code: sim.issueCode(WEB.appId, inBrowser, 'snsapi_userinfo'),
+      wx_app: 'web',
+    })
+    expect([a.state, b.state]).toEqual([1, 1])
+    expect((await member(b.datas.key)).datas.id).toBe((await member(a.datas.key)).datas.id)
     expect(await t.db.selectFrom('members').select('id').where('union_id', '=', 'union-bob').execute()).toHaveLength(1)
+    // A browser code sent as the app's is WeChat's to refuse.
+    const wrongApp = await t.call('login/login_for_wechat', { code: sim.issueCode(WEB.appId, inBrowser) })
+    expect(wrongApp).toEqual({ state: 0, datas: WECHAT_OAUTH_ERRORS[40029] })
   })
 
   it('binds the proven identity with its unionid, once', async () => {

@@ -19,13 +19,18 @@ export interface WechatIdentity {
 
 const SANDBOX_ID = /^sandbox:([A-Za-z0-9_-]{1,64})$/
 
-function oauthSettings(ctx: Ctx): WechatOAuthSettings {
+/** Which application issued the code: the app's SDK, or WeChat's browser (web authorisation). */
+export type WechatApp = 'app' | 'web'
+
+function oauthSettings(ctx: Ctx, app: WechatApp): WechatOAuthSettings {
   const w = ctx.config.wechat
-  return { appId: w.appId, appSecret: w.appSecret ?? '', apiBase: w.apiBaseUrl }
+  // Naming the wrong application only makes WeChat refuse the code: the choice is safe to take.
+  const chosen = app === 'web' && w.web ? w.web : w
+  return { appId: chosen.appId, appSecret: chosen.appSecret ?? '', apiBase: w.apiBaseUrl }
 }
 
 /** The person behind a login code. WeChat's refusals (40029 and the like) come back in Chinese. */
-export async function wechatIdentity(ctx: Ctx, code: unknown): Promise<WechatIdentity> {
+export async function wechatIdentity(ctx: Ctx, code: unknown, app: WechatApp = 'app'): Promise<WechatIdentity> {
   const text = typeof code === 'string' ? code.trim() : ''
   if (ctx.config.wechat.provider === 'sandbox') {
     // The sandbox sheet's codes are "sandbox:<openid>", honoured only in sandbox mode.
@@ -35,7 +40,7 @@ export async function wechatIdentity(ctx: Ctx, code: unknown): Promise<WechatIde
     return { openId: m[1], nickname: '', avatar: '' }
   }
   if (!text) throw new ApiError(MSG_WECHAT_INVALID)
-  const settings = oauthSettings(ctx)
+  const settings = oauthSettings(ctx, app)
   let token
   try {
     token = await exchangeOAuthCode(settings, text)

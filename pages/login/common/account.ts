@@ -117,6 +117,7 @@ export function wechatFields(login: WechatLoginResult, profile: WechatUserProfil
     avatar: profile.avatarUrl,
     sex: profile.gender,
     code: login.code,
+    ...(login.app === 'web' ? { wx_app: 'web' } : {}),
   }
 }
 
