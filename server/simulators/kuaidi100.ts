@@ -9,6 +9,23 @@ export interface Kuaidi100SimulatorOptions {
   port?: number
   customer?: string
   key?: string
+  /**
+   * For the demo: a waybill nobody added gets steps of its own on its first query, and one more
+   * step on each later query until it is signed for. Tests leave it off.
+   */
+  invent?: boolean
+}
+
+const INVENTED: Array<Pick<SimulatedStep, 'context' | 'status'>> = [
+  { context: '快递员已揽收包裹', status: '揽收' },
+  { context: '包裹已到达【始发转运中心】', status: '在途' },
+  { context: '包裹已到达【目的地转运中心】', status: '在途' },
+  { context: '快递员正在为您派送，请保持电话畅通', status: '派件' },
+  { context: '您的包裹已签收，感谢使用', status: '签收' },
+]
+
+function chinaNow(): string {
+  return new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
 export interface SimulatedStep {
@@ -75,6 +92,12 @@ export async function startKuaidi100Simulator(opts: Kuaidi100SimulatorOptions = 
     const com = String(p?.com ?? '')
     if (!num || !com) return refuse(res, '400', '找不到对应公司或运单号')
     asked.set(num, (asked.get(num) ?? 0) + 1)
+    if (o.invent) {
+      const p = parcels.get(num) ?? { com, steps: [] }
+      const next = INVENTED[p.steps.length]
+      if (next) p.steps.push({ ...next, time: chinaNow() })
+      parcels.set(num, p)
+    }
     const parcel = parcels.get(num)
     if (!parcel || parcel.com !== com) return refuse(res, '500', '查询无结果，请隔段时间再查')
     // SF asks for the receiver's or sender's telephone (its last four digits).
