@@ -87,10 +87,10 @@ export default function orderAfter(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     'order/get_logistics_progress',
     { member: 'required', input: orderId },
-    async ({ member, input }) => {
+    async ({ member, input, req }) => {
       const order = await currentOrder(member.id, input.order_id)
       // Steps from the tracking provider when due; a failure leaves those already kept.
-      await refreshTracking(ctx, order.id)
+      await refreshTracking(ctx, order.id).catch((err) => req.log.error({ err }, 'parcel tracking refresh failed'))
       return logisticsRecord(ctx.db, order)
     },
   )
