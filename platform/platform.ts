@@ -182,6 +182,11 @@ export interface DevicePlatform {
 
 export interface WechatPlatform {
   login(): Promise<WechatLoginResult>
+  /**
+   * True when the page has just come back from WeChat's web authorisation with a code that the
+   * next login() hands over: the screen that sent the shopper there carries on at once.
+   */
+  returnedWithCode?(): boolean
   getUserProfile(): Promise<WechatUserProfile>
   share(card: ShareCard): Promise<void>
   requestPayment(order: WechatPayOrder): Promise<void>

@@ -44,6 +44,7 @@ export function createWebPlatform(stack: NavStack, root: () => HTMLElement, sett
     // The provider is read on each call, so a change of settings reaches the next one.
     wechat: {
       login: () => (settings().wechatProvider === 'web-oauth' ? oauthWechat : sandboxWechat).login(),
+      returnedWithCode: () => settings().wechatProvider === 'web-oauth' && !!oauthWechat.returnedWithCode?.(),
       getUserProfile: () => (settings().wechatProvider === 'web-oauth' ? oauthWechat : sandboxWechat).getUserProfile(),
       share: (card) => (settings().wechatProvider === 'web-oauth' ? oauthWechat : sandboxWechat).share(card),
       requestPayment: (order) => sandboxWechat.requestPayment(order),

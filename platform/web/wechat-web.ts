@@ -61,6 +61,7 @@ export function redirectWechat(settings: WebSettingsSource, fallback: WechatPlat
       // The page is leaving for WeChat; it comes back with the code.
       return new Promise<never>(() => undefined)
     },
+    returnedWithCode: () => inWechatBrowser() && sessionStorage.getItem(CODE_KEY) !== null,
     async getUserProfile() {
       // The service reads the profile from WeChat with the code's token.
       if (!inWechatBrowser()) return fail('getUserProfile')

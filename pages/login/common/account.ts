@@ -149,6 +149,11 @@ export async function wechatSignIn(opts: WechatSignInOptions): Promise<void> {
   post('/api/v1/login/login_for_wechat', wechatFields(login, profile), (res) => finishLogin(res, hide))
 }
 
+/** Carries on a WeChat sign-in the page left for WeChat's web authorisation, once it is back with the code. */
+export function resumeWechatSignIn(opts: WechatSignInOptions): void {
+  if (platform.wechat.returnedWithCode?.()) void wechatSignIn(opts)
+}
+
 export const APPLE_DEFAULT_NICKNAME = 'ios新用户'
 
 /** The nickname sent for an Apple user: the name's nickName when it has one, else "ios新用户". */
