@@ -65,6 +65,8 @@ afterAll(async () => {
 
 describe('parcel tracking through Kuaidi100', () => {
   it('shows the provider’s steps beside the clerk’s, asks at most every 30 minutes and stops at delivery', async () => {
+    // The second instance starts (and runs its first poll) before anything is shipped.
+    const twin = await t.twin()
     const id = await paidOrder()
     sim.parcel('SF1000000001', {
       com: 'shunfeng',
@@ -77,8 +79,10 @@ describe('parcel tracking through Kuaidi100', () => {
     await ship(id, '顺丰速运', 'SF1000000001')
     await addTrackingFromConsole(t.db, CLI_ACTOR, id, { text: '包裹已交给顺丰', title: '已打包' }, clock)
 
-    // A burst of shoppers' views asks the provider once.
-    await burst(8, () => logistics(id))
+    // A burst of shoppers' views, on two instances sharing the database, asks the provider once.
+    await burst(8, async (i) =>
+      i % 2 ? logistics(id) : (await twin.call('order/get_logistics_progress', { order_id: id }, me.key)).state,
+    )
     expect(sim.queries('SF1000000001')).toBe(1)
     const first = await logistics(id)
     expect(first.delivery_info).toMatchObject({
