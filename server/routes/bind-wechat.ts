@@ -18,8 +18,8 @@ export default function bindWechat(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     'login/member_bind_wechat',
     { input: bindInput, member: 'required' },
-    async ({ input, member }) => {
-      const who = await wechatIdentity(ctx, input.code, input.wx_app === 'web' ? 'web' : 'app')
+    async ({ input, member, req }) => {
+      const who = await wechatIdentity(ctx, input.code, input.wx_app === 'web' ? 'web' : 'app', req.ip)
       return bindMemberWechat(ctx.db, member, who.openId, who.unionId)
     },
   )

@@ -175,8 +175,8 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
         avatar: avatarUrl,
       }),
     },
-    async ({ input }) => {
-      const who = await wechatIdentity(ctx, input.code, input.wx_app === 'web' ? 'web' : 'app')
+    async ({ input, req }) => {
+      const who = await wechatIdentity(ctx, input.code, input.wx_app === 'web' ? 'web' : 'app', req.ip)
       // WeChat's own profile when it gave one; the client's is only a fallback for the look.
       const member = await memberByWechat(
         ctx.db,

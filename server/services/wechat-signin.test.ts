@@ -1,11 +1,12 @@
 // WeChat sign-in and binding against our simulator of WeChat's web authorisation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../testing'
+import { burst, createTestApp, type TestApp } from '../testing'
 import { createMember, MSG_WECHAT_TAKEN } from './members'
 import { loadProviderSettings } from '../provider-settings'
 import { lastProviderError } from './provider-state'
 import { startWechatApiSimulator, type WechatApiSimulator } from '../simulators/wechat-api'
 import { WECHAT_OAUTH_ERRORS } from './wechat-oauth'
+import { MSG_WECHAT_TOO_OFTEN, WECHAT_EXCHANGES_PER_ADDRESS } from './wechat-signin'
 
 const NOW = 1_800_000_000
 const APP = { appId: 'wx0123456789abcdef', appSecret: 'app-secret-0123456789abcdef0123' }
@@ -104,6 +105,16 @@ describe('login/login_for_wechat with WeChat', () => {
       await t.login(dave.id),
     )
     expect(again).toEqual({ state: 0, datas: MSG_WECHAT_TAKEN })
+  })
+
+  it('asks WeChat to exchange at most so many codes from one address', async () => {
+    const before = sim.exchanges
+    const n = WECHAT_EXCHANGES_PER_ADDRESS.max + 5
+    const replies = await burst(n, (i) =>
+      t.callFrom('198.51.100.7', 'login/login_for_wechat', { code: 'made-up-' + i }),
+    )
+    expect(sim.exchanges - before).toBe(WECHAT_EXCHANGES_PER_ADDRESS.max)
+    expect(replies.filter((r) => r.datas === MSG_WECHAT_TOO_OFTEN)).toHaveLength(5)
   })
 
   it('reports a wrong app secret to the console', async () => {

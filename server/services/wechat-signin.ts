@@ -5,9 +5,13 @@
 import { ApiError, type Ctx } from '../context'
 import { exchangeOAuthCode, fetchUserInfo, WechatOAuthError, type WechatOAuthSettings } from './wechat-oauth'
 import { noteProviderError } from './provider-state'
+import { addressKey, reserve } from './limits'
 
 export const MSG_WECHAT_OFF = '微信登录暂未开通，请使用手机号登录'
 export const MSG_WECHAT_INVALID = '微信授权无效，请重新登录'
+export const MSG_WECHAT_TOO_OFTEN = '请求过于频繁，请稍后再试'
+/** Code exchanges one address may ask of WeChat: made-up codes must not spend the shop's API quota. */
+export const WECHAT_EXCHANGES_PER_ADDRESS = { max: 30, seconds: 10 * 60 }
 
 export interface WechatIdentity {
   openId: string
@@ -30,7 +34,12 @@ function oauthSettings(ctx: Ctx, app: WechatApp): WechatOAuthSettings {
 }
 
 /** The person behind a login code. WeChat's refusals (40029 and the like) come back in Chinese. */
-export async function wechatIdentity(ctx: Ctx, code: unknown, app: WechatApp = 'app'): Promise<WechatIdentity> {
+export async function wechatIdentity(
+  ctx: Ctx,
+  code: unknown,
+  app: WechatApp = 'app',
+  ip = '',
+): Promise<WechatIdentity> {
   const text = typeof code === 'string' ? code.trim() : ''
   if (ctx.config.wechat.provider === 'sandbox') {
     // The sandbox sheet's codes are "sandbox:<openid>", honoured only in sandbox mode.
@@ -40,6 +49,8 @@ export async function wechatIdentity(ctx: Ctx, code: unknown, app: WechatApp = '
     return { openId: m[1], nickname: '', avatar: '' }
   }
   if (!text) throw new ApiError(MSG_WECHAT_INVALID)
+  if (!(await reserve(ctx.db, 'wx-ip:' + addressKey(ip), WECHAT_EXCHANGES_PER_ADDRESS, ctx.now())))
+    throw new ApiError(MSG_WECHAT_TOO_OFTEN)
   const settings = oauthSettings(ctx, app)
   let token
   try {
