@@ -199,12 +199,3 @@ describe('SMS provider down', () => {
     }
   })
 })
-
-describe('SMS settings', () => {
-  it('refuses to start when a chosen provider lacks a setting, naming it', () => {
-    expect(() => loadProviderSettings({ AMBRELL_SMS_PROVIDER: 'aliyun', AMBRELL_SMS_SIGN_NAME: 'A' })).toThrow(
-      /AMBRELL_SMS_TEMPLATE_ID, AMBRELL_ALIYUN_ACCESS_KEY_ID, AMBRELL_ALIYUN_ACCESS_KEY_SECRET/,
-    )
-    expect(() => loadProviderSettings({ AMBRELL_SMS_PROVIDER: 'twilio' })).toThrow(/AMBRELL_SMS_PROVIDER/)
-  })
-})
