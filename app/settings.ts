@@ -17,12 +17,12 @@ export interface Settings {
   stampStoreUrl: string
   /** Provider behind WeChat login and share: sandbox, unavailable, or web-oauth (WeChat's browser). */
   wechatProvider: WechatProviderKind
-  /** WeChat's web authorisation address (web-oauth). */
-  wechatAuthorizeUrl: string
   /** Provider behind Apple login. */
   appleProvider: ProviderKind
   /** Provider behind WeChat Pay. */
   paymentProvider: ProviderKind
+  /** Host of WeChat's web authorisation page (a simulator's in tests). */
+  wechatAuthorizeUrl: string
   /** Map address with {lat}, {lng}, {name} and {address} placeholders. */
   mapUrlTemplate: string
 }
@@ -42,9 +42,9 @@ export function defaultSettings(): Settings {
     wechatAppId: 'wx-sandbox-ambrell',
     stampStoreUrl: base + 'uploads/stamps/',
     wechatProvider: 'sandbox',
-    wechatAuthorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize',
     appleProvider: 'sandbox',
     paymentProvider: 'sandbox',
+    wechatAuthorizeUrl: 'https://open.weixin.qq.com',
     mapUrlTemplate: 'https://uri.amap.com/marker?position={lng},{lat}&name={name}&coordinate=gaode&callnative=0',
   }
 }

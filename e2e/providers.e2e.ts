@@ -32,7 +32,7 @@ beforeAll(async () => {
     JSON.stringify({
       wechatProvider: 'web-oauth',
       wechatAppId: WEB.appId,
-      wechatAuthorizeUrl: wechat.url + '/connect/oauth2/authorize',
+      wechatAuthorizeUrl: wechat.url,
     }),
   )
   service = await startService({

@@ -11,12 +11,12 @@ export interface WebSettings {
   /** Map address with {lat}, {lng}, {name} and {address} placeholders. */
   mapUrlTemplate: string
   wechatProvider: WechatProviderKind
-  /** WeChat application identifier (the official account's, for the web authorisation). */
-  wechatAppId?: string
-  /** WeChat's authorize address; a test points it at the simulator. */
-  wechatAuthorizeUrl?: string
   appleProvider: ProviderKind
   paymentProvider: ProviderKind
+  /** The app's WeChat identifier (JSAPI web authorisation). */
+  wechatAppId: string
+  /** Host of WeChat's web authorisation page, https://open.weixin.qq.com. */
+  wechatAuthorizeUrl: string
 }
 
 export type WebSettingsSource = () => WebSettings

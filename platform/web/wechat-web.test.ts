@@ -8,6 +8,7 @@ const settings = (): WebSettings => ({
   mapUrlTemplate: '',
   wechatProvider: 'web-oauth',
   wechatAppId: 'wx0123456789abcdef',
+  wechatAuthorizeUrl: 'https://open.weixin.qq.com',
   appleProvider: 'unavailable',
   paymentProvider: 'unavailable',
 })

@@ -8,7 +8,6 @@ import type { WebSettingsSource } from './settings'
 
 const STATE_KEY = 'amb-wx-oauth-state'
 const CODE_KEY = 'amb-wx-oauth-code'
-export const WECHAT_AUTHORIZE_URL = 'https://open.weixin.qq.com/connect/oauth2/authorize'
 
 export function inWechatBrowser(ua = typeof navigator === 'undefined' ? '' : navigator.userAgent): boolean {
   return /MicroMessenger/i.test(ua)
@@ -51,13 +50,14 @@ export function redirectWechat(settings: WebSettingsSource, fallback: WechatPlat
       back.searchParams.delete('code')
       back.searchParams.delete('state')
       const q = new URLSearchParams({
-        appid: settings().wechatAppId ?? '',
+        appid: settings().wechatAppId,
         redirect_uri: back.toString(),
         response_type: 'code',
         scope: 'snsapi_userinfo',
         state,
       })
-      location.assign(`${settings().wechatAuthorizeUrl || WECHAT_AUTHORIZE_URL}?${q.toString()}#wechat_redirect`)
+      const host = (settings().wechatAuthorizeUrl || 'https://open.weixin.qq.com').replace(/\/+$/, '')
+      location.assign(`${host}/connect/oauth2/authorize?${q.toString()}#wechat_redirect`)
       // The page is leaving for WeChat; it comes back with the code.
       return new Promise<never>(() => undefined)
     },

@@ -1,13 +1,11 @@
 // Every simulator of the sign-in, SMS and tracking providers at once, with the settings that point
 // the shop at them: what `npm run simulate` starts beside the payment simulators. WeChat's API is
-// the payment simulator's (wechat-api.ts): give it WECHAT_SIGNIN_APP and pass its address here.
+// the one simulator wechat-api.ts (started with the payments): pass its address and the app it knows.
 import { startAliyunSmsSimulator, ALIYUN_SIMULATOR_DEFAULTS, type AliyunSmsSimulator } from './aliyun-sms'
 import { startAppleKeysSimulator, type AppleKeysSimulator } from './apple-keys'
 import { startKuaidi100Simulator, KUAIDI100_SIMULATOR_DEFAULTS, type Kuaidi100Simulator } from './kuaidi100'
 import { startTencentSmsSimulator, TENCENT_SIMULATOR_DEFAULTS, type TencentSmsSimulator } from './tencent-sms'
 
-/** The WeChat application the shop signs in with, for the WeChat API simulator's list of apps. */
-export const WECHAT_SIGNIN_APP = { appId: 'wx5a1d0a7e0b1c2d3e', appSecret: 'ambrell-simulated-wechat-app-secret' }
 export const APPLE_SIMULATOR_BUNDLE_ID = 'com.ambrell.shop'
 
 export interface ProviderSimulators {
@@ -24,8 +22,8 @@ export async function startProviderSimulators(
   opts: {
     /** Which SMS simulator the shop sends through. */
     sms?: 'tencent' | 'aliyun'
-    /** The WeChat API simulator's address, when one runs; WeChat sign-in stays sandbox without it. */
-    wechatApiUrl?: string
+    /** The WeChat API simulator and an app it knows; WeChat sign-in stays sandbox without it. */
+    wechat?: { apiUrl: string; appId: string; appSecret: string }
     ports?: { tencent?: number; aliyun?: number; apple?: number; kuaidi100?: number }
   } = {},
 ): Promise<ProviderSimulators> {
@@ -55,12 +53,12 @@ export async function startProviderSimulators(
     AMBRELL_KUAIDI100_CUSTOMER: KUAIDI100_SIMULATOR_DEFAULTS.customer,
     AMBRELL_KUAIDI100_KEY: KUAIDI100_SIMULATOR_DEFAULTS.key,
     AMBRELL_KUAIDI100_BASE_URL: kuaidi100.url,
-    ...(opts.wechatApiUrl
+    ...(opts.wechat
       ? {
           AMBRELL_WECHAT_PROVIDER: 'wechat',
-          AMBRELL_WECHAT_APP_ID: WECHAT_SIGNIN_APP.appId,
-          AMBRELL_WECHAT_APP_SECRET: WECHAT_SIGNIN_APP.appSecret,
-          AMBRELL_WECHAT_API_BASE_URL: opts.wechatApiUrl,
+          AMBRELL_WECHAT_APP_ID: opts.wechat.appId,
+          AMBRELL_WECHAT_APP_SECRET: opts.wechat.appSecret,
+          AMBRELL_WECHAT_API_BASE_URL: opts.wechat.apiUrl,
         }
       : {}),
   }
