@@ -8,6 +8,7 @@ import { CLI_ACTOR } from '../audit'
 import { CARRIERS, findCarrier } from '../carriers'
 import { lastProviderError } from '../provider-state'
 import { pollTracking } from './index'
+import { adminCaller, staffToken } from '../../admin/testing'
 import {
   KUAIDI100_SIMULATOR_DEFAULTS,
   startKuaidi100Simulator,
@@ -117,15 +118,21 @@ describe('parcel tracking through Kuaidi100', () => {
   })
 
   it('keeps the clerk’s steps when the provider is down, and says so in the console', async () => {
+    const admin = adminCaller(t)
+    const clerk = await staffToken(t, 'packer', 'clerk')
+    const carriers = await admin('GET', 'carriers', undefined, clerk)
+    expect(carriers.body).toContainEqual({ name: '圆通速递', short: '圆通', phone: '95554', code: 'yuantong' })
     const id = await paidOrder()
-    await ship(id, '圆通速递', 'YT2000000001')
+    expect(
+      (await admin('POST', `orders/${id}/ship`, { company: '圆通速递', waybill: 'YT2000000001' }, clerk)).status,
+    ).toBe(200)
     sim.setDown(true)
     try {
       const r = await logistics(id)
       expect(r.delivery_info).toMatchObject({ delivery_name: '圆通', delivery_phone: '95554' })
       expect(r.time_list.map((s: any) => s.title)).toEqual(['已发货'])
-      const detail = await orderDetail(t.db, id, clock)
-      expect(detail.shipment?.tracking_error).toMatch(/^502：/)
+      const detail = await admin('GET', `orders/${id}`, undefined, clerk)
+      expect(detail.body.shipment.tracking_error).toMatch(/^502：/)
       expect(lastProviderError('tracking')?.message).toContain('YT2000000001')
     } finally {
       sim.setDown(false)
