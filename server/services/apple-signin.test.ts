@@ -101,12 +101,13 @@ describe('login/login_for_apple with Apple', () => {
   it('says so when the key set cannot be fetched', async () => {
     const gone = await startAppleKeysSimulator({ keys: 1 })
     await gone.close()
-    const other = await createTestApp({ now: NOW, config: { sandbox: false, apple: appleSettings(gone.keysUrl) } })
+    const right = t.ctx.config.apple
+    t.ctx.config.apple = appleSettings(gone.keysUrl)
     try {
-      const r = await other.call('login/login_for_apple', { apple_id: 'x', identity_token: await sim.mint(good('x')) })
+      const r = await t.call('login/login_for_apple', { apple_id: 'x', identity_token: await sim.mint(good('x')) })
       expect(r).toEqual({ state: 0, datas: MSG_APPLE_UNREACHABLE })
     } finally {
-      await other.close()
+      t.ctx.config.apple = right
     }
   })
 })

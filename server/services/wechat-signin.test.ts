@@ -118,16 +118,14 @@ describe('login/login_for_wechat with WeChat', () => {
   })
 
   it('reports a wrong app secret to the console', async () => {
-    const wrong = await createTestApp({
-      now: NOW,
-      config: { sandbox: false, wechat: wechat('not-the-secret-0123456789abcdef0') },
-    })
+    const right = t.ctx.config.wechat
+    t.ctx.config.wechat = wechat('not-the-secret-0123456789abcdef0')
     try {
-      const r = await wrong.call('login/login_for_wechat', { code: sim.issueCode(APP.appId, 'o-erin') })
+      const r = await t.call('login/login_for_wechat', { code: sim.issueCode(APP.appId, 'o-erin') })
       expect(r).toEqual({ state: 0, datas: WECHAT_OAUTH_ERRORS[40125] })
       expect(lastProviderError('wechat')?.message).toContain('40125')
     } finally {
-      await wrong.close()
+      t.ctx.config.wechat = right
     }
   })
 })

@@ -154,48 +154,38 @@ describe.each(providers)('SMS through $name', (p) => {
   })
 
   it('reports a bad signature clearly and gives the quota back', async () => {
-    const wrong = await createTestApp({
-      now: clock,
-      config: { sandbox: false, sms: p.settings(sim.url, 'not-the-secret') },
-    })
+    const right = t.ctx.config.sms
+    t.ctx.config.sms = p.settings(sim.url, 'not-the-secret')
     try {
       const mobile = fresh()
-      expect(await wrong.call('common/identifying_code', { phone: mobile })).toEqual({
+      expect(await t.call('common/identifying_code', { phone: mobile })).toEqual({
         state: 0,
         datas: MSG_SMS_UNAVAILABLE,
       })
       expect(lastProviderError('sms')?.message).toContain(p.badSignature)
       expect(sim.lastCode(mobile)).toBeUndefined()
-      const hits = await wrong.db
-        .selectFrom('rate_limits')
-        .select('hits')
-        .where('bucket', '=', 'sms-day:' + mobile)
-        .executeTakeFirst()
-      expect(hits?.hits ?? 0).toBe(0)
+      expect(await dayHits(mobile)).toBe(0)
     } finally {
-      await wrong.close()
+      t.ctx.config.sms = right
     }
   })
-})
 
-describe('SMS provider down', () => {
-  it('says the service is unavailable and gives the quota back', async () => {
-    const sim = await startTencentSmsSimulator()
-    const url = sim.url
-    await sim.close()
-    const t = await createTestApp({ config: { sandbox: false, sms: tencentSettings(url) } })
+  it('says the service is unavailable when it cannot be reached, and gives the quota back', async () => {
+    const gone = await p.start()
+    await gone.close()
+    const right = t.ctx.config.sms
+    t.ctx.config.sms = p.settings(gone.url)
     try {
-      expect(await t.call('common/identifying_code', { phone: '13700000001' })).toEqual({
-        state: 0,
-        datas: MSG_SMS_UNAVAILABLE,
-      })
-      expect(await t.db.selectFrom('verification_codes').select('id').execute()).toEqual([])
-      expect(await t.call('common/identifying_code', { phone: '13700000001' })).toEqual({
-        state: 0,
-        datas: MSG_SMS_UNAVAILABLE,
-      })
+      const mobile = fresh()
+      for (let i = 0; i < 2; i++)
+        expect(await t.call('common/identifying_code', { phone: mobile })).toEqual({
+          state: 0,
+          datas: MSG_SMS_UNAVAILABLE,
+        })
+      expect(await openCodes(mobile)).toBe(0)
+      expect(await dayHits(mobile)).toBe(0)
     } finally {
-      await t.close()
+      t.ctx.config.sms = right
     }
   })
 })
