@@ -70,7 +70,7 @@ describe('staff commands', () => {
   })
 
   it('reset a password and disable an account, ending its sessions', async () => {
-    const token = (await signIn('packer', 'typed-secret-1')).body.token
+    const token = (await signIn('packer', 'typed-secret-1')).token!
     await shop(['staff-passwd', 'packer'], { env: { AMBRELL_STAFF_PASSWORD: 'reset-by-owner' } })
     expect((await adminCaller(t)('GET', 'session', undefined, token)).status).toBe(401)
     expect((await signIn('packer', 'reset-by-owner')).status).toBe(200)
