@@ -85,6 +85,26 @@ describe('staff commands', () => {
   })
 })
 
+describe('staff-unlock and staff-passwd', () => {
+  it('forget the failed sign-ins of an account from every address', async () => {
+    const call = adminCaller(t)
+    const lockOut = async () => {
+      for (const ip of ['10.1.1.1', '10.1.1.2'])
+        for (let i = 0; i < 10; i++) await call('POST', 'session', { username: 'owner', password: 'bad' + i }, undefined, ip)
+    }
+    const right = (ip: string, password: string) => call('POST', 'session', { username: 'owner', password }, undefined, ip)
+    await lockOut()
+    expect((await right('10.1.1.1', 'first-owner-pw')).status).toBe(429)
+    expect(await shop(['staff-unlock', 'owner'])).toEqual(['Failed sign-ins of owner forgotten; it can sign in at once.'])
+    expect((await right('10.1.1.1', 'first-owner-pw')).status).toBe(200)
+    expect((await right('10.1.1.2', 'first-owner-pw')).status).toBe(200)
+    await lockOut()
+    await shop(['staff-passwd', 'owner'], { env: { AMBRELL_STAFF_PASSWORD: 'second-owner-pw' } })
+    expect((await right('10.1.1.2', 'second-owner-pw')).status).toBe(200)
+    await expect(shop(['staff-unlock', 'ghost'])).rejects.toThrow(new CliError('no staff account ghost'))
+  })
+})
+
 describe('sms-outbox', () => {
   it('shows the codes the sandbox sent, newest first, for one number or all', async () => {
     expect(await shop(['sms-outbox'])).toEqual([
