@@ -366,7 +366,7 @@ describe('goods', () => {
     const id = (await api('POST', 'goods', newGoods({ name: '改价酒' }), owner)).body.id
     const before = (await api('GET', `goods/${id}`, undefined, owner)).body
     await t.call('cart/add_cart', { goods_id: id, goods_spec_id: before.specs[0].id, goods_num: 1 }, shopper.key)
-    const specs = [{ id: before.specs[0].id, name: '500ml', price: '99.90', stock: 3 }]
+    const specs = [{ id: before.specs[0].id, name: '500ml', price: '99.90', stock: 3, stock_was: 20 }]
     const after = (await api('PATCH', `goods/${id}`, { specs }, owner)).body
     expect(after.specs).toEqual([
       {
@@ -377,6 +377,7 @@ describe('goods', () => {
         line_price: '99.90',
         vip_price: '99.90',
         stock: 3,
+        free: false,
       },
     ])
     const detail = (await t.call('goods/goods_detail', { goods_id: id })).datas
@@ -439,6 +440,20 @@ describe('goods', () => {
       'specs.1.id',
     ],
     ['a fractional stock', { specs: [{ name: 'a', price: '1.00', stock: 1.5 }] }, 'specs.0.stock'],
+    ['a new specification without stock', { specs: [{ name: 'a', price: '1.00' }] }, 'specs.0.stock'],
+    ['a price of 0 not marked free', { specs: [{ name: 'a', price: '0', stock: 1 }] }, 'specs.0.price'],
+    ['a free specification with a price', { specs: [{ name: 'a', price: '5', free: true, stock: 1 }] }, 'specs.0.price'],
+    [
+      'a member price above the price',
+      { specs: [{ name: 'a', price: '100', vip_price: '120', stock: 1 }] },
+      'specs.0.vip_price',
+    ],
+    [
+      'a list price below the price',
+      { specs: [{ name: 'a', price: '100', line_price: '80', stock: 1 }] },
+      'specs.0.line_price',
+    ],
+    ['a stock beyond what is stored', { specs: [{ name: 'a', price: '1', stock: 2_147_483_648 }] }, 'specs.0.stock'],
     ['no specifications', { specs: [] }, 'specs'],
     [
       'two specifications of one name',

@@ -30,7 +30,9 @@ const spec = z
     price: zMoney('价格'),
     line_price: zMoney('划线价').optional(),
     vip_price: zMoney('会员价').optional(),
-    stock: zInt('库存', 0, 10_000_000),
+    stock: zInt('库存', 0, 10_000_000).optional(),
+    stock_was: zInt('原库存', 0, 10_000_000).optional(),
+    free: zBool('免费').optional(),
   })
   .strict()
 
