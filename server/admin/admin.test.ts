@@ -109,7 +109,10 @@ describe('sessions', () => {
     const foreign = await send({ ...cookie, 'x-csrf-token': csrf, origin: 'https://evil.example' })
     expect(foreign.statusCode).toBe(403)
     expect(await count('audit_log')).toBe(audit)
-    expect((await send({ ...cookie, 'x-csrf-token': csrf, host: 'shop.example:8080', origin: 'http://shop.example:8080' })).statusCode).toBe(200)
+    expect(
+      (await send({ ...cookie, 'x-csrf-token': csrf, host: 'shop.example:8080', origin: 'http://shop.example:8080' }))
+        .statusCode,
+    ).toBe(200)
     // A tool sending the token itself as a bearer needs no CSRF token: no browser sends it unasked.
     expect((await send({ authorization: `Bearer ${owner}` })).statusCode).toBe(200)
     // Over https (a balancer saying so is trusted only when configured) the cookie is Secure.
@@ -243,7 +246,12 @@ describe('permissions', () => {
         const url = fill(r.url)
         const refused = await api(r.method, url, {}, without)
         if (needs(r.allow).some((n) => others.includes(n as never))) continue
-        expect([p, r.method, url, refused]).toEqual([p, r.method, url, { status: 403, body: { message: '当前账号无权进行此操作' } }])
+        expect([p, r.method, url, refused]).toEqual([
+          p,
+          r.method,
+          url,
+          { status: 403, body: { message: '当前账号无权进行此操作' } },
+        ])
         const through = (await api(r.method, url, {}, only)).status
         expect([p, r.method, url, [401, 403].includes(through)]).toEqual([p, r.method, url, false])
       }
@@ -267,7 +275,10 @@ describe('permissions', () => {
     expect((await api('GET', 'session', undefined, giver)).body.permissions).toEqual(CLERK_PERMISSIONS)
     expect((await api('POST', 'members/1/membership', { days: 3 }, giver)).status).toBe(403)
     const granted = await api('PATCH', `staff/${id}`, { permissions: ['members.vip', 'orders.ship'] }, owner)
-    expect(granted.body).toMatchObject({ granted: ['members.vip', 'orders.ship'], permissions: ['members.vip', 'orders.ship'] })
+    expect(granted.body).toMatchObject({
+      granted: ['members.vip', 'orders.ship'],
+      permissions: ['members.vip', 'orders.ship'],
+    })
     // The open session holds the new permissions at once, and loses the ones taken.
     expect((await api('POST', 'members/1/membership', { days: 3 }, giver)).status).toBe(200)
     expect((await api('POST', 'orders/999999/cancel', {}, giver)).status).toBe(403)
@@ -442,7 +453,11 @@ describe('goods', () => {
     ['a fractional stock', { specs: [{ name: 'a', price: '1.00', stock: 1.5 }] }, 'specs.0.stock'],
     ['a new specification without stock', { specs: [{ name: 'a', price: '1.00' }] }, 'specs.0.stock'],
     ['a price of 0 not marked free', { specs: [{ name: 'a', price: '0', stock: 1 }] }, 'specs.0.price'],
-    ['a free specification with a price', { specs: [{ name: 'a', price: '5', free: true, stock: 1 }] }, 'specs.0.price'],
+    [
+      'a free specification with a price',
+      { specs: [{ name: 'a', price: '5', free: true, stock: 1 }] },
+      'specs.0.price',
+    ],
     [
       'a member price above the price',
       { specs: [{ name: 'a', price: '100', vip_price: '120', stock: 1 }] },

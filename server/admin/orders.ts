@@ -152,7 +152,13 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'POST', url: '/after-sales/:id/complete', allow: 'after_sales', params: idParams, body: optionalBody({}) },
+    {
+      method: 'POST',
+      url: '/after-sales/:id/complete',
+      allow: 'after_sales',
+      params: idParams,
+      body: optionalBody({}),
+    },
     async ({ params, staff }) => {
       await completeBack(ctx, staff, params.id, ctx.now())
       return backRecord(ctx.db, params.id)

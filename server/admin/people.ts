@@ -80,8 +80,11 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
     async ({ params, body, staff }) => setMemberDisabled(ctx.db, staff, params.id, body.disabled, ctx.now()),
   )
 
-  route(app, ctx, { method: 'GET', url: '/staff', allow: 'staff.manage', query: listQuery(['id']) }, async ({ query }) =>
-    staffPage(ctx.db, paging(query).limit, paging(query).offset, query.q || undefined),
+  route(
+    app,
+    ctx,
+    { method: 'GET', url: '/staff', allow: 'staff.manage', query: listQuery(['id']) },
+    async ({ query }) => staffPage(ctx.db, paging(query).limit, paging(query).offset, query.q || undefined),
   )
 
   route(
@@ -123,7 +126,8 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
         .strict()
         .refine((o) => Object.keys(o).length > 0, '请至少修改一项'),
     },
-    async ({ params, body, staff }) => staffRecordOf(ctx.db, await updateStaff(ctx.db, staff, params.id, body, ctx.now())),
+    async ({ params, body, staff }) =>
+      staffRecordOf(ctx.db, await updateStaff(ctx.db, staff, params.id, body, ctx.now())),
   )
 
   route(app, ctx, { method: 'GET', url: '/audit', allow: 'audit', query: auditList }, async ({ query }) =>

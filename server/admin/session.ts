@@ -64,4 +64,3 @@ export default function session(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 }
-

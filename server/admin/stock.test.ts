@@ -20,7 +20,11 @@ afterAll(() => t.close())
 async function buyers(n: number) {
   return Promise.all(
     Array.from({ length: n }, async (_, i) => {
-      const m = await createMember(t.db, { mobile: `139${String(Date.now() % 1e4).padStart(4, '0')}${String(i).padStart(4, '0')}` }, NOW)
+      const m = await createMember(
+        t.db,
+        { mobile: `139${String(Date.now() % 1e4).padStart(4, '0')}${String(i).padStart(4, '0')}` },
+        NOW,
+      )
       return { key: await t.login(m.id), address: await addAddress(t.db, m.id, NOW, 1) }
     }),
   )
@@ -33,9 +37,18 @@ async function stockedGoods(stock: number) {
 }
 
 const buy = (b: { key: string; address: number }, specId: number) =>
-  t.call('order/buy_step2', { address_id: b.address, payment_code: 'wx_pay', if_cart: 0, cart_id: `${specId}|1` }, b.key)
+  t.call(
+    'order/buy_step2',
+    { address_id: b.address, payment_code: 'wx_pay', if_cart: 0, cart_id: `${specId}|1` },
+    b.key,
+  )
 
-const form = (specId: number, extra: Record<string, unknown> = {}) => ({ id: specId, name: '标准装', price: '100.00', ...extra })
+const form = (specId: number, extra: Record<string, unknown> = {}) => ({
+  id: specId,
+  name: '标准装',
+  price: '100.00',
+  ...extra,
+})
 
 describe('stock saved from the goods form', () => {
   it('keeps what buyers took when a save does not touch the stock, and refuses a stock set against a moved one', async () => {
@@ -50,9 +63,16 @@ describe('stock saved from the goods form', () => {
     expect(await specStock(t.db, g.specId)).toBe(10)
     // Setting 30 against the 20 it showed would put back units that sit in unpaid orders.
     const audit = await t.db.selectFrom('audit_log').select('id').execute()
-    const stale = await api('PATCH', `goods/${g.id}`, { title: '再改', specs: [form(g.specId, { stock: 30, stock_was: 20 })] }, owner)
+    const stale = await api(
+      'PATCH',
+      `goods/${g.id}`,
+      { title: '再改', specs: [form(g.specId, { stock: 30, stock_was: 20 })] },
+      owner,
+    )
     expect(stale).toEqual({ status: 409, body: MOVED })
-    expect([await specStock(t.db, g.specId), (await api('GET', `goods/${g.id}`, undefined, owner)).body.title]).toEqual([10, '新副标题'])
+    expect([await specStock(t.db, g.specId), (await api('GET', `goods/${g.id}`, undefined, owner)).body.title]).toEqual(
+      [10, '新副标题'],
+    )
     expect(await t.db.selectFrom('audit_log').select('id').execute()).toHaveLength(audit.length)
     const fresh = await api('PATCH', `goods/${g.id}`, { specs: [form(g.specId, { stock: 30, stock_was: 10 })] }, owner)
     expect([fresh.status, await specStock(t.db, g.specId)]).toEqual([200, 30])

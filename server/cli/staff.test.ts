@@ -90,12 +90,16 @@ describe('staff-unlock and staff-passwd', () => {
     const call = adminCaller(t)
     const lockOut = async () => {
       for (const ip of ['10.1.1.1', '10.1.1.2'])
-        for (let i = 0; i < 10; i++) await call('POST', 'session', { username: 'owner', password: 'bad' + i }, undefined, ip)
+        for (let i = 0; i < 10; i++)
+          await call('POST', 'session', { username: 'owner', password: 'bad' + i }, undefined, ip)
     }
-    const right = (ip: string, password: string) => call('POST', 'session', { username: 'owner', password }, undefined, ip)
+    const right = (ip: string, password: string) =>
+      call('POST', 'session', { username: 'owner', password }, undefined, ip)
     await lockOut()
     expect((await right('10.1.1.1', 'first-owner-pw')).status).toBe(429)
-    expect(await shop(['staff-unlock', 'owner'])).toEqual(['Failed sign-ins of owner forgotten; it can sign in at once.'])
+    expect(await shop(['staff-unlock', 'owner'])).toEqual([
+      'Failed sign-ins of owner forgotten; it can sign in at once.',
+    ])
     expect((await right('10.1.1.1', 'first-owner-pw')).status).toBe(200)
     expect((await right('10.1.1.2', 'first-owner-pw')).status).toBe(200)
     await lockOut()

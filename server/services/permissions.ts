@@ -66,7 +66,11 @@ export async function grantsOf(db: Db, staffIds: number[]): Promise<Map<number, 
     .where('staff_id', 'in', staffIds)
     .execute()
   for (const r of rows) if (isPermission(r.permission)) out.get(r.staff_id)?.push(r.permission)
-  for (const [id, list] of out) out.set(id, GRANTABLE.filter((p) => list.includes(p)))
+  for (const [id, list] of out)
+    out.set(
+      id,
+      GRANTABLE.filter((p) => list.includes(p)),
+    )
   return out
 }
 

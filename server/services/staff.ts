@@ -219,7 +219,10 @@ export interface SignIn {
 
 /** The CSRF token of a session, derived from its token's hash: nothing more to store. */
 export function csrfOf(tokenHash: string): string {
-  return crypto.createHash('sha256').update('csrf:' + tokenHash).digest('base64url')
+  return crypto
+    .createHash('sha256')
+    .update('csrf:' + tokenHash)
+    .digest('base64url')
 }
 
 /** Checks a username and password and opens a session; throws TooManyAttempts or returns null. */
