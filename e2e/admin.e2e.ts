@@ -294,10 +294,12 @@ describe('the back office', () => {
     const now = await stock()
     await cell.fill('30')
     await cell.blur()
+    await cell.scrollIntoViewIfNeeded()
     await consoleSnap(page, '09-goods-stock-edited')
     await page.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => page.locator('.el-message--error').last().innerText()).toBe('库存已变化，请刷新后再改')
     await expect.poll(() => cell.inputValue()).toBe(String(now))
+    await cell.scrollIntoViewIfNeeded()
     await consoleSnap(page, '09-goods-stock-moved')
     expect(await stock()).toBe(now)
     // Only the subtitle changes now; a buyer takes one more before the save, and keeps it.
@@ -330,8 +332,13 @@ describe('the back office', () => {
     await expect.poll(() => row.innerText()).not.toContain('取消未付款订单')
     await consoleSnap(owner.page, '28-staff-granted')
     await owner.page.setViewportSize({ width: 1024, height: 768 })
+    await owner.page.reload()
+    await row.waitFor()
     await consoleSnap(owner.page, '28-staff-granted-1024')
     expect(await owner.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024)
+    // The staff table fits its box: every permission tag and every action shows.
+    const table = owner.page.locator('.el-table .el-scrollbar__wrap').first()
+    expect(await table.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
     await owner.context.close()
 
     const clerk = await desk(service)
