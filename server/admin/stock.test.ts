@@ -82,12 +82,19 @@ describe('stock saved from the goods form', () => {
     )
   })
 
-  it('never sells more than there is when saves race buyers', async () => {
+  it('never sells more than there is when saves race buyers, on two instances of one database', async () => {
     const g = await stockedGoods(10)
     const people = await buyers(40)
+    // Half the saves come through a second instance (its own pool on PostgreSQL).
+    const other = adminCaller((await t.twin()) as TestApp)
     const fired = await burst(50, (i) =>
       i % 5 === 0
-        ? api('PATCH', `goods/${g.id}`, { specs: [form(g.specId, { stock: 5, stock_was: 10 })] }, owner)
+        ? (i % 10 === 0 ? api : other)(
+            'PATCH',
+            `goods/${g.id}`,
+            { specs: [form(g.specId, { stock: 5, stock_was: 10 })] },
+            owner,
+          )
         : buy(people[i - Math.ceil(i / 5)], g.specId),
     )
     const saves = fired.filter((_, i) => i % 5 === 0) as Array<{ status: number; body: unknown }>
