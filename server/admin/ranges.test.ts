@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_INT } from '../db/util'
 import { extendMembership } from '../services/membership'
 import { addAddress, addClass, addGoods, createTestApp, seededMember, type TestApp } from '../testing'
+import { declaredRoutes } from './http'
 import { adminCaller, staffToken, type Call } from './testing'
 
 const NOW = 1_800_000_000
@@ -61,5 +62,33 @@ describe('numbers the database cannot hold', () => {
     const r = await api(method, url, body, owner)
     expect(r.status).toBe(400)
     expect(r.body.message).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it('no endpoint answers 500 to a number beyond every column, in any field', async () => {
+    const huge = 99_999_999_999
+    const fields = ['days', 'until', 'time', 'sort', 'stock', 'pid', 'type', 'goods_id', 'verdict', 'class_id', 'id']
+    const kinds: Array<{ kind: string; fields: Array<{ name: string; type: string }> }> = (
+      await api('GET', 'content', undefined, owner)
+    ).body
+    const calls: Array<[string, string, unknown]> = []
+    for (const r of declaredRoutes(t.ctx)) {
+      if (r.method === 'GET' || r.url === '/session' || r.url === '/uploads') continue
+      const url = r.url.replace(':kind', 'sliders').replace(/:[a-z]+/g, '1')
+      for (const f of fields) calls.push([r.method, url, { [f]: huge }])
+      calls.push([r.method, url, { specs: [{ name: 'a', price: huge, stock: huge, stock_was: huge }] }])
+    }
+    for (const k of kinds)
+      for (const f of k.fields.filter((x) => ['number', 'select', 'target', 'datetime'].includes(x.type))) {
+        calls.push(['POST', `content/${k.kind}`, { [f.name]: huge }])
+        calls.push(['PATCH', `content/${k.kind}/1`, { [f.name]: -huge }])
+      }
+    for (const q of ['page', 'page_size', 'class_id', 'staff', 'state'])
+      for (const list of ['goods', 'orders', 'members', 'audit', 'after-sales', 'content/sliders'])
+        calls.push(['GET', `${list}?${q}=${huge}`, undefined])
+    for (const [method, url, body] of calls) {
+      const r = await api(method, url, body, owner)
+      expect([method, url, body, r.status < 500]).toEqual([method, url, body, true])
+    }
+    expect(calls.length).toBeGreaterThan(300)
   })
 })
