@@ -292,10 +292,11 @@ describe('permissions', () => {
       .where('target_id', '=', id)
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow()
-    expect([row.action, JSON.parse(row.before!).granted, JSON.parse(row.after!).granted]).toEqual([
+    // The audit log names the permissions as the console does.
+    expect([row.action, JSON.parse(row.before!).permissions, JSON.parse(row.after!).permissions]).toEqual([
       'staff.update',
-      CLERK_PERMISSIONS,
-      ['members.vip', 'orders.ship'],
+      ['订单发货与物流', '取消未付款订单', '售后处理', '鉴定与帖子管理', '反馈与回收处理'],
+      ['会员赠送', '订单发货与物流'],
     ])
   })
 })

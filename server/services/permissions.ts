@@ -56,6 +56,11 @@ export function checkGrants(keys: readonly string[]): Permission[] {
   return GRANTABLE.filter((p) => keys.includes(p))
 }
 
+/** The permissions as the audit log shows them: their Chinese names. */
+export function permissionLabels(keys: readonly string[]): string[] {
+  return keys.map((k) => PERMISSIONS.find((p) => p.key === k)?.label ?? k)
+}
+
 /** The single permissions granted to each of the accounts. */
 export async function grantsOf(db: Db, staffIds: number[]): Promise<Map<number, Permission[]>> {
   const out = new Map<number, Permission[]>(staffIds.map((id) => [id, []]))

@@ -15,6 +15,7 @@ import {
   checkGrants,
   effectivePermissions,
   grantsOf,
+  permissionLabels,
   setGrants,
   type Permission,
 } from './permissions'
@@ -81,6 +82,12 @@ export function staffRecord(s: StaffRow, granted: Permission[] = []) {
   }
 }
 
+/** The account as its audit rows keep it: permissions by their names. */
+function auditRecord(s: StaffRow, granted: Permission[]) {
+  const { granted: _keys, permissions, ...rest } = staffRecord(s, granted)
+  return { ...rest, permissions: permissionLabels(permissions) }
+}
+
 export async function staffRecordOf(db: Db, s: StaffRow) {
   return staffRecord(s, (await grantsOf(db, [s.id])).get(s.id) ?? [])
 }
@@ -110,7 +117,7 @@ export async function createStaff(
       .executeTakeFirst()
     if (!row) throw new Conflict(`用户名 ${username} 已存在`)
     await setGrants(trx, row.id, grants)
-    note({ action: 'staff.create', target: 'staff', target_id: row.id, after: staffRecord(row, grants) })
+    note({ action: 'staff.create', target: 'staff', target_id: row.id, after: auditRecord(row, grants) })
     return row
   })
 }
@@ -183,9 +190,9 @@ export async function updateStaff(db: Db, actor: Actor, id: number, change: Staf
         hash !== undefined && Object.keys(set).length === 1 && grants === undefined ? 'staff.password' : 'staff.update',
       target: 'staff',
       target_id: id,
-      before: staffRecord(before, grantsBefore),
+      before: auditRecord(before, grantsBefore),
       after: {
-        ...staffRecord(after, newGrants ?? grantsBefore),
+        ...auditRecord(after, newGrants ?? grantsBefore),
         ...(hash !== undefined ? { password: '已重置' } : {}),
       },
     })
