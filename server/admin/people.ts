@@ -80,10 +80,11 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
     async ({ params, body, staff }) => setMemberDisabled(ctx.db, staff, params.id, body.disabled, ctx.now()),
   )
 
+  // The audit log's readers pick whose changes to see from it.
   route(
     app,
     ctx,
-    { method: 'GET', url: '/staff', allow: 'staff.manage', query: listQuery(['id']) },
+    { method: 'GET', url: '/staff', allow: ['staff.manage', 'audit'], query: listQuery(['id']) },
     async ({ query }) => staffPage(ctx.db, paging(query).limit, paging(query).offset, query.q || undefined),
   )
 
