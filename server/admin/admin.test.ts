@@ -113,6 +113,11 @@ describe('sessions', () => {
       (await send({ ...cookie, 'x-csrf-token': csrf, host: 'shop.example:8080', origin: 'http://shop.example:8080' }))
         .statusCode,
     ).toBe(200)
+    // The page's default port and a Host header that names it are one host.
+    expect(
+      (await send({ ...cookie, 'x-csrf-token': csrf, host: 'shop.example:443', origin: 'https://shop.example' }))
+        .statusCode,
+    ).toBe(200)
     // A tool sending the token itself as a bearer needs no CSRF token: no browser sends it unasked.
     expect((await send({ authorization: `Bearer ${owner}` })).statusCode).toBe(200)
     // Over https (a balancer saying so is trusted only when configured) the cookie is Secure.

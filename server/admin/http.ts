@@ -80,7 +80,10 @@ function foreignOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin
   if (typeof origin !== 'string' || origin === '' || SAFE_METHODS.has(req.method)) return false
   try {
-    return new URL(origin).host !== String(req.headers.host ?? '').toLowerCase()
+    const page = new URL(origin)
+    // The host the request came to (behind a trusted balancer: the one it names), its default port dropped.
+    const here = new URL(`${page.protocol}//${req.host}`)
+    return page.host !== here.host
   } catch {
     return true
   }
