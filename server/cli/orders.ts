@@ -71,7 +71,7 @@ function backCommand(name: string, usage: string, summary: string, answer: Answe
   }
 }
 
-const service = (env: CliEnv) => ({ db: env.db, sandbox: env.config.sandbox })
+const service = (env: CliEnv) => ({ db: env.db, sandbox: env.config.sandbox, config: env.config, now: env.now })
 
 export const commands: CliCommand[] = [
   {
