@@ -90,6 +90,8 @@ export interface WechatPaySimulator {
   refundOutcome: 'SUCCESS' | 'ABNORMAL' | 'CLOSED' | 'PROCESSING'
   /** Refund requests answered (repeats included). */
   refundRequests: number
+  /** The next this many API calls are carried out but their answer is lost (the connection drops). */
+  dropReplies: number
   /** A notification as WeChat would send it, for tests that post it themselves (optionally forged or stale). */
   notification(
     eventType: string,
@@ -169,6 +171,11 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
   }
 
   const send = (res: Res, status: number, payload?: unknown) => {
+    if (sim.dropReplies > 0 && res.req.url?.startsWith('/v3/')) {
+      sim.dropReplies--
+      res.socket?.destroy()
+      return
+    }
     const body = payload === undefined ? '' : JSON.stringify(payload)
     res.writeHead(status, {
       ...(body ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
@@ -302,6 +309,7 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
     pay,
     refundOutcome: 'SUCCESS',
     refundRequests: 0,
+    dropReplies: 0,
     notification,
     transactionResource,
     async settled() {
@@ -463,7 +471,7 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
       }
     }
     let m: RegExpMatchArray | null
-    if (req.method === 'POST' && (m = url.pathname.match(/^\/v3\/pay\/transactions\/([a-z]+)$/)) && CHANNELS.has(m[1]))
+    if (req.method === 'POST' && (m = url.pathname.match(/^\/v3\/pay\/transactions\/([a-z0-9]+)$/)) && CHANNELS.has(m[1]))
       return send(res, 200, prepay(m[1], json))
     if (req.method === 'GET' && (m = url.pathname.match(/^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/)))
       return send(res, 200, transactionResource(trade(decodeURIComponent(m[1]), url.searchParams.get('mchid'))))
