@@ -471,7 +471,11 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
       }
     }
     let m: RegExpMatchArray | null
-    if (req.method === 'POST' && (m = url.pathname.match(/^\/v3\/pay\/transactions\/([a-z0-9]+)$/)) && CHANNELS.has(m[1]))
+    if (
+      req.method === 'POST' &&
+      (m = url.pathname.match(/^\/v3\/pay\/transactions\/([a-z0-9]+)$/)) &&
+      CHANNELS.has(m[1])
+    )
       return send(res, 200, prepay(m[1], json))
     if (req.method === 'GET' && (m = url.pathname.match(/^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/)))
       return send(res, 200, transactionResource(trade(decodeURIComponent(m[1]), url.searchParams.get('mchid'))))

@@ -336,3 +336,39 @@ describe('refunds of after-sales cases', () => {
     ).rejects.toThrow('退款金额超过实付金额')
   })
 })
+
+describe('what the staff see', () => {
+  it("shows an order's payments and refunds, the provider's state and WeChat's own answer", async () => {
+    const { adminCaller, staffToken } = await import('../../admin/testing')
+    const { commands } = await import('../../cli/index')
+    const p = await paidOrder()
+    const call = adminCaller(s.t)
+    const token = await staffToken(s.t, 'payclerk', 'clerk')
+    const detail = await call('GET', `orders/${p.id}`, undefined, token)
+    expect(detail.status).toBe(200)
+    expect(detail.body.payments).toEqual([
+      expect.objectContaining({ channel: 'app', out_trade_no: p.no, state_text: '已支付', amount: '256.00' }),
+    ])
+    expect(detail.body.payments[0].transaction_id).toMatch(/^42000/)
+    expect(detail.body.refunds).toEqual([])
+
+    const states = await call('GET', 'integrations', undefined, token)
+    expect(states).toMatchObject({ status: 200 })
+    const pay = states.body.items.find((i: any) => i.kind === 'payment')
+    expect(pay).toMatchObject({ provider: 'wechatpay', ready: true, title: '微信支付' })
+    expect(pay.settings.find((x: any) => x.name === 'AMBRELL_WXPAY_APIV3_KEY_FILE')).toEqual({
+      name: 'AMBRELL_WXPAY_APIV3_KEY_FILE',
+      set: true,
+    })
+    expect(pay.facts.find((f: any) => f.label === '最近收到的通知').value).toContain('TRANSACTION.SUCCESS')
+    expect(JSON.stringify(states.body)).not.toContain('ApiV3Key')
+    expect((await call('GET', 'integrations')).status).toBe(401)
+
+    const sn = (await orderRow(s.t.db, p.id))!.order_sn
+    const out: string[] = []
+    const command = commands.find((c) => c.name === 'payment')!
+    await command.run([sn], { db: s.t.db, config: s.t.config, out: (l) => out.push(l), now: () => s.t.ctx.now() })
+    expect(out[0]).toBe(`order ${sn}\tstate 2\ttotal 256.00`)
+    expect(out).toContainEqual(expect.stringMatching(new RegExp(`^wechatpay\\t${p.no}\\tSUCCESS（支付成功） 256.00元`)))
+  })
+})
