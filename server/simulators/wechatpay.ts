@@ -92,6 +92,10 @@ export interface WechatPaySimulator {
   refundRequests: number
   /** The next this many API calls are carried out but their answer is lost (the connection drops). */
   dropReplies: number
+  /** Errors the next API calls answer with, in turn, before doing anything (e.g. SYSTEM_ERROR). */
+  failNext: Array<{ status: number; code: string }>
+  /** API calls received, signed or not. */
+  requests: number
   /** A notification as WeChat would send it, for tests that post it themselves (optionally forged or stale). */
   notification(
     eventType: string,
@@ -310,6 +314,8 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
     refundOutcome: 'SUCCESS',
     refundRequests: 0,
     dropReplies: 0,
+    failNext: [],
+    requests: 0,
     notification,
     transactionResource,
     async settled() {
@@ -461,6 +467,9 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
 
   async function api(req: http.IncomingMessage, res: Res, url: URL, body: string) {
     const pathWithQuery = url.pathname + url.search
+    sim.requests++
+    const fail = sim.failNext.shift()
+    if (fail) throw new Fail(fail.status, fail.code, '模拟的错误')
     checkSignature(req.method ?? 'GET', pathWithQuery, body, req.headers.authorization)
     let json: any = undefined
     if (req.method === 'POST') {

@@ -98,6 +98,29 @@ describe('a purchase through each channel', () => {
     expect((await s.prepare(id, channel)).datas).toBe('订单已支付，请勿重复支付')
   })
 
+  it('gives a burst of taps on two instances one attempt and one transaction at WeChat', async () => {
+    const id = await s.order()
+    const twin = await s.t.twin()
+    const replies = await burst(8, (i) =>
+      (i % 2 ? twin.app : s.t.app)
+        .inject({
+          method: 'POST',
+          url: '/api/v1/order/buy_step3',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-ambrell-pay-channel': 'app' },
+          payload: new URLSearchParams({ order_id: String(id), payment_code: 'wx_pay', key: s.member.key }).toString(),
+        })
+        .then((r) => r.json()),
+    )
+    expect(new Set(replies.map((r) => r.datas.prepayid)).size).toBe(1)
+    const attempts = await s.t.db
+      .selectFrom('order_payments')
+      .select('out_trade_no')
+      .where('order_id', '=', id)
+      .execute()
+    expect(attempts).toHaveLength(1)
+    expect([...s.sim.transactions.keys()].filter((k) => k === attempts[0].out_trade_no)).toHaveLength(1)
+  })
+
   it('starts a new attempt with its own out_trade_no when the channel changes, and closes the old one', async () => {
     const p = await prepared('native')
     const h5 = await s.prepare(p.id, 'h5')
