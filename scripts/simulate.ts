@@ -59,6 +59,14 @@ async function main(): Promise<void> {
   await db.destroy()
 
   await import('../server/main')
+  // The first start seeds the demo shop, pictures included: wait until it answers.
+  for (let i = 0; i < 600; i++) {
+    const up = await fetch(shopUrl + '/healthz')
+      .then((r) => r.ok)
+      .catch(() => false)
+    if (up) break
+    await new Promise((r) => setTimeout(r, 500))
+  }
   console.log(
     [
       '',
