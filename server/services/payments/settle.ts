@@ -261,12 +261,19 @@ async function claim(ctx: PayCtx, id: number, seen: number | null, now: number):
   return Number((await q.executeTakeFirst()).numUpdatedRows) === 1
 }
 
-/** One round of the payment sweep: waiting payments, deadlines, refunds. */
+/** Days the record of notifications taken and refused is kept. */
+const EVENT_DAYS = 30
+
+/** One round of the payment sweep: waiting payments, deadlines, refunds, old notification records. */
 export async function reconcilePayments(ctx: PayCtx): Promise<void> {
   if (paymentProvider(ctx)?.name !== 'wechatpay') return
   await queryWaitingPayments(ctx)
   await closeDueOrders(ctx)
   await sweepRefunds(ctx)
+  await ctx.db
+    .deleteFrom('payment_events')
+    .where('at', '<', ctx.now() - EVENT_DAYS * 86400)
+    .execute()
 }
 
 export function startPaymentSweeper(ctx: PayCtx, everyMs: number, onError?: (err: unknown) => void) {
