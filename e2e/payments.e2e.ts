@@ -109,6 +109,8 @@ describe('WeChat Pay v3 in a browser, against the simulator', () => {
     expect(await cashier.locator('h1').innerText()).toBe('微信支付')
     await snap(cashier, 'wxpay-h5-cashier')
     await cashier.locator('button', { hasText: '确认支付' }).click()
+    await cashier.waitForURL(/\/wxpay\/return$/)
+    expect(await cashier.locator('p').first().innerText()).toBe('支付已提交，请回到商城页面查看结果。')
     await cashier.close()
     await endsAtHome(page, orderId)
     await context.close()

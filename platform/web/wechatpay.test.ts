@@ -68,3 +68,42 @@ describe('the web platform picks the WeChat Pay channel', () => {
     expect(to.hash).toBe('#wechat_redirect')
   })
 })
+
+describe('paying inside WeChat', () => {
+  it('hands WeixinJSBridge the JSAPI parameters and succeeds once the service says paid', async () => {
+    vi.stubGlobal('navigator', { userAgent: UA.wechat })
+    const invoke = vi.fn((_name: string, _params: Record<string, string>, done: (r: { err_msg: string }) => void) =>
+      done({ err_msg: 'get_brand_wcpay_request:ok' }),
+    )
+    vi.stubGlobal('WeixinJSBridge', { invoke })
+    const asked: string[] = []
+    vi.stubGlobal('fetch', async (url: string) => {
+      asked.push(url)
+      return new Response(JSON.stringify({ state: 1, datas: { state: 'paid' } }))
+    })
+    const { wechatPayRequest } = await import('./wechatpay')
+    const order = {
+      appid: 'wx1234',
+      noncestr: 'N',
+      package: 'Sign=WXPay',
+      partnerid: '190',
+      prepayid: 'wx99',
+      timestamp: '17',
+      sign: 'S',
+    }
+    await wechatPayRequest(document.body, settings(), order)
+    expect(invoke.mock.calls[0][0]).toBe('getBrandWCPayRequest')
+    expect(invoke.mock.calls[0][1]).toEqual({
+      appId: 'wx1234',
+      timeStamp: '17',
+      nonceStr: 'N',
+      package: 'prepay_id=wx99',
+      signType: 'RSA',
+      paySign: 'S',
+    })
+    expect(asked).toEqual(['http://shop.test/api/v1/pay/wxpay_state'])
+
+    invoke.mockImplementation((_n, _p, done) => done({ err_msg: 'get_brand_wcpay_request:cancel' }))
+    await expect(wechatPayRequest(document.body, settings(), order)).rejects.toThrow('requestPayment:fail')
+  })
+})

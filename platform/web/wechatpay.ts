@@ -142,7 +142,8 @@ async function waitingSheet(
       box.append(img, el('div', 'amb-sandbox-line', '请使用微信扫一扫，扫描二维码完成支付'))
     } else {
       const go = el('a', 'amb-sandbox-action amb-wxpay-go', '前往微信支付')
-      const back = location.href
+      // WeChat's cashier ends in the new tab on a page that sends the shopper back here.
+      const back = new URL('/wxpay/return', location.href).toString()
       go.href = link.pay_url + (link.pay_url.includes('?') ? '&' : '?') + 'redirect_url=' + encodeURIComponent(back)
       go.target = '_blank'
       go.rel = 'noopener'

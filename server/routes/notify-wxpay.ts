@@ -32,6 +32,18 @@ export default function notifyWxpay(app: FastifyInstance, ctx: Ctx): void {
     })
   })
 
+  // Where WeChat's H5 cashier returns the shopper (in the tab it opened in): the shop's own tab
+  // is still on the pay screen and learns the outcome from the service.
+  app.get('/wxpay/return', async (_req, reply) =>
+    reply
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
+          '<title>微信支付</title><p>支付已提交，请回到商城页面查看结果。</p><p><a href="/">返回首页</a></p></html>',
+      ),
+  )
+
   const prepay = z.object({ prepayid: zText(64) })
   defineEndpoint(app, ctx, 'pay/wxpay_link', { input: prepay }, async ({ input }) => {
     const link = await payLink(ctx, input.prepayid)

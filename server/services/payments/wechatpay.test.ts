@@ -174,6 +174,21 @@ describe('notifications', () => {
     const tampered = s.sim.notification('TRANSACTION.SUCCESS', paid)
     cases.push(['a changed body', { headers: tampered.headers, body: tampered.body.replace('"id":"', '"id":"x') }, 401])
     cases.push(['no signature', { headers: { 'content-type': 'application/json' }, body: tampered.body }, 401])
+    cases.push([
+      'an unknown refund',
+      s.sim.notification('REFUND.SUCCESS', {
+        mchid: TEST_MCH_ID,
+        out_refund_no: 'R404',
+        refund_status: 'SUCCESS',
+        amount: { refund: 1 },
+      }),
+      400,
+    ])
+    cases.push([
+      "another merchant's refund",
+      s.sim.notification('REFUND.SUCCESS', { mchid: '1900000001', out_refund_no: 'R404', refund_status: 'SUCCESS' }),
+      400,
+    ])
     for (const [what, n, status] of cases) {
       const res = await s.notify(n)
       expect([what, res.status]).toEqual([what, status])
