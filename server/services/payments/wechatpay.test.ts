@@ -238,6 +238,18 @@ describe('reconciling', () => {
     expect(await state(p.id)).toBe(2)
   })
 
+  it('asks WeChat once about a waiting payment when two instances sweep at the same moment', async () => {
+    const p = await prepared()
+    s.sim.pay(p.no, { notify: false })
+    const twin = await s.t.twin()
+    s.t.setNow(T0 + 61)
+    const before = s.sim.requests
+    const found = await Promise.all([queryWaitingPayments(s.t.ctx), queryWaitingPayments(twin.app.ctx)])
+    expect(found.sort()).toEqual([0, 1])
+    expect(s.sim.requests).toBe(before + 1)
+    expect(await state(p.id)).toBe(2)
+  })
+
   it('closes at WeChat first at the deadline, so a payment at the same moment makes the order paid, not refunded', async () => {
     const racing = await prepared()
     const idle = await prepared()
