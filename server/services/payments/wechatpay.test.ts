@@ -278,6 +278,13 @@ describe('reconciling', () => {
     expect(refunds).toEqual([])
   })
 
+  it('makes an order paid, not cancelled, when the shopper cancels after paying at WeChat', async () => {
+    const p = await prepared()
+    s.sim.pay(p.no, { notify: false })
+    expect((await s.t.call('order/cancel_order', { order_id: p.id }, s.member.key)).datas).toBe('订单已支付，不能取消')
+    expect(await state(p.id)).toBe(2)
+  })
+
   it('refunds a payment that arrives for an order already closed', async () => {
     const p = await prepared()
     expect((await s.t.call('order/cancel_order', { order_id: p.id }, s.member.key)).state).toBe(1)
