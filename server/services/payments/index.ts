@@ -116,7 +116,7 @@ export async function preparePayment(
   refuseUnpayable(order, now)
   const provider = paymentProvider(ctx)
   if (!provider) throw new ApiError(MSG_NO_MERCHANT)
-  if (provider.name === 'sandbox') return prepareSandboxPayment(ctx as Ctx, memberId, order, now)
+  if (provider.name === 'sandbox') return prepareSandboxPayment(ctx, memberId, order, now)
   const cfg = wechatpayConfig(ctx)!
   const channel = opts.channel ?? 'app'
   const openid = channel === 'jsapi' ? await payerOpenid(ctx, cfg, memberId, opts.wxCode) : undefined

@@ -56,7 +56,7 @@ export interface PaymentParams {
  * amount is handed out again, so paying twice (or tapping twice) never opens a second payment.
  */
 export async function prepareSandboxPayment(
-  ctx: Ctx,
+  ctx: Pick<Ctx, 'db' | 'config'>,
   memberId: number,
   order: OrderRow,
   now: number,
