@@ -44,6 +44,7 @@ const routes: RouteRecordRaw[] = [
         meta: { title: '员工', permission: 'staff.manage' },
       },
       { path: 'audit', component: () => import('./views/Audit.vue'), meta: { title: '操作日志', permission: 'audit' } },
+      { path: 'integrations', component: () => import('./views/Integrations.vue'), meta: { title: '接入状态' } },
     ],
   },
   { path: '/:rest(.*)*', component: () => import('./views/NotFound.vue'), meta: { title: '页面不存在' } },

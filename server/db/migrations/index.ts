@@ -16,6 +16,7 @@ import * as admin from './110_admin'
 import * as goodsIndexes from './115_goods_indexes'
 import * as uploads from './120_uploads'
 import * as staffPermissions from './202612252103_staff_permissions'
+import * as payments from './202612252108_payments'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '115_goods_indexes': goodsIndexes,
   '120_uploads': uploads,
   '202612252103_staff_permissions': staffPermissions,
+  '202612252108_payments': payments,
 }
