@@ -1,8 +1,8 @@
 // Client settings, read at start from /settings.json beside index.html; anything missing falls
 // back to defaults that point at the page's own origin, so one build serves every shop.
-import type { ProviderKind, WechatProviderKind } from '@/platform/web/settings'
+import type { PaymentProviderKind, ProviderKind, WechatProviderKind } from '@/platform/web/settings'
 
-export type { ProviderKind, WechatProviderKind }
+export type { PaymentProviderKind, ProviderKind, WechatProviderKind }
 
 export interface Settings {
   /** Base URL of the API root, ending with "/". */
@@ -19,8 +19,8 @@ export interface Settings {
   wechatProvider: WechatProviderKind
   /** Provider behind Apple login. */
   appleProvider: ProviderKind
-  /** Provider behind WeChat Pay. */
-  paymentProvider: ProviderKind
+  /** Provider behind WeChat Pay: the sandbox sheet, none, or the service's WeChat Pay merchant. */
+  paymentProvider: PaymentProviderKind
   /** Host of WeChat's web authorisation page (a simulator's in tests). */
   wechatAuthorizeUrl: string
   /** Map address with {lat}, {lng}, {name} and {address} placeholders. */

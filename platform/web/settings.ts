@@ -4,6 +4,8 @@
 export type ProviderKind = 'sandbox' | 'unavailable'
 /** `web-oauth`: WeChat's web authorisation redirect, inside WeChat's own browser. */
 export type WechatProviderKind = ProviderKind | 'web-oauth'
+/** The payment provider may also be the service's own WeChat Pay merchant. */
+export type PaymentProviderKind = ProviderKind | 'wechatpay'
 
 export interface WebSettings {
   /** Base URL of the API root, ending with "/": the sandbox payment confirms there. */
@@ -12,7 +14,7 @@ export interface WebSettings {
   mapUrlTemplate: string
   wechatProvider: WechatProviderKind
   appleProvider: ProviderKind
-  paymentProvider: ProviderKind
+  paymentProvider: PaymentProviderKind
   /** The app's WeChat identifier (JSAPI web authorisation). */
   wechatAppId: string
   /** Host of WeChat's web authorisation page, https://open.weixin.qq.com. */
