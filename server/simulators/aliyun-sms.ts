@@ -17,6 +17,8 @@ export interface AliyunSmsSimulatorOptions {
   perNumberPerHour?: number
   perNumberPerDay?: number
   now?: () => number
+  /** Called with each text it accepts (the demo prints them: it stands for the shopper's phone). */
+  onSms?: (sms: ReceivedSms) => void
 }
 
 export interface AliyunSmsSimulator extends Simulator {
@@ -133,12 +135,14 @@ export async function startAliyunSmsSimulator(opts: AliyunSmsSimulatorOptions = 
     )
       return answer(200, 'isv.BUSINESS_LIMIT_CONTROL', '触发小时级流控Permits:' + o.perNumberPerHour)
     counter.add(mobile, now)
-    received.push({
+    const sms = {
       mobile,
       code,
       text: `【${o.signName}】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`,
       at: now,
-    })
+    }
+    received.push(sms)
+    o.onSms?.(sms)
     sendJson(res, 200, { RequestId, Code: 'OK', Message: 'OK', BizId: `${Date.now()}^0` })
   }
 

@@ -5,6 +5,7 @@ import { startAliyunSmsSimulator, ALIYUN_SIMULATOR_DEFAULTS, type AliyunSmsSimul
 import { startAppleKeysSimulator, type AppleKeysSimulator } from './apple-keys'
 import { startKuaidi100Simulator, KUAIDI100_SIMULATOR_DEFAULTS, type Kuaidi100Simulator } from './kuaidi100'
 import { startTencentSmsSimulator, TENCENT_SIMULATOR_DEFAULTS, type TencentSmsSimulator } from './tencent-sms'
+import type { ReceivedSms } from './http'
 
 export const APPLE_SIMULATOR_BUNDLE_ID = 'com.ambrell.shop'
 
@@ -25,11 +26,13 @@ export async function startProviderSimulators(
     /** The WeChat API simulator and an app it knows; WeChat sign-in stays sandbox without it. */
     wechat?: { apiUrl: string; appId: string; appSecret: string }
     ports?: { tencent?: number; aliyun?: number; apple?: number; kuaidi100?: number }
+    /** Each text an SMS simulator accepts. */
+    onSms?: (sms: ReceivedSms) => void
   } = {},
 ): Promise<ProviderSimulators> {
   const [tencent, aliyun, apple, kuaidi100] = await Promise.all([
-    startTencentSmsSimulator({ port: opts.ports?.tencent }),
-    startAliyunSmsSimulator({ port: opts.ports?.aliyun }),
+    startTencentSmsSimulator({ port: opts.ports?.tencent, onSms: opts.onSms }),
+    startAliyunSmsSimulator({ port: opts.ports?.aliyun, onSms: opts.onSms }),
     startAppleKeysSimulator({ port: opts.ports?.apple }),
     startKuaidi100Simulator({ port: opts.ports?.kuaidi100, invent: true }),
   ])

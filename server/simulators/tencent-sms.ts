@@ -17,6 +17,8 @@ export interface TencentSmsSimulatorOptions {
   perNumberPerHour?: number
   perNumberPerDay?: number
   now?: () => number
+  /** Called with each text it accepts (the demo prints them: it stands for the shopper's phone). */
+  onSms?: (sms: ReceivedSms) => void
 }
 
 export interface TencentSmsSimulator extends Simulator {
@@ -117,12 +119,14 @@ export async function startTencentSmsSimulator(opts: TencentSmsSimulatorOptions 
         return status('LimitExceeded.PhoneNumberOneHourLimit', 'the number has reached its hourly limit')
       counter.add(mobile, now)
       const code = String(p.TemplateParamSet[0])
-      received.push({
+      const sms = {
         mobile,
         code,
         text: `【${o.signName}】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`,
         at: now,
-      })
+      }
+      received.push(sms)
+      o.onSms?.(sms)
       return status('Ok', 'send success')
     })
     sendJson(res, 200, { Response: { SendStatusSet: set, RequestId: requestId } })
