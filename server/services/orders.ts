@@ -17,6 +17,7 @@ import { getSettings } from './settings'
 import { ORDER_STATE, ORDER_STATE_NAMES, PAYMENT_STATE, type OrderGoodsRow, type OrderRow } from './order-states'
 import { closeExpiredOrders, memberOrder } from './order-clock'
 import { extendMembership } from './membership'
+import { takeRushUnits } from './rush-prices'
 
 // The states and the clock are part of what callers of the order service use.
 export * from './order-states'
@@ -75,6 +76,7 @@ export function orderGoodsRow(orderId: number, memberId: number, l: PricedLine) 
     goods_image: l.goodsImage,
     spec_name: l.specName,
     give_vip: l.giveVip,
+    rush_id: l.rushId,
   }
 }
 
@@ -134,6 +136,7 @@ async function insertOrder(
         throw new ApiError(stockMessage(l, row?.stock ?? 0))
       }
     }
+    await takeRushUnits(trx, member.id, lines)
 
     if (!spec) {
       const cartIds = lines.map((l) => l.cartId).filter((id): id is number => id !== null)
