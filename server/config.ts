@@ -1,4 +1,5 @@
 // Settings of the reference service, read from the environment once at start.
+import { secretSetting } from './secrets'
 
 export interface Config {
   host: string
@@ -35,6 +36,8 @@ export interface Config {
   uploadStore: 'disk' | 'database'
   /** Uploads one address (keyless) or one member may make, by count and bytes, per hour and per day. */
   uploadQuota: UploadQuota
+  /** The group-chat robot that hears of new orders and requests (WeCom or DingTalk); none when unset. */
+  alertWebhook: { url?: string; secret?: string }
 }
 
 export interface UploadQuota {
@@ -129,7 +132,24 @@ export function loadConfig(env: Env = process.env): Config {
       perDay: int(env, 'AMBRELL_UPLOADS_PER_DAY', 300, 1, 1_000_000),
       bytesPerDay: int(env, 'AMBRELL_UPLOAD_MB_PER_DAY', 1000, 1, 2000) * MB,
     },
+    alertWebhook: alertWebhook(env),
   }
+}
+
+/** AMBRELL_ALERT_WEBHOOK (its address holds the robot's key, so it is read as a secret) and DingTalk's signing secret. */
+function alertWebhook(env: Env): Config['alertWebhook'] {
+  const url = secretSetting(env, 'AMBRELL_ALERT_WEBHOOK')
+  const secret = secretSetting(env, 'AMBRELL_ALERT_WEBHOOK_SECRET')
+  if (url === undefined) return {}
+  let parsed: URL | undefined
+  try {
+    parsed = new URL(url)
+  } catch {
+    parsed = undefined
+  }
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:'))
+    throw new Error('AMBRELL_ALERT_WEBHOOK must be an http(s) address')
+  return { url, ...(secret ? { secret } : {}) }
 }
 
 /** AMBRELL_UPLOAD_STORE ('disk' or 'database'); the database when it is PostgreSQL, so every instance sees each upload. */

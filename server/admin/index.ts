@@ -10,6 +10,8 @@ import orders from './orders'
 import people from './people'
 import session from './session'
 import rush from './rush'
+import exports from './exports'
+import alerts from './alerts'
 import { sendError } from './http'
 
 export const ADMIN_PREFIX = '/admin/api'
@@ -27,5 +29,5 @@ export default async function adminApi(app: FastifyInstance, opts: { ctx: Ctx })
     return sendError(err, req, reply)
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }))
-  for (const group of [session, catalog, content, orders, community, people, rush]) group(app, ctx)
+  for (const group of [session, catalog, content, orders, community, people, rush, exports, alerts]) group(app, ctx)
 }

@@ -18,6 +18,7 @@ import { ORDER_STATE, ORDER_STATE_NAMES, PAYMENT_STATE, type OrderGoodsRow, type
 import { closeExpiredOrders, memberOrder } from './order-clock'
 import { extendMembership } from './membership'
 import { takeRushUnits } from './rush-prices'
+import { alertText, noteStaffAlert } from './alerts'
 
 // The states and the clock are part of what callers of the order service use.
 export * from './order-states'
@@ -514,6 +515,7 @@ export async function confirmSandboxPayment(
         .execute()
     }
     if (lines.some((l) => Number(l.give_vip) === 1)) await grantMembership(trx, order.member_id, now)
+    await noteStaffAlert(trx, 'order', order.id, alertText.order(order.order_sn, order.total_price), now)
     return { order_id: order.id, order_sn: order.order_sn }
   })
 }
