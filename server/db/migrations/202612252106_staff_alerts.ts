@@ -1,7 +1,7 @@
 // Staff alerts (new paid orders, after-sales cases, feedback, buy-back and appraisal requests): one
 // row per event, the console's badge reads what each member of staff has not seen yet, and the
 // group-chat webhook is delivered from the same row with its retries. Uploads also remember the
-// member of staff who sent them, for the staff quota and the sweep of pictures nobody used.
+// member of staff who sent them, and are found by path when a console save claims them.
 import type { Kysely } from 'kysely'
 import { createTableWithId } from '../util'
 
@@ -34,9 +34,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 
   await db.schema.alterTable('uploads').addColumn('staff_id', 'integer').execute()
+  // A console save claims the uploads it shows by their paths.
+  await db.schema.createIndex('uploads_path').on('uploads').column('path').execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('uploads_path').ifExists().execute()
   await db.schema.alterTable('uploads').dropColumn('staff_id').execute()
   await db.schema.dropTable('staff_alert_seen').ifExists().execute()
   await db.schema.dropTable('staff_alerts').ifExists().execute()
