@@ -27,6 +27,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'classes', component: () => import('./views/Classes.vue'), meta: { title: '商品分类' } },
       { path: 'content/:kind', component: () => import('./views/Content.vue'), meta: { title: '内容' } },
       { path: 'settings', component: () => import('./views/Settings.vue'), meta: { title: '系统文案' } },
+      { path: 'rush/:id/prices', component: () => import('./views/RushPrices.vue'), meta: { title: '抢购价格' } },
       { path: 'orders', component: () => import('./views/Orders.vue'), meta: { title: '订单' } },
       { path: 'orders/:id', component: () => import('./views/OrderDetail.vue'), meta: { title: '订单详情' } },
       { path: 'after-sales', component: () => import('./views/AfterSales.vue'), meta: { title: '售后' } },

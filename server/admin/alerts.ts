@@ -23,7 +23,9 @@ export default function alerts(app: FastifyInstance, ctx: Ctx): void {
       url: '/alerts/seen',
       allow: 'staff',
       body: z
-        .object({ kinds: z.array(z.enum(ALERT_KINDS, '提醒类型不正确'), '提醒类型须为列表').min(1).max(ALERT_KINDS.length) })
+        .object({
+          kinds: z.array(z.enum(ALERT_KINDS, '提醒类型不正确'), '提醒类型须为列表').min(1).max(ALERT_KINDS.length),
+        })
         .strict(),
     },
     async ({ body, staff }) => {

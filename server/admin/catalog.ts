@@ -221,7 +221,12 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
     const store = uploadStore(ctx.db, ctx.config)
     const stored = await audited(ctx.db, staff, now, async (trx, note) => {
       const up = await storeUpload(trx, store, { buf: file, kind, memberId: null, staffId: staff.id }, now)
-      note({ action: 'upload.create', target: 'upload', target_id: up.id, after: { bytes: file.length, type: kind.mime } })
+      note({
+        action: 'upload.create',
+        target: 'upload',
+        target_id: up.id,
+        after: { bytes: file.length, type: kind.mime },
+      })
       return up
     })
     return { id: stored.id, url: stored.path }

@@ -56,7 +56,10 @@ export default function exports(app: FastifyInstance, ctx: Ctx): void {
       const out = new PassThrough()
       reply
         .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header('Content-Disposition', `attachment; filename="export.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`)
+        .header(
+          'Content-Disposition',
+          `attachment; filename="export.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`,
+        )
         .header('Cache-Control', 'no-store')
       // The audit row is written before anything is sent; a failure after that ends the download.
       const done = writeExport(ctx.db, staff, kind, filter, out, now)

@@ -16,7 +16,9 @@ let owner: string
 let clerk: string
 
 function uploadAs(token: string, app = t.app) {
-  const { body, contentType } = multipartBody([{ name: 'file', value: TINY_PNG, filename: 'a.png', contentType: 'image/png' }])
+  const { body, contentType } = multipartBody([
+    { name: 'file', value: TINY_PNG, filename: 'a.png', contentType: 'image/png' },
+  ])
   return app
     .inject({
       method: 'POST',
@@ -109,7 +111,9 @@ describe("a member's keyed upload", () => {
     const shared = Number((await t.upload(TINY_PNG, { key })).id)
     const lonely = Number((await t.upload(TINY_PNG, { key })).id)
     expect((await uploadRow(shared))?.claimed).toBe(0)
-    const replies = await burst(4, (i) => t.call('common/add_feedback', { content: '问题' + i, images: String(shared) }, key))
+    const replies = await burst(4, (i) =>
+      t.call('common/add_feedback', { content: '问题' + i, images: String(shared) }, key),
+    )
     expect(replies.map((r) => r.state)).toEqual([1, 1, 1, 1])
     expect((await uploadRow(shared))?.claimed).toBe(1)
     await sweepUploads(t.db, uploadStore(t.db, t.config), NOW + KEYLESS_UPLOAD_TTL + 1)

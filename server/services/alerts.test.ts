@@ -69,7 +69,11 @@ describe('the badge', () => {
   it('counts a paid order, an after-sales case, feedback, a buy-back and an appraisal request for each member of staff until seen', async () => {
     // Whatever happened before a member of staff first looked is not news.
     await noteStaffAlert(t.db, 'feedback', 999_999, '旧反馈', NOW)
-    expect((await api('GET', 'alerts', undefined, owner)).body).toMatchObject({ total: 0, latest: null, webhook: false })
+    expect((await api('GET', 'alerts', undefined, owner)).body).toMatchObject({
+      total: 0,
+      latest: null,
+      webhook: false,
+    })
     expect((await api('GET', 'alerts', undefined, clerk)).body.total).toBe(0)
 
     const address = await addAddress(t.db, vip.id, NOW)
@@ -79,7 +83,11 @@ describe('the badge', () => {
       vip.key,
     )
     const pay = await t.call('order/buy_step3', { order_id: order.datas.id, payment_code: 'wx_pay' }, vip.key)
-    const paid = await t.call('sandbox/wxpay_confirm', { appid: 'wx-sandbox-ambrell', package: 'Sign=WXPay', ...pay.datas })
+    const paid = await t.call('sandbox/wxpay_confirm', {
+      appid: 'wx-sandbox-ambrell',
+      package: 'Sign=WXPay',
+      ...pay.datas,
+    })
     expect(paid.state).toBe(1)
     const back = await t.call(
       'order/order_back',
@@ -96,13 +104,26 @@ describe('the badge', () => {
     )
     expect(back.state).toBe(1)
     const pic = async () => Number((await t.upload(TINY_PNG, { key: vip.key })).id)
-    expect((await t.call('common/add_feedback', { content: '瓶盖有裂纹', images: String(await pic()) }, vip.key)).state).toBe(1)
-    const old = { type: 2, name: '张三', mobile: '13800138000', address: '北京市海淀区', num: '2', images: String(await pic()) }
+    expect(
+      (await t.call('common/add_feedback', { content: '瓶盖有裂纹', images: String(await pic()) }, vip.key)).state,
+    ).toBe(1)
+    const old = {
+      type: 2,
+      name: '张三',
+      mobile: '13800138000',
+      address: '北京市海淀区',
+      num: '2',
+      images: String(await pic()),
+    }
     expect((await t.call('index/publish_old', old, vip.key)).state).toBe(1)
     const views = (await t.call('common/get_appraisal_exm_img', {}, vip.key)).datas as unknown[]
     const images = []
     for (let i = 0; i < views.length; i++) images.push(await pic())
-    const post = await t.call('appraisal/publish_appraisal', { type: 1, content: '请帮忙看看', images: images.join(',') }, vip.key)
+    const post = await t.call(
+      'appraisal/publish_appraisal',
+      { type: 1, content: '请帮忙看看', images: images.join(',') },
+      vip.key,
+    )
     expect(post.state).toBe(1)
 
     const counts = (await api('GET', 'alerts', undefined, owner)).body
@@ -142,7 +163,11 @@ describe('the group-chat robot', () => {
     t.db.selectFrom('staff_alerts').selectAll().where('target_id', '=', id).executeTakeFirstOrThrow()
 
   it('sends a WeCom/DingTalk text message, retries a failing robot with pauses, and gives up after the last try with a log line', async () => {
-    const r = await robot([{ status: 500, body: '' }, { status: 200, body: '{"errcode":93000,"errmsg":"invalid"}' }, OK])
+    const r = await robot([
+      { status: 500, body: '' },
+      { status: 200, body: '{"errcode":93000,"errmsg":"invalid"}' },
+      OK,
+    ])
     const log = logs()
     try {
       await noteStaffAlert(t.db, 'feedback', 1, '【新反馈】酒有问题', NOW)
@@ -152,7 +177,9 @@ describe('the group-chat robot', () => {
       expect(r.got).toHaveLength(1)
       expect(await deliverAlerts(t.db, { url: r.url }, NOW + 10, log)).toBe(0)
       expect(await deliverAlerts(t.db, { url: r.url }, NOW + 70, log)).toBe(1)
-      expect(r.got.map((g) => g.body)).toEqual(Array(3).fill({ msgtype: 'text', text: { content: '【新反馈】酒有问题' } }))
+      expect(r.got.map((g) => g.body)).toEqual(
+        Array(3).fill({ msgtype: 'text', text: { content: '【新反馈】酒有问题' } }),
+      )
       expect(r.got[0].url).toBe('/cgi-bin/webhook/send?key=test-key')
       expect(await alertRow(1)).toMatchObject({ hook_state: HOOK.SENT, hook_attempts: 3 })
       expect(log.lines).toEqual(Array(2).fill('staff alert webhook failed, will retry'))
@@ -185,20 +212,24 @@ describe('the group-chat robot', () => {
         deliverAlerts(twin.db, { url: r.url }, NOW + 2000, logs()),
       ])
       expect(sent[0] + sent[1]).toBe(10)
-      expect(r.got.map((g) => g.body.text.content).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `【新订单】${i}`).sort())
+      expect(r.got.map((g) => g.body.text.content).sort()).toEqual(
+        Array.from({ length: 10 }, (_, i) => `【新订单】${i}`).sort(),
+      )
     } finally {
       await r.close()
     }
   })
 
   it('signs DingTalk robot calls when a secret is set', () => {
-    const url = new URL(signedWebhookUrl({ url: 'https://oapi.dingtalk.com/robot/send?access_token=t', secret: 'SEC1' }, 1700000000000))
+    const url = new URL(
+      signedWebhookUrl({ url: 'https://oapi.dingtalk.com/robot/send?access_token=t', secret: 'SEC1' }, 1700000000000),
+    )
     const expected = crypto.createHmac('sha256', 'SEC1').update('1700000000000\nSEC1').digest('base64')
-    expect([url.searchParams.get('access_token'), url.searchParams.get('timestamp'), url.searchParams.get('sign')]).toEqual([
-      't',
-      '1700000000000',
-      expected,
-    ])
+    expect([
+      url.searchParams.get('access_token'),
+      url.searchParams.get('timestamp'),
+      url.searchParams.get('sign'),
+    ]).toEqual(['t', '1700000000000', expected])
   })
 
   it('a robot that never answers does not hold up the shopper', async () => {

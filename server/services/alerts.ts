@@ -37,11 +37,13 @@ export const ALERT_KEEP_SECONDS = 30 * 24 * 3600
 /** Counts shown on the badge stop here ("99+"). */
 export const BADGE_CAP = 100
 
-const short = (text: string, n: number) => (Array.from(text).length > n ? Array.from(text).slice(0, n).join('') + '…' : text)
+const short = (text: string, n: number) =>
+  Array.from(text).length > n ? Array.from(text).slice(0, n).join('') + '…' : text
 
 /** The short Chinese texts of the alerts, as the group chat shows them (no phone numbers in a group chat). */
 export const alertText = {
-  order: (sn: string, totalCents: number) => `【新订单】订单 ${sn} 已付款，实付 ¥${formatCents(totalCents)}，请尽快发货`,
+  order: (sn: string, totalCents: number) =>
+    `【新订单】订单 ${sn} 已付款，实付 ¥${formatCents(totalCents)}，请尽快发货`,
   afterSale: (sn: string, goods: string, kind: string) => `【新售后】订单 ${sn} 的「${short(goods, 20)}」申请${kind}`,
   feedback: (content: string) => `【新反馈】${short(content.replace(/\s+/g, ' '), 40)}`,
   buyback: (type: string, num: string) => `【新回收申请】${type}，数量 ${short(num, 10)}`,
@@ -77,7 +79,11 @@ export interface AlertCounts {
 }
 
 async function seenIds(db: Db, staffId: number): Promise<Map<string, number>> {
-  const rows = await db.selectFrom('staff_alert_seen').select(['kind', 'seen_id']).where('staff_id', '=', staffId).execute()
+  const rows = await db
+    .selectFrom('staff_alert_seen')
+    .select(['kind', 'seen_id'])
+    .where('staff_id', '=', staffId)
+    .execute()
   return new Map(rows.map((r) => [r.kind, r.seen_id]))
 }
 
@@ -249,7 +255,11 @@ export async function deliverAlerts(
     if (Number(taken.numUpdatedRows) !== 1) continue
     const problem = await send(hook, a.text, now * 1000)
     if (problem === null) {
-      await db.updateTable('staff_alerts').set({ hook_state: HOOK.SENT, hook_error: '' }).where('id', '=', a.id).execute()
+      await db
+        .updateTable('staff_alerts')
+        .set({ hook_state: HOOK.SENT, hook_error: '' })
+        .where('id', '=', a.id)
+        .execute()
       sent++
     } else if (attempt >= HOOK_TRIES) {
       await db
@@ -272,7 +282,10 @@ export async function deliverAlerts(
 
 /** Removes alerts older than ALERT_KEEP_SECONDS. */
 export async function sweepAlerts(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('staff_alerts').where('created_at', '<', now - ALERT_KEEP_SECONDS).execute()
+  await db
+    .deleteFrom('staff_alerts')
+    .where('created_at', '<', now - ALERT_KEEP_SECONDS)
+    .execute()
 }
 
 /** Runs the delivery (and the sweep of old alerts) every `everyMs` until stopped. */

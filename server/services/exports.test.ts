@@ -19,12 +19,18 @@ let clerk: string
 
 /** GET of an export with the token; the workbook's first sheet as rows of cell texts. */
 async function download(url: string, token = owner) {
-  const res = await t.app.inject({ method: 'GET', url: '/admin/api/' + url, headers: { authorization: `Bearer ${token}` } })
+  const res = await t.app.inject({
+    method: 'GET',
+    url: '/admin/api/' + url,
+    headers: { authorization: `Bearer ${token}` },
+  })
   if (res.statusCode !== 200) return { status: res.statusCode, body: res.json(), headers: res.headers, rows: [] }
   const book = new ExcelJS.Workbook()
   await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer)
   const rows: string[][] = []
-  book.worksheets[0]!.eachRow((row) => rows.push(Array.from((row.values as unknown[]).slice(1), (v) => (v === null || v === undefined ? '' : String(v)))))
+  book.worksheets[0]!.eachRow((row) =>
+    rows.push(Array.from((row.values as unknown[]).slice(1), (v) => (v === null || v === undefined ? '' : String(v)))),
+  )
   return { status: res.statusCode, headers: res.headers, rows, sheet: book.worksheets[0]!.name }
 }
 
@@ -41,17 +47,27 @@ describe('exports of the lists', () => {
     const m = await createMember(t.db, { mobile: '13811112222', nickname: '老张' }, NOW)
     const key = await t.login(m.id)
     const address = await addAddress(t.db, m.id, NOW)
-    const g = await addGoods(t.db, { name: '飞天茅台', groups: [{ name: '规格', values: ['500ml', '1L'] }], price: 149900 })
+    const g = await addGoods(t.db, {
+      name: '飞天茅台',
+      groups: [{ name: '规格', values: ['500ml', '1L'] }],
+      price: 149900,
+    })
     const buy = (cart: string) =>
       t.call('order/buy_step2', { address_id: address, payment_code: 'wx_pay', if_cart: 0, cart_id: cart }, key)
     const first = (await buy(`${g.specIds[0]}|2`)).datas.id
     await buy(`${g.specIds[1]}|1`)
-    await t.db.updateTable('orders').set({ order_state: 2, pay_time: NOW + 5 }).where('id', '=', first).execute()
+    await t.db
+      .updateTable('orders')
+      .set({ order_state: 2, pay_time: NOW + 5 })
+      .where('id', '=', first)
+      .execute()
 
     const res = await download('exports/orders?state=2')
     expect(res.status).toBe(200)
     expect(res.headers['content-type']).toMatch(/spreadsheetml/)
-    expect(decodeURIComponent(String(res.headers['content-disposition']))).toMatch(/filename\*=UTF-8''订单-\d{8}-\d{4}\.xlsx/)
+    expect(decodeURIComponent(String(res.headers['content-disposition']))).toMatch(
+      /filename\*=UTF-8''订单-\d{8}-\d{4}\.xlsx/,
+    )
     expect(res.sheet).toBe('订单')
     const [head, ...rows] = res.rows
     expect(head).toEqual(expect.arrayContaining(['订单号', '收货人', '收货电话', '收货地址', '商品明细', '实付金额']))
@@ -100,10 +116,22 @@ describe('exports of the lists', () => {
     await t.db.insertInto('feedback').values({ member_id: m.id, content: '快递太慢', created_at: NOW }).execute()
     await t.db
       .insertInto('buyback_requests')
-      .values({ member_id: null, type: 1, name: '赵六', mobile: '13955556666', address: '上海', num: '3瓶', images: '', status: 0, created_at: NOW })
+      .values({
+        member_id: null,
+        type: 1,
+        name: '赵六',
+        mobile: '13955556666',
+        address: '上海',
+        num: '3瓶',
+        images: '',
+        status: 0,
+        created_at: NOW,
+      })
       .execute()
     const members = await download('exports/members?q=13833334444')
-    expect(members.rows.slice(1)).toEqual([[String(m.id), '13833334444', '小李', '否', '', '否', '2027-01-15 16:00:00', '0']])
+    expect(members.rows.slice(1)).toEqual([
+      [String(m.id), '13833334444', '小李', '否', '', '否', '2027-01-15 16:00:00', '0'],
+    ])
     const feedback = await download('exports/feedback?q=快递')
     expect(feedback.rows[1]).toEqual(expect.arrayContaining(['小李', '快递太慢', '否']))
     const buyback = await download('exports/buyback?handled=0&q=赵六')
@@ -134,9 +162,18 @@ describe('a large export', () => {
       from (${numbers}) as nums`.execute(t.db)
     await sql`insert into order_goods (order_id, member_id, goods_id, spec_id, goods_num, order_price, spec_price,
         goods_name, goods_title, goods_image, spec_name, give_vip)
-      select id, member_id, 1, 1, 1, 18900, 19900, '五粮液', '', '', '500ml', 0 from orders where order_sn like 'BIG%'`.execute(t.db)
+      select id, member_id, 1, 1, 1, 18900, 19900, '五粮液', '', '', '500ml', 0 from orders where order_sn like 'BIG%'`.execute(
+      t.db,
+    )
 
-    const all = Number((await t.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const all = Number(
+      (
+        await t.db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
     const out = new PassThrough()
     const heapBefore = process.memoryUsage().heapUsed
     let over = false

@@ -231,15 +231,15 @@ const FEEDBACK_COLUMNS: Column<FeedbackBatchRow>[] = [
 type BuybackBatchRow = Awaited<ReturnType<typeof buybackBatch>>[number]
 
 async function buybackBatch(db: Db, f: Pick<RequestFilter, 'handled' | 'q'>, before: number | null) {
-  let q = filteredBuyback(db, f)
-    .selectAll('b')
-    .select(['m.nickname', 'm.mobile as member_mobile'])
+  let q = filteredBuyback(db, f).selectAll('b').select(['m.nickname', 'm.mobile as member_mobile'])
   if (before !== null) q = q.where('b.id', '<', before)
   const rows = await q.orderBy('b.id', 'desc').limit(EXPORT_BATCH).execute()
   const ids = [...new Set(rows.flatMap((r) => r.images.split(',').filter(Boolean).map(Number)))].filter(
     (n) => Number.isInteger(n) && n > 0 && n <= 2147483647,
   )
-  const uploads = ids.length ? await db.selectFrom('uploads').select(['id', 'path']).where('id', 'in', ids).execute() : []
+  const uploads = ids.length
+    ? await db.selectFrom('uploads').select(['id', 'path']).where('id', 'in', ids).execute()
+    : []
   const pathOf = new Map(uploads.map((u) => [u.id, u.path]))
   return rows.map((r) => ({
     ...r,

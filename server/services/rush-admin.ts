@@ -52,11 +52,7 @@ export async function rushPrices(db: Db, rushId: number) {
           .orderBy('sort')
           .orderBy('id')
           .execute(),
-        db
-          .selectFrom('rush_offers')
-          .select(['goods_id', 'member_limit'])
-          .where('rush_id', '=', rushId)
-          .execute(),
+        db.selectFrom('rush_offers').select(['goods_id', 'member_limit']).where('rush_id', '=', rushId).execute(),
         db
           .selectFrom('rush_offer_specs')
           .select(['spec_id', 'price', 'quantity', 'sold'])
@@ -143,7 +139,9 @@ export async function saveRushPrices(db: Db, actor: Actor, rushId: number, input
           .insertInto('rush_offer_specs')
           .values({ rush_id: rushId, goods_id: g.goods_id, spec_id: s.spec_id, price: s.price, quantity: s.quantity })
           .onConflict((oc) =>
-            oc.columns(['rush_id', 'spec_id']).doUpdateSet({ price: s.price, quantity: s.quantity, goods_id: g.goods_id }),
+            oc
+              .columns(['rush_id', 'spec_id'])
+              .doUpdateSet({ price: s.price, quantity: s.quantity, goods_id: g.goods_id }),
           )
           .execute()
       }

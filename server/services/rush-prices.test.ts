@@ -34,15 +34,14 @@ async function saleGoods(prices: number[], stock = 100) {
 
 const setPrices = (goods: unknown[], token = owner) => api('PUT', `rush/${rushId}/prices`, { goods }, token)
 const order = (b: { key: string; address: number }, specId: number, num = 1, call = t.call) =>
-  call('order/buy_step2', { address_id: b.address, payment_code: 'wx_pay', if_cart: 0, cart_id: `${specId}|${num}` }, b.key)
+  call(
+    'order/buy_step2',
+    { address_id: b.address, payment_code: 'wx_pay', if_cart: 0, cart_id: `${specId}|${num}` },
+    b.key,
+  )
 const soldOf = async (specId: number) =>
-  (
-    await t.db
-      .selectFrom('rush_offer_specs')
-      .select('sold')
-      .where('spec_id', '=', specId)
-      .executeTakeFirstOrThrow()
-  ).sold
+  (await t.db.selectFrom('rush_offer_specs').select('sold').where('spec_id', '=', specId).executeTakeFirstOrThrow())
+    .sold
 
 beforeAll(async () => {
   t = await createTestApp({ now: NOW })
@@ -94,9 +93,17 @@ describe('flash-sale prices', () => {
     expect(cart.cart_total.amount).toBe('398.00')
     const preview = (await t.call('order/buy_step1', { if_cart: 1 }, b.key)).datas[0].store_info
     expect(preview).toMatchObject({ goods_amount: '1000.00', last_order_amount: '398.00' })
-    const made = await t.call('order/buy_step2', { address_id: b.address, payment_code: 'wx_pay', if_cart: 1, cart_id: '' }, b.key)
+    const made = await t.call(
+      'order/buy_step2',
+      { address_id: b.address, payment_code: 'wx_pay', if_cart: 1, cart_id: '' },
+      b.key,
+    )
     expect(made).toMatchObject({ state: 1 })
-    const row = await t.db.selectFrom('orders').select('total_price').where('id', '=', made.datas.id).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('orders')
+      .select('total_price')
+      .where('id', '=', made.datas.id)
+      .executeTakeFirstOrThrow()
     expect(row.total_price).toBe(39800)
     expect(await soldOf(g.specIds[1])).toBe(2)
 
@@ -108,7 +115,11 @@ describe('flash-sale prices', () => {
       expect(after.goods_spec.spec_list[1].form).toMatchObject({ spec_price: '500.00', spec_stock: 98 })
       const late = await order(b, g.specIds[1])
       expect(late.state).toBe(1)
-      const lateRow = await t.db.selectFrom('orders').select('total_price').where('id', '=', late.datas.id).executeTakeFirstOrThrow()
+      const lateRow = await t.db
+        .selectFrom('orders')
+        .select('total_price')
+        .where('id', '=', late.datas.id)
+        .executeTakeFirstOrThrow()
       expect(lateRow.total_price).toBe(50000)
       expect(await soldOf(g.specIds[1])).toBe(2)
     } finally {
@@ -119,7 +130,9 @@ describe('flash-sale prices', () => {
   it('a member never pays more than the usual price: a membership price under the sale price still holds', async () => {
     const g = await saleGoods([20000])
     // vip_price is 195.00, the sale price 198.00: a member pays 195.00.
-    await setPrices([{ goods_id: g.id, member_limit: 0, specs: [{ spec_id: g.specIds[0], price: '198.00', quantity: 5 }] }])
+    await setPrices([
+      { goods_id: g.id, member_limit: 0, specs: [{ spec_id: g.specIds[0], price: '198.00', quantity: 5 }] },
+    ])
     const vip = await buyer()
     await t.db.updateTable('members').set({ is_vip: 1, vip_end_time: null }).where('id', '=', vip.id).execute()
     const preview = (await t.call('order/buy_step1', { if_cart: 0, cart_id: `${g.specIds[0]}|1` }, vip.key)).datas
@@ -128,7 +141,9 @@ describe('flash-sale prices', () => {
 
   it('a burst of buyers for the last units gets exactly that many orders', async () => {
     const g = await saleGoods([40000])
-    await setPrices([{ goods_id: g.id, member_limit: 0, specs: [{ spec_id: g.specIds[0], price: '99.00', quantity: 4 }] }])
+    await setPrices([
+      { goods_id: g.id, member_limit: 0, specs: [{ spec_id: g.specIds[0], price: '99.00', quantity: 4 }] },
+    ])
     const buyers = await Promise.all(Array.from({ length: 16 }, buyer))
     // On PostgreSQL the burst is spread over two instances sharing the database.
     const twin = process.env.TEST_DATABASE_URL ? await t.twin() : undefined
@@ -140,7 +155,11 @@ describe('flash-sale prices', () => {
         new Set([expect.stringMatching(/已抢光|库存不足|已售罄/)]),
       )
       expect(await soldOf(g.specIds[0])).toBe(4)
-      const stock = await t.db.selectFrom('goods_spec').select('stock').where('id', '=', g.specIds[0]).executeTakeFirstOrThrow()
+      const stock = await t.db
+        .selectFrom('goods_spec')
+        .select('stock')
+        .where('id', '=', g.specIds[0])
+        .executeTakeFirstOrThrow()
       expect(stock.stock).toBe(96)
     }
   })
@@ -223,7 +242,13 @@ describe('flash-sale prices', () => {
     expect((await order(await buyer(), g.specIds[0], 1)).state).toBe(1)
     expect((await order(await buyer(), g.specIds[0], 1)).state).toBe(1)
     const low = await setPrices([...current, ...spec({ quantity: 1 })])
-    expect(low).toEqual({ status: 400, body: { message: expect.stringMatching(/已抢购2件，抢购数量不能少于2/), field: 'goods.0.specs.0.quantity'.replace('0.specs', `${current.length}.specs`) } })
+    expect(low).toEqual({
+      status: 400,
+      body: {
+        message: expect.stringMatching(/已抢购2件，抢购数量不能少于2/),
+        field: 'goods.0.specs.0.quantity'.replace('0.specs', `${current.length}.specs`),
+      },
+    })
     expect((await setPrices([...current, ...spec({ quantity: 2 })])).status).toBe(200)
     expect(await soldOf(g.specIds[0])).toBe(2)
     expect((await order(await buyer(), g.specIds[0], 1)).datas).toMatch(/已抢光|已售罄/)

@@ -135,9 +135,7 @@ export async function applyRushPrices<L extends RushLineFields>(
 }
 
 export function limitMessage(goodsName: string, limit: number, bought: number): string {
-  return bought > 0
-    ? `${goodsName}每人限购${limit}件，您已抢购${bought}件`
-    : `${goodsName}每人限购${limit}件`
+  return bought > 0 ? `${goodsName}每人限购${limit}件，您已抢购${bought}件` : `${goodsName}每人限购${limit}件`
 }
 
 /** Refuses lines that would take a member past a goods item's limit in the sale. */
@@ -146,7 +144,8 @@ export function assertRushLimits(lines: RushLineFields[]): void {
   for (const l of lines) if (l.rushId && l.rushLimit > 0) wanted.set(l.goodsId, (wanted.get(l.goodsId) ?? 0) + l.num)
   for (const l of lines) {
     const n = wanted.get(l.goodsId)
-    if (n !== undefined && l.rushBought + n > l.rushLimit) throw new ApiError(limitMessage(l.goodsName, l.rushLimit, l.rushBought))
+    if (n !== undefined && l.rushBought + n > l.rushLimit)
+      throw new ApiError(limitMessage(l.goodsName, l.rushLimit, l.rushBought))
   }
 }
 

@@ -39,5 +39,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('order_goods').dropColumn('rush_id').execute()
-  for (const t of ['rush_member_buys', 'rush_offer_specs', 'rush_offers']) await db.schema.dropTable(t).ifExists().execute()
+  for (const t of ['rush_member_buys', 'rush_offer_specs', 'rush_offers'])
+    await db.schema.dropTable(t).ifExists().execute()
 }
