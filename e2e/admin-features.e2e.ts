@@ -120,7 +120,7 @@ describe('flash-sale prices, alerts and exports in the console', () => {
     await dialog.getByRole('button', { name: '保存' }).click()
     const warning = page.locator('.el-message-box', { hasText: '抢购时间重叠' })
     await warning.waitFor()
-    expect(await warning.innerText()).toContain(`与正在进行的抢购“${sale.name}”时间重叠`)
+    expect(await warning.innerText()).toContain(`与正在进行的抢购“${sale.name}”（`)
     await consoleSnap(page, '42-rush-overlap-warning')
     await warning.getByRole('button', { name: '取消' }).click()
     await dialog.getByRole('button', { name: '取消' }).click()
