@@ -7,6 +7,9 @@ import { MAX_MEMBER_LIMIT, MAX_RUSH_QUANTITY, rushOverlaps, rushPrices, saveRush
 import { route } from './http'
 import { idParams, zId, zInt, zMoney } from './validate'
 
+/** Specifications one save may set. */
+const MAX_SPECS = 2000
+
 const pricesBody = z
   .object({
     goods: z
@@ -30,6 +33,7 @@ const pricesBody = z
       .max(500, '商品最多500个'),
   })
   .strict()
+  .refine((b) => b.goods.reduce((n, g) => n + g.specs.length, 0) <= MAX_SPECS, `一次最多设置${MAX_SPECS}个规格`)
 
 const overlapQuery = z
   .object({

@@ -107,6 +107,14 @@ describe('flash-sale prices', () => {
     expect(row.total_price).toBe(39800)
     expect(await soldOf(g.specIds[1])).toBe(2)
 
+    // Goods taken out of the sale's list leave the sale.
+    await t.db.deleteFrom('rush_goods').where('goods_id', '=', g.id).execute()
+    expect((await t.call('goods/goods_detail', { goods_id: g.id }, b.key)).datas.min_price).toBe('300.00')
+    await t.db
+      .insertInto('rush_goods')
+      .values({ rush_id: rushId, class_id: classId, goods_id: g.id, title: '', sort: g.id })
+      .execute()
+
     // Once the sale is over: normal prices, and no more sale units taken.
     t.setNow(NOW + 3600)
     try {

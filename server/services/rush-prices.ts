@@ -51,6 +51,15 @@ async function salePrices(
     .select(['s.rush_id', 's.goods_id', 's.spec_id', 's.price', 's.quantity', 's.sold', 'o.member_limit'])
     .where('s.rush_id', '=', sale.id)
     .where('specIds' in by ? 's.spec_id' : 's.goods_id', 'in', [...new Set(ids)])
+    // Goods taken out of the sale's goods list leave the sale with their prices.
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('rush_goods as rg')
+          .select('rg.id')
+          .whereRef('rg.rush_id', '=', 's.rush_id')
+          .whereRef('rg.goods_id', '=', 's.goods_id'),
+      ),
+    )
     .execute()
   for (const r of rows) {
     out.set(r.spec_id, {
