@@ -15,8 +15,9 @@ import * as limits from './100_limits'
 import * as admin from './110_admin'
 import * as goodsIndexes from './115_goods_indexes'
 import * as uploads from './120_uploads'
-import * as flashPrices from './202612252103_flash_prices'
-import * as staffAlerts from './202612252106_staff_alerts'
+import * as payments from './202612252108_payments'
+import * as flashPrices from './202612252158_flash_prices'
+import * as staffAlerts from './202612252159_staff_alerts'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '110_admin': admin,
   '115_goods_indexes': goodsIndexes,
   '120_uploads': uploads,
-  '202612252103_flash_prices': flashPrices,
-  '202612252106_staff_alerts': staffAlerts,
+  '202612252108_payments': payments,
+  '202612252158_flash_prices': flashPrices,
+  '202612252159_staff_alerts': staffAlerts,
 }
