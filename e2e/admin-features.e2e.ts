@@ -21,14 +21,14 @@ async function readDb<T>(fn: (db: import('../server/db').Database) => Promise<T>
   }
 }
 
-/** A console API call with the page's own session. */
+/** A console API call with the page's own session: the cookie, and the CSRF token its writes need. */
 function consoleApi(page: Page, method: string, url: string, body?: unknown) {
   return page.evaluate(
     async ([method, url, body]) => {
-      const token = JSON.parse(localStorage.getItem('ambrell-admin:session') ?? '{}').token
+      const me = await (await fetch('/admin/api/session')).json()
       const r = await fetch('/admin/api/' + url, {
         method: method as string,
-        headers: { Authorization: 'Bearer ' + token, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+        headers: { 'X-CSRF-Token': me.csrf, ...(body ? { 'Content-Type': 'application/json' } : {}) },
         body: body ? JSON.stringify(body) : undefined,
       })
       return { status: r.status, body: await r.json() }

@@ -41,11 +41,11 @@ const used = (f: ExportFilter) =>
   Object.fromEntries(Object.entries(f).filter(([, v]) => v !== undefined && v !== '')) as ExportFilter
 
 export default function exports(app: FastifyInstance, ctx: Ctx): void {
-  // Permission `export`: owner and clerk may read the lists, so both may export them.
+  // Reading a list is open to every account; taking it away whole needs the `export` permission.
   route(
     app,
     ctx,
-    { method: 'GET', url: '/exports/:kind', allow: 'staff', params: kindParams },
+    { method: 'GET', url: '/exports/:kind', allow: 'export', params: kindParams },
     async ({ params, req, reply, staff }) => {
       const kind = params.kind as ExportKind
       const parse = Object.hasOwn(FILTERS, kind) ? FILTERS[kind] : undefined

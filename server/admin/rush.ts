@@ -48,11 +48,11 @@ export default function rush(app: FastifyInstance, ctx: Ctx): void {
     rushPrices(ctx.db, params.id),
   )
 
-  // Flash sales are content, which only the owner changes.
+  // Flash sales are content: their prices need the content permission.
   route(
     app,
     ctx,
-    { method: 'PUT', url: '/rush/:id/prices', allow: 'owner', params: idParams, body: pricesBody },
+    { method: 'PUT', url: '/rush/:id/prices', allow: 'content.edit', params: idParams, body: pricesBody },
     async ({ params, body, staff }) => saveRushPrices(ctx.db, staff, params.id, body, ctx.now()),
   )
 

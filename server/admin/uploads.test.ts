@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addClass, burst, createTestApp, multipartBody, TINY_PNG, type TestApp } from '../testing'
 import { createMember } from '../services/members'
 import { KEYLESS_UPLOAD_TTL, sweepUploads, uploadStore } from '../services/uploads'
-import { adminCaller, staffToken, type Call } from './testing'
+import { adminCaller, sessionHeaders, staffToken, type Call } from './testing'
 
 const NOW = 1_800_000_000
 const PER_HOUR = 8
@@ -23,7 +23,7 @@ function uploadAs(token: string, app = t.app) {
     .inject({
       method: 'POST',
       url: '/admin/api/uploads',
-      headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+      headers: { 'content-type': contentType, ...sessionHeaders(token, 'POST') },
       payload: body,
     })
     .then((r) => ({ status: r.statusCode, body: r.json() }))
@@ -38,7 +38,7 @@ beforeAll(async () => {
   })
   api = adminCaller(t)
   owner = await staffToken(t, 'boss', 'owner')
-  clerk = await staffToken(t, 'clerk', 'clerk')
+  clerk = await staffToken(t, 'clerk', 'clerk', ['goods.edit'])
 })
 afterAll(() => t.close())
 

@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAddress, addGoods, createTestApp, type TestApp } from '../testing'
-import { adminCaller, staffToken, type Call } from '../admin/testing'
+import { adminCaller, sessionHeaders, staffToken, type Call } from '../admin/testing'
 import { isPostgres } from '../db/util'
 import { CLI_ACTOR } from './audit'
 import { createMember } from './members'
@@ -22,7 +22,7 @@ async function download(url: string, token = owner) {
   const res = await t.app.inject({
     method: 'GET',
     url: '/admin/api/' + url,
-    headers: { authorization: `Bearer ${token}` },
+    headers: sessionHeaders(token),
   })
   if (res.statusCode !== 200) return { status: res.statusCode, body: res.json(), headers: res.headers, rows: [] }
   const book = new ExcelJS.Workbook()
@@ -38,7 +38,7 @@ beforeAll(async () => {
   t = await createTestApp({ now: NOW })
   api = adminCaller(t)
   owner = await staffToken(t, 'boss', 'owner')
-  clerk = await staffToken(t, 'clerk', 'clerk')
+  clerk = await staffToken(t, 'clerk', 'clerk', ['export'])
 })
 afterAll(() => t.close())
 
@@ -104,7 +104,7 @@ describe('exports of the lists', () => {
     ['members', '会员', ['手机号', '昵称', '会员', '订单数']],
     ['feedback', '意见反馈', ['会员昵称', '反馈内容', '已处理']],
     ['buyback', '回收申请', ['姓名', '电话', '地址', '数量']],
-  ])('exports %s with its columns, for a clerk too', async (kind, sheet, headers) => {
+  ])('exports %s with its columns, for a clerk given the export permission too', async (kind, sheet, headers) => {
     const res = await download(`exports/${kind}`, clerk)
     expect(res.status).toBe(200)
     expect(res.sheet).toBe(sheet)
@@ -138,8 +138,12 @@ describe('exports of the lists', () => {
     expect(buyback.rows[1]).toEqual(expect.arrayContaining(['鉴贡', '赵六', '13955556666', '上海', '3瓶']))
   })
 
-  it('refuses an unknown list, a bad filter and a caller without a session', async () => {
+  it('refuses an unknown list, a bad filter, a clerk without the export permission and a caller without a session', async () => {
     expect((await download('exports/staff')).status).toBe(404)
+    const plain = await staffToken(t, 'plain', 'clerk')
+    expect(await download('exports/orders', plain)).toMatchObject({ status: 403 })
+    // The clerk still reads the list itself.
+    expect((await api('GET', 'orders', undefined, plain)).status).toBe(200)
     expect(await download('exports/orders?state=9')).toMatchObject({ status: 400, body: { field: 'state' } })
     expect((await api('GET', 'exports/orders')).status).toBe(401)
   })
