@@ -17,7 +17,9 @@ import * as goodsIndexes from './115_goods_indexes'
 import * as uploads from './120_uploads'
 import * as staffPermissions from './202612252103_staff_permissions'
 import * as payments from './202612252108_payments'
-import * as providers from './202612252110_providers'
+import * as flashPrices from './202612252158_flash_prices'
+import * as staffAlerts from './202612252159_staff_alerts'
+import * as providers from './202612252219_providers'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -35,5 +37,7 @@ export const migrations: Record<string, Migration> = {
   '120_uploads': uploads,
   '202612252103_staff_permissions': staffPermissions,
   '202612252108_payments': payments,
-  '202612252110_providers': providers,
+  '202612252158_flash_prices': flashPrices,
+  '202612252159_staff_alerts': staffAlerts,
+  '202612252219_providers': providers,
 }
