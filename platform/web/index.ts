@@ -36,7 +36,7 @@ export function createWebPlatform(stack: NavStack, root: () => HTMLElement, sett
     storage: webStorage(),
     http: webHttp(),
     media: webMedia(root),
-    device: webDevice(settings),
+    device: webDevice(settings, root),
     wechat: webWechat(root, settings),
     apple: webApple(root, settings),
   }
