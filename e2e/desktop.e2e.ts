@@ -38,7 +38,7 @@ describe('a desktop window', () => {
     const sheet = page.locator('.amb-call[role="dialog"]')
     await sheet.waitFor()
     const number = (await sheet.locator('.amb-call-number').innerText()).trim()
-    expect(number).toMatch(/^[\d+\-]{5,}$/)
+    expect(number).toMatch(/^[\d+-]{5,}$/)
     expect(await sheet.getByRole('link', { name: '拨打' }).getAttribute('href')).toBe('tel:' + number)
     await expect.poll(() => sheet.evaluate((d) => d.contains(document.activeElement))).toBe(true)
     await snap(page, 'desktop-kefu-sheet')
