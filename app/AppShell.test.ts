@@ -115,6 +115,33 @@ describe('navigation stack', () => {
     expect(visible[0].find('.amb-titlebar-title').text()).toBe('今日特价')
   })
 
+  it("gives the document the top screen's title, description and preview card", async () => {
+    const { stack } = harness()
+    await stack.reLaunch('/pages/index/index')
+    await flush()
+    expect(document.title).toBe('酒水商城 - Ambrell')
+    await stack.navigateTo('/pages/onsale/onsale')
+    await flush()
+    const meta = (key: string) =>
+      document.head.querySelector<HTMLMetaElement>(`meta[name="${key}"], meta[property="${key}"]`)?.content
+    expect(document.title).toBe('今日特价 - Ambrell')
+    expect(meta('description')).toMatch(/^今日特价｜Ambrell 酒水商城/)
+    stack.top!.title = '赤岩酱香'
+    stack.top!.page = { description: '赤岩酱香，¥499.00 起', image: '/uploads/a.webp' }
+    await flush()
+    expect(document.title).toBe('赤岩酱香 - Ambrell')
+    expect([meta('description'), meta('og:title'), meta('og:description')]).toEqual([
+      '赤岩酱香，¥499.00 起',
+      '赤岩酱香',
+      '赤岩酱香，¥499.00 起',
+    ])
+    expect(meta('og:image')).toBe(new URL('/uploads/a.webp', location.href).href)
+    await stack.navigateBack(1)
+    await flush()
+    expect(document.title).toBe('酒水商城 - Ambrell')
+    expect(meta('og:image')).toBeUndefined()
+  })
+
   it('stops watching a closed screen for new content', async () => {
     const live = new Set<object>()
     class Observer {

@@ -34,6 +34,11 @@ describe('a desktop window', () => {
     await screen(page).locator('.detail-kefu').waitFor()
     await page.waitForLoadState('networkidle')
     await snap(page, 'desktop-detail')
+    // the tab and a shared link say which product this is
+    const name = (await screen(page).locator('.detail-name').innerText()).trim()
+    await expect.poll(() => page.title()).toBe(`${name} - Ambrell`)
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toContain(name)
+    expect(await page.locator('meta[property="og:image"]').getAttribute('content')).toMatch(/^http/)
     await screen(page).locator('.detail-kefu').click()
     const sheet = page.locator('.amb-call[role="dialog"]')
     await sheet.waitFor()

@@ -22,6 +22,10 @@ export function createWebPlatform(stack: NavStack, root: () => HTMLElement, sett
         const top = stack.top
         if (top) top.title = title
       },
+      describePage(info) {
+        const top = stack.top
+        if (top) top.page = { ...info }
+      },
       showNavLoading() {
         const top = stack.top
         if (top) top.navLoading = true

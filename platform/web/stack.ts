@@ -48,6 +48,8 @@ export interface LiveScreen {
   unloaded: boolean
   /** Unmounted to save memory; mounted again when it is shown. */
   dormant: boolean
+  /** What the screen said it is about (describePage). */
+  page?: { description?: string; image?: string }
 }
 
 /** Non-tab screens kept mounted; older hidden ones sleep until the shopper returns to them. */
