@@ -3,7 +3,7 @@
 // home screen scroll by wheel and by dragging.
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { launchBrowser, loginAs, screen, snap, useService, type Service } from './harness'
+import { launchBrowser, loginAs, phone, screen, snap, useService, type Service } from './harness'
 import { watchPolicy } from './policy'
 
 const service = useService()
@@ -60,6 +60,64 @@ describe('a desktop window', () => {
       )
       .toBe(true)
     expect(frames.filter((u) => u.startsWith('tel:'))).toEqual([])
+    await context.close()
+  })
+
+  it('the sideways rows of the home screen scroll by wheel and by dragging, a drag opening nothing', async () => {
+    const { page, context } = await desktop(service)
+    await page.goto('/pages/index/index')
+    const row = screen(page).locator('.hot-row')
+    await row.locator('.hot-card').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    await snap(page, 'desktop-home')
+    const left = () => row.evaluate((el) => el.scrollLeft)
+    expect(await left()).toBe(0)
+    await row.scrollIntoViewIfNeeded()
+    const box = (await row.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(0, 200)
+    await expect.poll(left).toBeGreaterThan(0)
+    const afterWheel = await left()
+    // a drag to the left moves the row on, and the card under the pointer is not opened
+    await page.mouse.move(box.x + box.width - 40, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 })
+    await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 })
+    await page.mouse.up()
+    await expect.poll(left).toBeGreaterThan(afterWheel)
+    await page.waitForTimeout(300)
+    expect(await screen(page).getAttribute('data-route')).toBe('pages/index/index')
+    // a plain click still opens the card
+    await row.locator('.hot-card').nth(2).click()
+    await expect.poll(() => screen(page).getAttribute('data-route')).toBe('pages/detail/detail')
+    await context.close()
+  })
+})
+
+describe('less motion', () => {
+  it('with prefers-reduced-motion the carousels stand still until started, and slides do not animate', async () => {
+    const { page, context } = await phone(service, { consented: true })
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await page.goto('/pages/index/index')
+    const banner = screen(page).locator('.banner')
+    await banner.locator('.banner-item').first().waitFor()
+    const counter = banner.locator('.counter')
+    await expect.poll(() => counter.innerText()).toMatch(/^1\/[2-9]/)
+    const pause = banner.getByRole('button', { name: '播放轮播' })
+    expect(await pause.getAttribute('aria-pressed')).toBe('true')
+    expect(await banner.locator('.swiper-track').evaluate((el) => getComputedStyle(el).transitionDuration)).toMatch(
+      /^(0s|1e-05s|0\.00001s)$/,
+    )
+    await page.waitForTimeout(4500)
+    expect(await counter.innerText()).toMatch(/^1\//)
+    await snap(page, 'motion-reduced-home')
+    // started by its button, it turns; stopped again, it rests
+    await pause.click()
+    await expect.poll(() => counter.innerText(), { timeout: 6000 }).toMatch(/^2\//)
+    await banner.getByRole('button', { name: '暂停轮播' }).click()
+    const at = await counter.innerText()
+    await page.waitForTimeout(4500)
+    expect(await counter.innerText()).toBe(at)
     await context.close()
   })
 })
