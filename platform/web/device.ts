@@ -1,6 +1,5 @@
 import type { DevicePlatform, Position, SystemInfo } from '../platform'
 import type { WebSettingsSource } from './settings'
-import { trapLater } from './ui'
 
 export function detectPlatform(ua: string): SystemInfo['platform'] {
   if (/iPhone|iPad|iPod/i.test(ua)) return 'ios'
@@ -29,7 +28,7 @@ export function hasDialler(ua: string): boolean {
   return /Android|iPhone|iPad|iPod|Mobile|HarmonyOS/i.test(ua)
 }
 
-function dial(number: string): void {
+export function dial(number: string): void {
   // A hidden frame hands tel: to the dialler. Navigating the page itself to it leaves the page
   // in a navigation that never ends where no dialler answers, and history and taps then stall.
   const frame = document.createElement('iframe')
@@ -39,65 +38,6 @@ function dial(number: string): void {
   frame.src = 'tel:' + number
   document.body.appendChild(frame)
   setTimeout(() => frame.remove(), CALL_FRAME_MS)
-}
-
-/** Where no dialler answers: the number in a sheet, to call (on a computer that can) or to copy. */
-function callSheet(root: HTMLElement, number: string): Promise<void> {
-  return new Promise((resolve) => {
-    const layer = document.createElement('div')
-    layer.className = 'amb-call-layer'
-    const box = document.createElement('div')
-    box.className = 'amb-call'
-    box.setAttribute('role', 'dialog')
-    box.setAttribute('aria-modal', 'true')
-    box.setAttribute('aria-label', '电话 ' + number)
-    const shown = document.createElement('div')
-    shown.className = 'amb-call-number'
-    shown.textContent = number
-    const note = document.createElement('div')
-    note.className = 'amb-call-note'
-    note.setAttribute('role', 'status')
-    let release = () => {}
-    const close = () => {
-      release()
-      layer.remove()
-      resolve()
-    }
-    const call = document.createElement('a')
-    call.className = 'amb-call-action is-main'
-    call.href = 'tel:' + number
-    call.textContent = '拨打'
-    call.addEventListener('click', (e) => {
-      e.preventDefault()
-      dial(number)
-      close()
-    })
-    const copy = document.createElement('button')
-    copy.type = 'button'
-    copy.className = 'amb-call-action'
-    copy.textContent = '复制'
-    copy.addEventListener('click', async () => {
-      try {
-        await navigator.clipboard.writeText(number)
-        note.textContent = '号码已复制'
-      } catch {
-        // No clipboard (an insecure page, a refusal): leave the number selected for the keyboard.
-        getSelection()?.selectAllChildren(shown)
-        note.textContent = '请手动复制号码'
-      }
-    })
-    const cancel = document.createElement('button')
-    cancel.type = 'button'
-    cancel.className = 'amb-call-action is-cancel'
-    cancel.textContent = '取消'
-    cancel.addEventListener('click', close)
-    box.append(shown, note, call, copy, cancel)
-    layer.addEventListener('click', (e) => e.target === layer && close())
-    layer.appendChild(box)
-    root.appendChild(layer)
-    release = trapLater(box, { onEscape: close, initial: call })
-    call.focus()
-  })
 }
 
 export function webDevice(settings: WebSettingsSource, root: () => HTMLElement = () => document.body): DevicePlatform {
@@ -135,7 +75,7 @@ export function webDevice(settings: WebSettingsSource, root: () => HTMLElement =
       const number = String(phoneNumber ?? '').replace(/[^\d+\-#*,;]/g, '')
       if (!number) throw new Error('makePhoneCall:fail no number')
       if (hasDialler(navigator.userAgent)) dial(number)
-      else await callSheet(root(), number)
+      else await (await import('../callSheet')).callSheet(root(), number)
     },
     async openLocation(o) {
       const url = fillMapTemplate(settings().mapUrlTemplate, o)
