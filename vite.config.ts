@@ -124,7 +124,7 @@ const chunkGroups = [
   },
   {
     name: 'widgets',
-    test: /[\\/](common[\\/](reply|function)\.ts|components[\\/](popup|searchEntry|swiper|backHome)[\\/])/,
+    test: /[\\/](common[\\/](reply|function|focusTrap)\.ts|components[\\/](popup|searchEntry|swiper|backHome)[\\/])/,
   },
   {
     name: 'lists',
