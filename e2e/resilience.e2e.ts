@@ -96,6 +96,7 @@ describe('a call', () => {
       )
       await expect.poll(() => route(page)).toBe('pages/detail/detail')
       await screen(page).locator('.detail-kefu').click()
+      await page.locator('.amb-call').getByRole('link', { name: '拨打' }).click()
       await page.goBack()
       await expect.poll(() => route(page)).toBe('pages/index/index')
 
