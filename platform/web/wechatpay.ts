@@ -5,6 +5,7 @@
 // time left). The sheets ask the service how the payment stands; closing one is a cancel.
 import type { WechatPayOrder } from '../platform'
 import type { WebSettingsSource } from './settings'
+import { trapLater } from './ui'
 
 export type WebPayChannel = 'jsapi' | 'h5' | 'native'
 
@@ -157,9 +158,11 @@ async function waitingSheet(
     root.append(layer)
 
     let finished = false
+    let release = () => {}
     const finish = (paid: boolean, why = 'cancel') => {
       if (finished) return
       finished = true
+      release()
       clearInterval(timer)
       document.removeEventListener('visibilitychange', onVisible)
       layer.remove()
@@ -186,6 +189,7 @@ async function waitingSheet(
     }, 1000)
     cancel.addEventListener('click', () => finish(false))
     layer.addEventListener('click', (e) => e.target === layer && finish(false))
+    release = trapLater(box, { onEscape: () => finish(false) })
   })
 }
 
