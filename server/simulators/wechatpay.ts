@@ -355,6 +355,7 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
     if (Buffer.byteLength(b.description, 'utf8') > 127) throw paramError('description', '长度超过127')
     if (!OUT_TRADE_NO.test(b.out_trade_no)) throw paramError('out_trade_no', '格式错误')
     if (!loopbackOrHttps(b.notify_url)) throw paramError('notify_url', '必须为https地址')
+    if (/[?#]/.test(b.notify_url)) throw paramError('notify_url', '不能携带参数')
     let expire: number | undefined
     if (b.time_expire !== undefined) {
       expire =
@@ -371,7 +372,8 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
     if (channel === 'h5') {
       if (typeof b.scene_info?.payer_client_ip !== 'string' || !b.scene_info.payer_client_ip)
         throw paramError('scene_info.payer_client_ip', '缺失')
-      if (typeof b.scene_info?.h5_info?.type !== 'string') throw paramError('scene_info.h5_info.type', '缺失')
+      if (!['Wap', 'iOS', 'Android'].includes(b.scene_info?.h5_info?.type))
+        throw paramError('scene_info.h5_info.type', '必须为Wap、iOS或Android')
     }
     const existing = transactions.get(b.out_trade_no)
     if (existing) {
