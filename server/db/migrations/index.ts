@@ -17,6 +17,8 @@ import * as goodsIndexes from './115_goods_indexes'
 import * as uploads from './120_uploads'
 import * as staffPermissions from './202612252103_staff_permissions'
 import * as payments from './202612252108_payments'
+import * as flashPrices from './202612252158_flash_prices'
+import * as staffAlerts from './202612252159_staff_alerts'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -34,4 +36,6 @@ export const migrations: Record<string, Migration> = {
   '120_uploads': uploads,
   '202612252103_staff_permissions': staffPermissions,
   '202612252108_payments': payments,
+  '202612252158_flash_prices': flashPrices,
+  '202612252159_staff_alerts': staffAlerts,
 }
