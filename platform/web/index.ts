@@ -29,6 +29,10 @@ export function createWebPlatform(stack: NavStack, root: () => HTMLElement, sett
         const top = stack.top
         if (top) top.title = title
       },
+      describePage(info) {
+        const top = stack.top
+        if (top) top.page = { ...info }
+      },
       showNavLoading() {
         const top = stack.top
         if (top) top.navLoading = true
@@ -54,7 +58,7 @@ export function createWebPlatform(stack: NavStack, root: () => HTMLElement, sett
       uploadFile: (req) => http.uploadFile(req),
     },
     media: webMedia(root),
-    device: webDevice(settings),
+    device: webDevice(settings, root),
     // The provider is read on each call, so a change of settings reaches the next one.
     wechat: {
       login: () => (settings().wechatProvider === 'web-oauth' ? oauthWechat : sandboxWechat).login(),
