@@ -28,7 +28,10 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
     .select((eb) => ['member_id', eb.fn.countAll().as('n')])
     .groupBy('member_id')
     .as('oc')
-  let q = db.selectFrom('members').leftJoin(counts, 'oc.member_id', 'members.id')
+  // Counting every member's orders is needed only to order by it; otherwise the page's alone.
+  const byCount = f.sort === 'orders_count'
+  const joined = db.selectFrom('members').leftJoin(counts, 'oc.member_id', 'members.id')
+  let q = byCount ? joined : (db.selectFrom('members') as unknown as typeof joined)
   if (f.id !== undefined) q = q.where('members.id', '=', f.id)
   if (f.q) {
     const text = f.q
@@ -60,7 +63,7 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
         'members.vip_end_time',
         'members.disabled',
         'members.created_at',
-        'oc.n',
+        ...(byCount ? (['oc.n'] as const) : []),
       ])
       .orderBy(column, f.order)
       .orderBy('members.id', f.order)
@@ -69,6 +72,19 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
       .execute(),
     q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ])
+  const orderCounts = new Map<number, number>()
+  if (!byCount && rows.length)
+    for (const r of await db
+      .selectFrom('orders')
+      .select((eb) => ['member_id', eb.fn.countAll().as('n')])
+      .where(
+        'member_id',
+        'in',
+        rows.map((m) => m.id),
+      )
+      .groupBy('member_id')
+      .execute())
+      orderCounts.set(r.member_id, toNumber(r.n))
   return {
     total: toNumber(total?.n),
     items: rows.map((m) => {
@@ -82,7 +98,7 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
         vip_end_time: vip ? m.vip_end_time : null,
         disabled: m.disabled === 1,
         create_time: m.created_at,
-        orders_count: toNumber(m.n),
+        orders_count: byCount ? toNumber((m as { n?: unknown }).n) : (orderCounts.get(m.id) ?? 0),
       }
     }),
   }

@@ -15,6 +15,8 @@ import * as limits from './100_limits'
 import * as admin from './110_admin'
 import * as goodsIndexes from './115_goods_indexes'
 import * as uploads from './120_uploads'
+import * as searchTrigram from './202612252105_search_trigram'
+import * as consoleIndexes from './202612252120_console_indexes'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -30,4 +32,6 @@ export const migrations: Record<string, Migration> = {
   '110_admin': admin,
   '115_goods_indexes': goodsIndexes,
   '120_uploads': uploads,
+  '202612252105_search_trigram': searchTrigram,
+  '202612252120_console_indexes': consoleIndexes,
 }

@@ -1,0 +1,20 @@
+// Running totals of the orders, kept by triggers on `orders` (migration 202612252120), so the
+// console's totals and the dashboard read a few rows at any number of orders.
+
+export interface OrderStateCountsTable {
+  order_state: number
+  /** bigint: text on PostgreSQL. */
+  n: number | string
+}
+
+/** Paid orders by China day (the day's start in unix seconds) of their pay_time. */
+export interface OrderPaidDaysTable {
+  day: number | string
+  orders: number | string
+  cents: number | string
+}
+
+export interface TalliesTables {
+  order_state_counts: OrderStateCountsTable
+  order_paid_days: OrderPaidDaysTable
+}
