@@ -36,12 +36,12 @@ interface FormResult {
   p99: number
 }
 
-interface Service {
+export interface Service {
   url: string
   child: ChildProcess
 }
 
-async function start(env: NodeJS.ProcessEnv, cwd?: string): Promise<Service> {
+export async function start(env: NodeJS.ProcessEnv, cwd?: string): Promise<Service> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
@@ -61,7 +61,7 @@ async function start(env: NodeJS.ProcessEnv, cwd?: string): Promise<Service> {
   throw new Error('service did not start')
 }
 
-async function stop(s: Service): Promise<void> {
+export async function stop(s: Service): Promise<void> {
   const exited = new Promise((r) => s.child.once('exit', r))
   s.child.kill('SIGTERM')
   await exited
