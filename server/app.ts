@@ -38,7 +38,7 @@ function isApi(url: string): boolean {
 
 export function buildApp(opts: BuildOptions): FastifyInstance {
   const { db, config } = opts
-  const app = Fastify({
+  const options: FastifyServerOptions = {
     logger:
       opts.logger === undefined || opts.logger === false
         ? false
@@ -55,7 +55,18 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(200).send(fail('请求地址不正确'))
     },
-  })
+  }
+  // Given a certificate, the service speaks HTTPS itself: HTTP/2 where the client offers it (one
+  // connection for all of a page's requests), HTTP/1.1 for the rest.
+  const app = (
+    config.tls
+      ? Fastify({
+          ...(options as object),
+          http2: true,
+          https: { allowHTTP1: true, cert: config.tls.cert, key: config.tls.key },
+        } as never)
+      : Fastify(options)
+  ) as FastifyInstance
 
   const ctx: Ctx = { db, config, now: opts.now ?? unixNow, sandbox: config.sandbox }
   app.decorate('ctx', ctx)

@@ -1,4 +1,5 @@
 // Settings of the reference service, read from the environment once at start.
+import { fileSetting } from './secrets'
 
 export interface Config {
   host: string
@@ -35,6 +36,8 @@ export interface Config {
   uploadStore: 'disk' | 'database'
   /** Uploads one address (keyless) or one member may make, by count and bytes, per hour and per day. */
   uploadQuota: UploadQuota
+  /** Certificate and key (PEM) when the service speaks HTTPS itself: HTTP/2, and HTTP/1.1 beside it. */
+  tls?: { cert: string; key: string }
 }
 
 export interface UploadQuota {
@@ -129,7 +132,17 @@ export function loadConfig(env: Env = process.env): Config {
       perDay: int(env, 'AMBRELL_UPLOADS_PER_DAY', 300, 1, 1_000_000),
       bytesPerDay: int(env, 'AMBRELL_UPLOAD_MB_PER_DAY', 1000, 1, 2000) * MB,
     },
+    tls: tls(env),
   }
+}
+
+/** AMBRELL_TLS_CERT and AMBRELL_TLS_KEY: files of the certificate (chain) and its key, both or neither. */
+function tls(env: Env): Config['tls'] {
+  const cert = fileSetting(env, 'AMBRELL_TLS_CERT')
+  const key = fileSetting(env, 'AMBRELL_TLS_KEY')
+  if (cert === undefined && key === undefined) return undefined
+  if (cert === undefined || key === undefined) throw new Error('AMBRELL_TLS_CERT and AMBRELL_TLS_KEY go together')
+  return { cert, key }
 }
 
 /** AMBRELL_UPLOAD_STORE ('disk' or 'database'); the database when it is PostgreSQL, so every instance sees each upload. */
