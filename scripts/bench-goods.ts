@@ -138,6 +138,17 @@ async function oneDatabase(label: string, env: NodeJS.ProcessEnv, count: number,
       ...(cwd === undefined ? { target: 2 } : {}),
     })
   }
+  // Every keyword form held to the plain list of the same catalogue.
+  for (const name of Object.keys(FORMS).filter((n) => FORMS[n].includes('keyword='))) {
+    const l = large[name]
+    const list = large.list
+    lines.push({
+      name: `${label} ${k}k goods search against the plain list, ${name}: ${l.rps} req/s ${l.latency.toFixed(1)} ms against ${list.rps} req/s ${list.latency.toFixed(1)} ms; worse by`,
+      value: Math.round(Math.max(list.rps / l.rps, l.latency / Math.max(list.latency, 0.01)) * 100) / 100,
+      unit: 'x',
+      ...(cwd === undefined ? { target: 2 } : {}),
+    })
+  }
   lines.push({ name: `${label} service memory after the load at ${k}k goods (RSS)`, value: memory, unit: 'MB' })
   return lines
 }

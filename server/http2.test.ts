@@ -89,12 +89,16 @@ function overHttp2(pathname: string, body?: string): Promise<{ status: number; t
 
 function overHttp1(pathname: string): Promise<{ status: number; version: string; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = https.get(origin + pathname, { ca: cert, ALPNProtocols: ['http/1.1'] }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (c: string) => (text += c))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, version: res.httpVersion, text }))
-    })
+    const req = https.get(
+      origin + pathname,
+      { agent: new https.Agent({ ca: cert, ALPNProtocols: ['http/1.1'] }) },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => (text += c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, version: res.httpVersion, text }))
+      },
+    )
     req.on('error', reject)
   })
 }

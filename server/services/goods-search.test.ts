@@ -106,8 +106,9 @@ describe('keyword search through the gram index', () => {
     ['酱香型 经典系列'], // in order
     ['酱香型'], // three common characters
     ['演示商品'], // in every generated goods: more than the trigram cap
-    ['d999'], // item numbers, any case
-    ['D1029'],
+    ['d22'], // item numbers, any case
+    ['D230'],
+    ['d2'],
     ['D99999'], // no such number, its pairs all common
     ['38度'],
     ['500ML'],
@@ -126,7 +127,7 @@ describe('keyword search through the gram index', () => {
     const q = isPostgres(t.db)
       ? sql<{ n: number }>`select count(*) as n from goods where lower(name) like '%d102%'`
       : sql<{ n: number }>`select count(*) as n from goods_fts where goods_fts match ${trigramPhrase('d102')}`
-    expect(Number((await q.execute(t.db)).rows[0].n)).toBe(11)
+    expect(Number((await q.execute(t.db)).rows[0].n)).toBe(1)
     if (isPostgres(t.db)) {
       const ok = await sql<{ ok: boolean }>`select to_regclass('goods_name_trgm') is not null as ok`.execute(t.db)
       expect(ok.rows[0].ok).toBe(true)

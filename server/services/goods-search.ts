@@ -16,8 +16,11 @@ import { isPostgres } from '../db/util'
  */
 export const CANDIDATE_CAP = 200
 
-/** The same for the trigram table, whose matches are the keyword itself (not one of its pairs). */
-export const TRIGRAM_CAP = 1000
+/**
+ * The same for the trigram table, whose matches are the keyword itself (not one of its pairs). A
+ * phrase of many common trigrams costs in proportion to how far FTS5 reads to find this many.
+ */
+export const TRIGRAM_CAP = 200
 
 /** The grams a goods item must have to contain `text`: its characters if it is one, else its pairs. */
 export function keywordGrams(text: string): string[] {
