@@ -51,6 +51,32 @@ describe('under the Content-Security-Policy', () => {
     expect(ran).toBe(0)
     await expect.poll(() => takeViolations().some((v) => v.includes('script-src'))).toBe(true)
   })
+
+  it("asks for the home's data once, while the page is parsed, with no request for settings.json", async () => {
+    const { page, context } = await phone(service, { consented: true })
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname.replace(/^\/+/, '/')))
+    await page.goto('/')
+    await homeLoaded(page)
+    await page.waitForLoadState('networkidle')
+    const api = asked.filter((p) => p.startsWith('/api/'))
+    for (const path of [
+      '/api/v1/common/slider_list',
+      '/api/v1/goods/goods_list',
+      '/api/v1/index/get_index_class_list',
+      '/api/v1/common/system',
+      '/api/v1/goods/class_list',
+      '/api/v1/category/category_list',
+      '/api/v1/common/advert_list',
+    ])
+      expect([path, api.filter((p) => p === path).length]).toEqual([path, 1])
+    expect(asked).not.toContain('/settings.json')
+    // Each stylesheet once.
+    const sheets = asked.filter((p) => p.endsWith('.css'))
+    expect(sheets).toEqual([...new Set(sheets)])
+    expect(takeViolations()).toEqual([])
+    await context.close()
+  })
 })
 
 describe('a client served from another origin', () => {
