@@ -199,8 +199,12 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
       prefix: '/admin/assets/',
       decorateReply: false,
       index: false,
+      preCompressed: true,
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('Cache-Control', 'public, max-age=31536000, immutable'),
+      setHeaders: (res, filePath) => {
+        if (COMPRESSED_COPY.test(filePath)) res.setHeader('Vary', 'Accept-Encoding')
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      },
     })
   }
   const sendAdmin = async (
