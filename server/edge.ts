@@ -187,7 +187,9 @@ export function registerEdge(app: FastifyInstance, config: Config): void {
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin
     if (!origin || !/^\/+api\//.test(req.url) || allowed.has(origin.toLowerCase())) return
-    if (sameHost(origin, req.headers.host)) return
+    // HTTP/2 names the host in :authority instead of Host.
+    const host = req.headers.host ?? (req.headers[':authority'] as string | undefined)
+    if (sameHost(origin, host)) return
     return reply.code(403).send({ state: 0, datas: MSG_ORIGIN_REFUSED })
   })
 

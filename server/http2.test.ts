@@ -64,7 +64,11 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-function overHttp2(pathname: string, body?: string): Promise<{ status: number; text: string }> {
+function overHttp2(
+  pathname: string,
+  body?: string,
+  extra: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const session = http2.connect(origin, { ca: cert })
     session.on('error', reject)
@@ -72,6 +76,7 @@ function overHttp2(pathname: string, body?: string): Promise<{ status: number; t
       ':method': body === undefined ? 'GET' : 'POST',
       ':path': pathname,
       ...(body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
+      ...extra,
     })
     let status = 0
     let text = ''
@@ -109,6 +114,11 @@ describe('the service over TLS', () => {
     const reply = await overHttp2('/api/v1/goods/goods_list', 'page=1')
     expect(reply.status).toBe(200)
     expect(JSON.parse(reply.text)).toEqual({ state: 1, datas: [] })
+    // A page of the shop's own origin (HTTP/2 names the host in :authority), and not another.
+    const own = await overHttp2('/api/v1/goods/goods_list', 'page=1', { origin })
+    expect(JSON.parse(own.text)).toEqual({ state: 1, datas: [] })
+    const other = await overHttp2('/api/v1/goods/goods_list', 'page=1', { origin: 'https://evil.example' })
+    expect(other.status).toBe(403)
   })
 
   it('still answers HTTP/1.1 clients on the same port', async () => {
