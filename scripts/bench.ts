@@ -116,7 +116,7 @@ function selfSigned(dir: string): { AMBRELL_TLS_CERT: string; AMBRELL_TLS_KEY: s
   return { AMBRELL_TLS_CERT: cert, AMBRELL_TLS_KEY: key }
 }
 
-async function startService(tls = false): Promise<{ url: string; child: ChildProcess; dir: string }> {
+async function startService(tls = false, cwd?: string): Promise<{ url: string; child: ChildProcess; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'ambrell-bench-'))
   const port = await freePort()
   const env: NodeJS.ProcessEnv = {
@@ -128,7 +128,7 @@ async function startService(tls = false): Promise<{ url: string; child: ChildPro
     ...(tls ? selfSigned(dir) : {}),
   }
   delete env.DATABASE_URL
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: 'ignore' })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: 'ignore', cwd })
   const url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`
   if (tls) process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
   for (let i = 0; i < 300; i++) {
@@ -213,7 +213,7 @@ async function paint(browser: Browser, url: string, readySelector?: string, slow
   return { fcp, shown, ready }
 }
 
-async function paints(serviceUrl: string, http2Url?: string): Promise<BenchLine[]> {
+async function paints(serviceUrl: string, http2Url?: string, beforeUrl?: string): Promise<BenchLine[]> {
   const floorServer = createServer((_, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
     res.end(
@@ -247,6 +247,7 @@ async function paints(serviceUrl: string, http2Url?: string): Promise<BenchLine[
     ]
     const ratio = (v: number, f: number) => Math.round((v / f) * 100) / 100
     const variants: Array<[string, string]> = [['HTTP/1.1', serviceUrl]]
+    if (beforeUrl) variants.unshift(['before: HTTP/1.1', beforeUrl])
     if (http2Url) variants.push(['HTTP/2', http2Url])
     for (const [proto, url] of variants) {
       const home = await runs(url + '/', hasReady ? readySel : undefined)
@@ -261,13 +262,13 @@ async function paints(serviceUrl: string, http2Url?: string): Promise<BenchLine[
           name: `${proto}: fast network home screen (${Math.round(shown)} ms) / floor`,
           value: ratio(shown, floorFcp),
           unit: 'x',
-          target: 2.5,
+          ...(proto.startsWith('before') ? {} : { target: 2.5 }),
         },
         {
           name: `${proto}: fast network goods and banners (${Math.round(ready)} ms) / floor`,
           value: ratio(ready, floorFcp),
           unit: 'x',
-          target: 4,
+          ...(proto.startsWith('before') ? {} : { target: 4 }),
         },
       )
     }
@@ -293,7 +294,7 @@ async function paints(serviceUrl: string, http2Url?: string): Promise<BenchLine[
             name: `${proto}: slow 4G goods and banners on screen (${Math.round(ready)} ms) / floor`,
             value: ratio(ready, slowFloor),
             unit: 'x',
-            target: 3,
+            ...(proto.startsWith('before') ? {} : { target: 3 }),
           },
         )
       }
@@ -345,11 +346,13 @@ async function main(): Promise<void> {
   const lines: BenchLine[] = [...sizes()]
   const service = await startService()
   const secure = await startService(true)
+  // BENCH_BASELINE=<dir>: an earlier tree of the project (built), measured in the same run.
+  const before = process.env.BENCH_BASELINE ? await startService(false, process.env.BENCH_BASELINE) : undefined
   try {
-    lines.push(...(await paints(service.url, secure.url)))
+    lines.push(...(await paints(service.url, secure.url, before?.url)))
     lines.push(...(await load(service.url)))
   } finally {
-    for (const s of [service, secure]) {
+    for (const s of [service, secure, ...(before ? [before] : [])]) {
       s.child.kill('SIGTERM')
       rmSync(s.dir, { recursive: true, force: true })
     }
