@@ -7,6 +7,7 @@ import { toNumber } from '../db/util'
 import { formatCents } from '../money'
 import { addDemoOrders } from './demo-orders'
 import { ordersPage, SEARCH_CAP } from './orders-admin'
+import { membersPage } from './members-admin'
 import { chinaDayStart, dashboard } from './stats'
 import { ORDER_STATE } from './order-states'
 
@@ -170,5 +171,51 @@ describe('the console order list', () => {
     expect(page.items[0].lines.length).toBeGreaterThan(0)
     expect(page.items[0].member.mobile).toMatch(/^1\d{10}$/)
     expect(toNumber(page.total)).toBe(all.length)
+  })
+})
+
+describe('the console member list ordered by orders', () => {
+  async function scanCounts() {
+    const members = await t.db.selectFrom('members').select('id').execute()
+    const orders = await t.db.selectFrom('orders').select('member_id').execute()
+    const n = new Map(members.map((m) => [m.id, 0]))
+    for (const o of orders) n.set(o.member_id, (n.get(o.member_id) ?? 0) + 1)
+    return [...n.entries()].sort((a, b) => b[1] - a[1] || b[0] - a[0])
+  }
+
+  async function expectCountsRight() {
+    const want = await scanCounts()
+    const page = await membersPage(t.db, { sort: 'orders_count', order: 'desc', limit: 30, offset: 0 }, NOW)
+    expect(page.items.map((m) => [m.id, m.orders_count])).toEqual(want.slice(0, 30))
+    expect(page.total).toBe(want.length)
+    const plain = await membersPage(t.db, { sort: 'id', order: 'desc', limit: 30, offset: 0 }, NOW)
+    const byId = new Map(want)
+    for (const m of plain.items) expect([m.id, m.orders_count]).toEqual([m.id, byId.get(m.id)])
+  }
+
+  it('matches a count of every order, with members new and orders added and deleted', async () => {
+    await expectCountsRight()
+    const fresh = await t.db
+      .insertInto('members')
+      .values({ mobile: '13000000001', nickname: '新会员', created_at: NOW })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const busiest = (await scanCounts())[0][0]
+    const last = await t.db
+      .selectFrom('orders')
+      .select('id')
+      .where('member_id', '=', busiest)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    await t.db.deleteFrom('order_goods').where('order_id', '=', last.id).execute()
+    await t.db.deleteFrom('orders').where('id', '=', last.id).execute()
+    await addDemoOrders(t.db, 30, NOW)
+    await expectCountsRight()
+    const mine = await membersPage(
+      t.db,
+      { id: fresh.id, sort: 'orders_count', order: 'desc', limit: 1, offset: 0 },
+      NOW,
+    )
+    expect(mine.items[0].orders_count).toBe(0)
   })
 })

@@ -23,14 +23,9 @@ export interface MemberFilter {
 }
 
 export async function membersPage(db: Db, f: MemberFilter, now: number) {
-  const counts = db
-    .selectFrom('orders')
-    .select((eb) => ['member_id', eb.fn.countAll().as('n')])
-    .groupBy('member_id')
-    .as('oc')
-  // Counting every member's orders is needed only to order by it; otherwise the page's alone.
+  // Each member's count of orders is kept by triggers: ordered by it, the list walks its index.
   const byCount = f.sort === 'orders_count'
-  const joined = db.selectFrom('members').leftJoin(counts, 'oc.member_id', 'members.id')
+  const joined = db.selectFrom('members').innerJoin('member_order_counts as oc', 'oc.member_id', 'members.id')
   let q = byCount ? joined : (db.selectFrom('members') as unknown as typeof joined)
   if (f.id !== undefined) q = q.where('members.id', '=', f.id)
   if (f.q) {
@@ -52,6 +47,7 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
     vip_end_time: 'members.vip_end_time',
     orders_count: 'oc.n',
   }[f.sort] as 'members.id'
+  const tie = byCount ? 'oc.member_id' : 'members.id'
   const [rows, total] = await Promise.all([
     q
       .select([
@@ -66,7 +62,7 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
         ...(byCount ? (['oc.n'] as const) : []),
       ])
       .orderBy(column, f.order)
-      .orderBy('members.id', f.order)
+      .orderBy(tie as 'members.id', f.order)
       .limit(f.limit)
       .offset(f.offset)
       .execute(),

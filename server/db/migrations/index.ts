@@ -17,6 +17,7 @@ import * as goodsIndexes from './115_goods_indexes'
 import * as uploads from './120_uploads'
 import * as searchTrigram from './202612252105_search_trigram'
 import * as consoleIndexes from './202612252120_console_indexes'
+import * as memberOrderCounts from './202612252145_member_order_counts'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '120_uploads': uploads,
   '202612252105_search_trigram': searchTrigram,
   '202612252120_console_indexes': consoleIndexes,
+  '202612252145_member_order_counts': memberOrderCounts,
 }

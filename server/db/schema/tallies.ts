@@ -14,7 +14,14 @@ export interface OrderPaidDaysTable {
   cents: number | string
 }
 
+/** Orders each member has placed (every member has a row). */
+export interface MemberOrderCountsTable {
+  member_id: number
+  n: number
+}
+
 export interface TalliesTables {
+  member_order_counts: MemberOrderCountsTable
   order_state_counts: OrderStateCountsTable
   order_paid_days: OrderPaidDaysTable
 }
