@@ -11,7 +11,7 @@ import type { DB } from '../db/schema'
 import { containsText, toNumber } from '../db/util'
 import { formatCents } from '../money'
 import { type Actor, audited } from './audit'
-import { keywordCandidates } from './goods-search'
+import { keywordCandidates, trigramNarrowing } from './goods-search'
 import { sanitizeHtml } from './html'
 import { Conflict, InvalidInput, NotFound } from './refusals'
 
@@ -223,6 +223,13 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
   if (f.onSale !== undefined) q = q.where('goods.on_sale', '=', f.onSale)
   if (f.stock === 'out') q = q.where(stockSum, '=', 0)
   if (f.stock === 'low') q = q.where(stockSum, '>', 0).where(stockSum, '<=', LOW_STOCK)
+  // Counting a common keyword's goods reads the trigram table's matches, not every goods item.
+  let countQuery = q
+  const narrowing = f.q ? trigramNarrowing(db, f.q) : undefined
+  if (narrowing && f.q) {
+    const asId = /^\d{1,9}$/.test(f.q) ? Number(f.q) : 0
+    countQuery = q.where((eb) => eb.or([narrowing, eb('goods.id', '=', asId)]))
+  }
   const sortColumn = {
     id: sql.ref('goods.id'),
     price: sql`coalesce(agg.price, 0)`,
@@ -238,7 +245,7 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
       .limit(f.limit)
       .offset(f.offset)
       .execute(),
-    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    countQuery.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
     allClasses(db),
   ])
   const ids = page.map((r) => r.id)

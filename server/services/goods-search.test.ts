@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { addClass, addGoods, createTestApp, type TestApp } from '../testing'
 import { containsText } from '../db/util'
 import { shelfGoods, inListOrder } from './goods'
+import { goodsPage } from './catalog-admin'
 import { demoGoodsName } from '../cli/catalog'
 import { isPostgres } from '../db/util'
 import { CANDIDATE_CAP, TRIGRAM_CAP, forgetSearchIndexes, keywordGrams, trigramPhrase } from './goods-search'
@@ -122,6 +123,21 @@ describe('keyword search through the gram index', () => {
     const expected = await bySubstring(keyword)
     expect(await bySearch(keyword)).toEqual(expected.slice(0, PAGES * 10))
   })
+
+  it.each(['演示商品', '酱香型', 'd22', '下架', '经典系列 酱香型', '茅台'])(
+    'the console finds %s as a substring match of every goods item does, total and page',
+    async (keyword) => {
+      const rows = await t.db
+        .selectFrom('goods')
+        .select('id')
+        .where((eb) => eb.or([containsText('goods.name', keyword), containsText('goods.title', keyword)]))
+        .orderBy('id', 'desc')
+        .execute()
+      const page = await goodsPage(t.db, { q: keyword, sort: 'id', order: 'desc', limit: 20, offset: 20 })
+      expect(page.total).toBe(rows.length)
+      expect(page.items.map((g) => g.id)).toEqual(rows.slice(20, 40).map((r) => r.id))
+    },
+  )
 
   it('has the trigram index it searches with, on either database', async () => {
     const q = isPostgres(t.db)

@@ -77,6 +77,17 @@ export async function keywordCandidates(db: Kysely<DB>, keyword: string): Promis
   return pairCandidates(db, text)
 }
 
+/**
+ * On SQLite, for a keyword of three or more characters: "goods.id is among the trigram table's
+ * matches", which spares a count of a common keyword the substring match over every goods item
+ * (the substring match still decides). Undefined where there is nothing to add.
+ */
+export function trigramNarrowing(db: Kysely<DB>, keyword: string) {
+  const text = keyword.toLowerCase()
+  if (isPostgres(db) || Array.from(text).length < 3) return undefined
+  return sql<boolean>`goods.id in (select rowid from goods_fts where goods_fts match ${trigramPhrase(text)})`
+}
+
 async function pairCandidates(db: Kysely<DB>, text: string): Promise<number[] | 'common'> {
   const grams = keywordGrams(text)
   if (grams.length === 0) return 'common'
