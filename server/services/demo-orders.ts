@@ -155,7 +155,10 @@ export async function addDemoOrders(db: Kysely<DB>, count: number, now: number):
     })
   }
   // Fresh statistics, so the planner knows the new size of the tables.
-  if (isPostgres(db)) await sql`vacuum analyze orders, order_goods, members`.execute(db)
+  if (isPostgres(db))
+    await sql`vacuum analyze orders, order_goods, members, order_state_counts, order_paid_days, member_order_counts`.execute(
+      db,
+    )
   else await sql`analyze`.execute(db)
   return { orders: count, members: memberCount }
 }
