@@ -245,7 +245,11 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
       .limit(f.limit)
       .offset(f.offset)
       .execute(),
-    countQuery.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    // The whole catalogue's total is kept by triggers.
+    (!f.q && !f.classId && f.onSale === undefined && f.stock === undefined
+      ? db.selectFrom('row_counts').select('n').where('name', '=', 'goods')
+      : countQuery.select((eb) => eb.fn.countAll().as('n'))
+    ).executeTakeFirst(),
     allClasses(db),
   ])
   const ids = page.map((r) => r.id)

@@ -8,6 +8,8 @@ import { formatCents } from '../money'
 import { addDemoOrders } from './demo-orders'
 import { ordersPage, SEARCH_CAP } from './orders-admin'
 import { membersPage } from './members-admin'
+import { goodsPage } from './catalog-admin'
+import { addGoods } from '../testing'
 import { chinaDayStart, dashboard } from './stats'
 import { ORDER_STATE } from './order-states'
 
@@ -217,5 +219,34 @@ describe('the console member list ordered by orders', () => {
       NOW,
     )
     expect(mine.items[0].orders_count).toBe(0)
+  })
+})
+
+describe('the console goods list total', () => {
+  it('is the number of goods, as goods come and go', async () => {
+    const total = async () => (await goodsPage(t.db, { sort: 'id', order: 'desc', limit: 5, offset: 0 })).total
+    const counted = async () =>
+      toNumber(
+        (
+          await t.db
+            .selectFrom('goods')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirst()
+        )?.n,
+      )
+    expect(await total()).toBe(await counted())
+    const g = await addGoods(t.db, { name: '新到的酒' })
+    await t.db
+      .insertInto('goods')
+      .values([
+        { name: '批量一', gc_id1: 0, sort: 0, created_at: NOW },
+        { name: '批量二', gc_id1: 0, sort: 0, created_at: NOW },
+      ])
+      .execute()
+    expect(await total()).toBe(await counted())
+    for (const table of ['goods_spec', 'goods_spec_item', 'goods_spec_group', 'goods_images'] as const)
+      await t.db.deleteFrom(table).where('goods_id', '=', g.id).execute()
+    await t.db.deleteFrom('goods').where('id', '=', g.id).execute()
+    expect(await total()).toBe(await counted())
   })
 })

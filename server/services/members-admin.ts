@@ -66,7 +66,11 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
       .limit(f.limit)
       .offset(f.offset)
       .execute(),
-    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    // Every member's total is kept by triggers.
+    (!f.q && f.vip === undefined && f.disabled === undefined && f.id === undefined
+      ? db.selectFrom('row_counts').select('n').where('name', '=', 'members')
+      : q.select((eb) => eb.fn.countAll().as('n'))
+    ).executeTakeFirst(),
   ])
   const orderCounts = new Map<number, number>()
   if (!byCount && rows.length)

@@ -18,6 +18,7 @@ import * as uploads from './120_uploads'
 import * as searchTrigram from './202612252105_search_trigram'
 import * as consoleIndexes from './202612252120_console_indexes'
 import * as memberOrderCounts from './202612252145_member_order_counts'
+import * as rowCounts from './202612252150_row_counts'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '202612252105_search_trigram': searchTrigram,
   '202612252120_console_indexes': consoleIndexes,
   '202612252145_member_order_counts': memberOrderCounts,
+  '202612252150_row_counts': rowCounts,
 }

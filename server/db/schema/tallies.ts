@@ -20,7 +20,14 @@ export interface MemberOrderCountsTable {
   n: number
 }
 
+/** Rows of `goods` and of `members` (name: the table). */
+export interface RowCountsTable {
+  name: string
+  n: number | string
+}
+
 export interface TalliesTables {
+  row_counts: RowCountsTable
   member_order_counts: MemberOrderCountsTable
   order_state_counts: OrderStateCountsTable
   order_paid_days: OrderPaidDaysTable
