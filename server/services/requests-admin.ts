@@ -39,23 +39,36 @@ function sortTerms(alias: 'f' | 'b', sort: RequestSort = 'create_time', order: '
 
 export async function feedbackPage(db: Db, f: RequestFilter) {
   let q = db.selectFrom('feedback as f').innerJoin('members as m', 'm.id', 'f.member_id')
-  if (f.handled !== undefined) q = q.where('f.handled', '=', f.handled)
+  // Every feedback has its member: without a search the page and the total need no join, which a
+  // planner could otherwise drive from all the members.
+  let own = db.selectFrom('feedback as f')
+  if (f.handled !== undefined) {
+    q = q.where('f.handled', '=', f.handled)
+    own = own.where('f.handled', '=', f.handled)
+  }
   if (f.q) {
     const text = f.q
     q = q.where((eb) =>
       eb.or([containsText('f.content', text), containsText('m.mobile', text), containsText('m.nickname', text)]),
     )
   }
-  const [rows, total] = await Promise.all([
-    q
-      .selectAll('f')
-      .select(['m.nickname', 'm.mobile', 'm.avatar'])
-      .$call((b) => sortTerms('f', f.sort, f.order).reduce((b, [t, d]) => b.orderBy(t, d), b))
-      .limit(f.limit)
-      .offset(f.offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  const ordered = <B extends typeof q | typeof own>(b: B): B =>
+    sortTerms('f', f.sort, f.order).reduce((b, [t, d]) => (b as typeof own).orderBy(t, d) as B, b)
+  const [page, total] = await Promise.all([
+    (f.q ? ordered(q) : ordered(own)).select('f.id').limit(f.limit).offset(f.offset).execute(),
+    (f.q ? q : own).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ])
+  const rows = page.length
+    ? await ordered(q)
+        .selectAll('f')
+        .select(['m.nickname', 'm.mobile', 'm.avatar'])
+        .where(
+          'f.id',
+          'in',
+          page.map((r) => r.id),
+        )
+        .execute()
+    : []
   const pictures = await feedbackPictures(
     db,
     rows.map((r) => r.id),
