@@ -15,10 +15,11 @@ import * as limits from './100_limits'
 import * as admin from './110_admin'
 import * as goodsIndexes from './115_goods_indexes'
 import * as uploads from './120_uploads'
-import * as searchTrigram from './202612252105_search_trigram'
+import * as payments from './202612252108_payments'
 import * as consoleIndexes from './202612252120_console_indexes'
 import * as memberOrderCounts from './202612252145_member_order_counts'
 import * as rowCounts from './202612252150_row_counts'
+import * as searchTrigram from './202612252155_search_trigram'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -34,8 +35,9 @@ export const migrations: Record<string, Migration> = {
   '110_admin': admin,
   '115_goods_indexes': goodsIndexes,
   '120_uploads': uploads,
-  '202612252105_search_trigram': searchTrigram,
+  '202612252108_payments': payments,
   '202612252120_console_indexes': consoleIndexes,
   '202612252145_member_order_counts': memberOrderCounts,
   '202612252150_row_counts': rowCounts,
+  '202612252155_search_trigram': searchTrigram,
 }
