@@ -1,5 +1,6 @@
-// The console's one door to /admin/api/: bearer token, JSON both ways, errors as ApiError with the
-// server's own message. A 401 ends the session and sends the user back to sign-in.
+// The console's one door to /admin/api/: the session cookie goes by itself (same origin), every
+// write carries the session's CSRF token, JSON both ways, errors as ApiError with the server's own
+// message. A 401 ends the session and sends the user back to sign-in.
 import { session, signedOut } from './session'
 
 export class ApiError extends Error {
@@ -17,7 +18,7 @@ export type Query = Record<string, string | number | boolean | undefined | null>
 export const API_BASE = '/admin/api'
 
 let onUnauthorized: () => void = () => undefined
-/** Wired by the app: where to go when the token is refused. */
+/** Wired by the app: where to go when the session is refused. */
 export function setUnauthorizedHandler(fn: () => void): void {
   onUnauthorized = fn
 }
@@ -34,7 +35,7 @@ export function queryString(query: Query = {}): string {
 
 async function send<T>(method: string, path: string, body?: unknown, query?: Query): Promise<T> {
   const headers: Record<string, string> = {}
-  if (session.token) headers.Authorization = 'Bearer ' + session.token
+  if (method !== 'GET' && session.csrf) headers['X-CSRF-Token'] = session.csrf
   let payload: BodyInit | undefined
   if (body instanceof FormData) payload = body
   else if (body !== undefined) {
@@ -43,7 +44,12 @@ async function send<T>(method: string, path: string, body?: unknown, query?: Que
   }
   let res: Response
   try {
-    res = await fetch(API_BASE + path + queryString(query), { method, headers, body: payload })
+    res = await fetch(API_BASE + path + queryString(query), {
+      method,
+      headers,
+      body: payload,
+      credentials: 'same-origin',
+    })
   } catch {
     throw new ApiError('网络连接失败，请检查网络后重试', 0)
   }
@@ -75,6 +81,49 @@ function fallbackMessage(status: number): string {
   return '请求失败（' + status + '）'
 }
 
+/** The file name a download's Content-Disposition gives (its UTF-8 form first). */
+export function downloadName(header: string | null, fallback: string): string {
+  const utf8 = header && /filename\*=UTF-8''([^;]+)/i.exec(header)
+  if (utf8) {
+    try {
+      return decodeURIComponent(utf8[1]!.trim())
+    } catch {
+      return fallback
+    }
+  }
+  const plain = header && /filename="([^"]+)"/i.exec(header)
+  return plain ? plain[1]! : fallback
+}
+
+/** Fetches a file of the API with the session and hands it to the browser as a download. */
+async function download(path: string, query: Query = {}, fallbackName = 'download'): Promise<string> {
+  let res: Response
+  try {
+    // The session cookie goes with it, as with every call (a GET needs no CSRF token).
+    res = await fetch(API_BASE + path + queryString(query), { credentials: 'same-origin' })
+  } catch {
+    throw new ApiError('网络连接失败，请检查网络后重试', 0)
+  }
+  if (!res.ok) {
+    const data = await res.json().catch(() => null)
+    if (res.status === 401) {
+      signedOut()
+      onUnauthorized()
+    }
+    throw new ApiError(typeof data?.message === 'string' ? data.message : fallbackMessage(res.status), res.status)
+  }
+  const name = downloadName(res.headers.get('content-disposition'), fallbackName)
+  const url = URL.createObjectURL(await res.blob())
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  return name
+}
+
 export interface Page<T> {
   items: T[]
   total: number
@@ -86,6 +135,7 @@ export const api = {
   patch: <T = any>(path: string, body: unknown) => send<T>('PATCH', path, body),
   put: <T = any>(path: string, body: unknown) => send<T>('PUT', path, body),
   del: <T = any>(path: string) => send<T>('DELETE', path),
+  download,
   upload(file: File): Promise<{ id: number; url: string }> {
     const form = new FormData()
     form.append('file', file)

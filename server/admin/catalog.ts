@@ -14,7 +14,9 @@ import {
   updateClass,
   updateGoods,
 } from '../services/catalog-admin'
-import { sniffImage, storeUpload } from '../services/uploads'
+import { reserveUpload, sniffImage, storeUpload } from '../services/uploads'
+import { audited } from '../services/audit'
+import { ApiError } from '../context'
 import { uploadStore } from '../services/upload-store'
 import { HttpError, route } from './http'
 import { idParams, listQuery, paging, zBool, zFlagFilter, zId, zInt, zMoney, zText } from './validate'
@@ -30,7 +32,9 @@ const spec = z
     price: zMoney('价格'),
     line_price: zMoney('划线价').optional(),
     vip_price: zMoney('会员价').optional(),
-    stock: zInt('库存', 0, 10_000_000),
+    stock: zInt('库存', 0, 10_000_000).optional(),
+    stock_was: zInt('原库存', 0, 10_000_000).optional(),
+    free: zBool('免费').optional(),
   })
   .strict()
 
@@ -86,6 +90,9 @@ const goodsList = listQuery(['id', 'price', 'stock', 'sale_num', 'name'], {
   ),
 })
 
+/** Pictures are uploaded for goods, content and the settings' banner. */
+const UPLOADERS = ['goods.edit', 'content.edit', 'settings.edit'] as const
+
 const classShape = {
   pid: zInt('上级分类', 0, 2147483647),
   name: zText('分类名称', 64, true),
@@ -115,7 +122,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'POST', url: '/goods', allow: 'owner', body: createBody, status: 201 },
+    { method: 'POST', url: '/goods', allow: 'goods.edit', body: createBody, status: 201 },
     async ({ body, staff }) => ({
       id: await createGoods(ctx.db, staff, body, ctx.now()),
     }),
@@ -124,7 +131,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'PATCH', url: '/goods/:id', allow: 'owner', params: idParams, body: patchBody },
+    { method: 'PATCH', url: '/goods/:id', allow: 'goods.edit', params: idParams, body: patchBody },
     async ({ params, body, staff }) => updateGoods(ctx.db, staff, params.id, body, ctx.now()),
   )
 
@@ -134,7 +141,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/goods/bulk',
-      allow: 'owner',
+      allow: 'goods.edit',
       body: z
         .object({
           ids: z.array(zId, '请选择商品').min(1, '请选择商品').max(500, '一次最多500个商品'),
@@ -155,7 +162,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/classes',
-      allow: 'owner',
+      allow: 'goods.edit',
       body: z.object(classShape).partial().required({ name: true }).strict(),
       status: 201,
     },
@@ -168,7 +175,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'PATCH',
       url: '/classes/:id',
-      allow: 'owner',
+      allow: 'goods.edit',
       params: idParams,
       body: z
         .object(classShape)
@@ -183,7 +190,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'DELETE', url: '/classes/:id', allow: 'owner', params: idParams },
+    { method: 'DELETE', url: '/classes/:id', allow: 'goods.edit', params: idParams },
     async ({ params, staff }) => {
       await deleteClass(ctx.db, staff, params.id, ctx.now())
       return { ok: true }
@@ -191,7 +198,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
   )
 
   // Pictures for goods and content: images only, recognised by their bytes, saved under random names.
-  route(app, ctx, { method: 'POST', url: '/uploads', allow: 'staff', status: 201 }, async ({ req }) => {
+  route(app, ctx, { method: 'POST', url: '/uploads', allow: UPLOADERS, status: 201 }, async ({ req, staff }) => {
     if (!req.isMultipart()) throw new HttpError(400, '请以 multipart 表单上传图片（字段 file）', 'file')
     let file: Buffer | undefined
     try {
@@ -207,9 +214,26 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
     if (!file || file.length === 0) throw new HttpError(400, '请选择要上传的图片', 'file')
     const kind = sniffImage(file)
     if (!kind) throw new HttpError(400, '只能上传PNG、JPEG、GIF或WebP格式的图片', 'file')
-    // Staff pictures belong to the shop at once, so the sweep of unclaimed uploads leaves them alone.
+    // Each member of staff has an hourly and a daily quota, as members do. The picture counts as
+    // claimed once a console save shows it; one never used is swept after a day.
+    const now = ctx.now()
+    try {
+      await reserveUpload(ctx.db, ctx.config.uploadQuota, `upload:staff:${staff.id}`, file.length, now)
+    } catch (err) {
+      if (err instanceof ApiError) throw new HttpError(429, err.message, 'file')
+      throw err
+    }
     const store = uploadStore(ctx.db, ctx.config)
-    const stored = await storeUpload(ctx.db, store, { buf: file, kind, memberId: null, claimed: true }, ctx.now())
+    const stored = await audited(ctx.db, staff, now, async (trx, note) => {
+      const up = await storeUpload(trx, store, { buf: file, kind, memberId: null, staffId: staff.id }, now)
+      note({
+        action: 'upload.create',
+        target: 'upload',
+        target_id: up.id,
+        after: { bytes: file.length, type: kind.mime },
+      })
+      return up
+    })
     return { id: stored.id, url: stored.path }
   })
 }

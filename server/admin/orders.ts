@@ -18,14 +18,14 @@ import { idParams, listQuery, paging, zInt, zText } from './validate'
 /** A body that may be left out entirely. */
 const optionalBody = <T extends z.ZodRawShape>(shape: T) => z.preprocess((v) => v ?? {}, z.object(shape).strict())
 
-const orderList = listQuery(['create_time', 'total'], {
+export const orderList = listQuery(['create_time', 'total'], {
   state: z.preprocess(
     (v) => (v === '' ? undefined : v),
     z.enum(['0', '1', '2', '3', '4'], '订单状态只能是0到4').optional(),
   ),
 })
 
-const backList = listQuery(['create_time', 'update_time', 'amount', 'id'], {
+export const backList = listQuery(['create_time', 'update_time', 'amount', 'id'], {
   state: z.preprocess(
     (v) => (v === '' ? undefined : v),
     z.enum(['1', '2', '3', '4', '5', '6', 'open'], '售后状态只能是1到6或 open').optional(),
@@ -57,7 +57,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/orders/:id/ship',
-      allow: 'staff',
+      allow: 'orders.ship',
       params: idParams,
       body: z
         .object({
@@ -79,7 +79,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/orders/:id/tracking',
-      allow: 'staff',
+      allow: 'orders.ship',
       params: idParams,
       body: z
         .object({
@@ -98,7 +98,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'POST', url: '/orders/:id/cancel', allow: 'staff', params: idParams, body: optionalBody({}) },
+    { method: 'POST', url: '/orders/:id/cancel', allow: 'orders.cancel', params: idParams, body: optionalBody({}) },
     async ({ params, staff }) => {
       // WeChat's open attempts close first: one paid meanwhile makes the order paid, not cancelled.
       if (!(await closeAtProvider(ctx, params.id))) throw new Conflict('订单已支付，不能取消')
@@ -127,7 +127,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/after-sales/:id/agree',
-      allow: 'staff',
+      allow: 'after_sales',
       params: idParams,
       body: optionalBody({ return_address: zText('退货地址', 255).optional() }),
     },
@@ -143,7 +143,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/after-sales/:id/refuse',
-      allow: 'staff',
+      allow: 'after_sales',
       params: idParams,
       body: z.object({ reason: zText('拒绝原因', 255, true) }).strict(),
     },
@@ -156,7 +156,13 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'POST', url: '/after-sales/:id/complete', allow: 'staff', params: idParams, body: optionalBody({}) },
+    {
+      method: 'POST',
+      url: '/after-sales/:id/complete',
+      allow: 'after_sales',
+      params: idParams,
+      body: optionalBody({}),
+    },
     async ({ params, staff }) => {
       await completeBack(ctx, staff, params.id, ctx.now())
       return backRecord(ctx.db, params.id)

@@ -13,6 +13,7 @@ import type { StaffTables } from './schema/staff'
 import type { UploadsTables } from './schema/uploads'
 import type { SearchTables } from './schema/search'
 import type { TalliesTables } from './schema/tallies'
+import type { FeaturesTables } from './schema/features'
 
 export type * from './schema/core'
 export type * from './schema/content'
@@ -28,6 +29,7 @@ export type * from './schema/staff'
 export type * from './schema/uploads'
 export type * from './schema/search'
 export type * from './schema/tallies'
+export type * from './schema/features'
 
 export interface DB
   extends
@@ -44,4 +46,5 @@ export interface DB
     StaffTables,
     UploadsTables,
     SearchTables,
-    TalliesTables {}
+    TalliesTables,
+    FeaturesTables {}

@@ -22,11 +22,9 @@ export interface MemberFilter {
   id?: number
 }
 
-export async function membersPage(db: Db, f: MemberFilter, now: number) {
-  // Each member's count of orders is kept by triggers: ordered by it, the list walks its index.
-  const byCount = f.sort === 'orders_count'
-  const joined = db.selectFrom('members').innerJoin('member_order_counts as oc', 'oc.member_id', 'members.id')
-  let q = byCount ? joined : (db.selectFrom('members') as unknown as typeof joined)
+/** The members of the list's filter (also what an export of the list reads). */
+export function filteredMembers(db: Db, f: Pick<MemberFilter, 'q' | 'vip' | 'disabled' | 'id'>, now: number) {
+  let q = db.selectFrom('members')
   if (f.id !== undefined) q = q.where('members.id', '=', f.id)
   if (f.q) {
     const text = f.q
@@ -41,15 +39,24 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
     q = q.where((eb) => (f.vip === 1 ? active(eb) : eb.not(active(eb))))
   }
   if (f.disabled !== undefined) q = q.where('members.disabled', '=', f.disabled)
+  return q
+}
+
+export async function membersPage(db: Db, f: MemberFilter, now: number) {
+  // Each member's count of orders is kept by triggers: ordered by it, the list walks its index;
+  // otherwise it is read for the page's members alone.
+  const byCount = f.sort === 'orders_count'
+  const filtered = filteredMembers(db, f, now)
+  const q = filtered.innerJoin('member_order_counts as oc', 'oc.member_id', 'members.id')
   const column = {
     id: 'members.id',
     create_time: 'members.created_at',
     vip_end_time: 'members.vip_end_time',
     orders_count: 'oc.n',
   }[f.sort] as 'members.id'
-  const tie = byCount ? 'oc.member_id' : 'members.id'
+  const unfiltered = !f.q && f.vip === undefined && f.disabled === undefined && f.id === undefined
   const [rows, total] = await Promise.all([
-    q
+    (byCount ? q : (filtered as unknown as typeof q))
       .select([
         'members.id',
         'members.mobile',
@@ -59,30 +66,28 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
         'members.vip_end_time',
         'members.disabled',
         'members.created_at',
-        ...(byCount ? (['oc.n'] as const) : []),
       ])
       .orderBy(column, f.order)
-      .orderBy(tie as 'members.id', f.order)
+      .orderBy((byCount ? 'oc.member_id' : 'members.id') as 'members.id', f.order)
       .limit(f.limit)
       .offset(f.offset)
       .execute(),
     // Every member's total is kept by triggers.
-    (!f.q && f.vip === undefined && f.disabled === undefined && f.id === undefined
+    (unfiltered
       ? db.selectFrom('row_counts').select('n').where('name', '=', 'members')
-      : q.select((eb) => eb.fn.countAll().as('n'))
+      : filtered.select((eb) => eb.fn.countAll().as('n'))
     ).executeTakeFirst(),
   ])
   const orderCounts = new Map<number, number>()
-  if (!byCount && rows.length)
+  if (rows.length)
     for (const r of await db
-      .selectFrom('orders')
-      .select((eb) => ['member_id', eb.fn.countAll().as('n')])
+      .selectFrom('member_order_counts')
+      .select(['member_id', 'n'])
       .where(
         'member_id',
         'in',
         rows.map((m) => m.id),
       )
-      .groupBy('member_id')
       .execute())
       orderCounts.set(r.member_id, toNumber(r.n))
   return {
@@ -98,7 +103,7 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
         vip_end_time: vip ? m.vip_end_time : null,
         disabled: m.disabled === 1,
         create_time: m.created_at,
-        orders_count: byCount ? toNumber((m as { n?: unknown }).n) : (orderCounts.get(m.id) ?? 0),
+        orders_count: orderCounts.get(m.id) ?? 0,
       }
     }),
   }
@@ -121,7 +126,7 @@ export async function grantMembershipByStaff(
   if ('until' in by && by.until <= now) throw new InvalidInput('会员到期时间须晚于现在', 'until')
   return audited(db, actor, now, async (trx, note) => {
     const before = await memberSummary(trx, id, now)
-    await extendMembership(trx, id, 'days' in by ? { seconds: by.days * 86400 } : { until: by.until }, now)
+    await extendMembership(trx, id, 'days' in by ? { seconds: by.days * 86400 } : { until: by.until }, now, true)
     const after = await memberSummary(trx, id, now)
     note({
       action: 'member.membership',

@@ -80,7 +80,7 @@ function listQuery(db: Db) {
 }
 
 /** Brings due deadlines up to date (unpaid orders closed, shipped orders received) before reading. */
-async function applyDeadlines(db: Db, now: number, orderId?: number) {
+export async function applyDeadlines(db: Db, now: number, orderId?: number) {
   await closeExpiredOrders(db, now, orderId === undefined ? {} : { orderId })
   await autoReceiveOrders(db, now, orderId === undefined ? {} : { orderId })
 }
@@ -161,6 +161,15 @@ async function countByState(db: Db, state?: number): Promise<number> {
   let q = db.selectFrom('order_state_counts').select((eb) => eb.fn.sum<number>('n').as('n'))
   if (state !== undefined) q = q.where('order_state', '=', state)
   return toNumber((await q.executeTakeFirst())?.n)
+}
+
+/** The orders of the list's filter (also what an export of the list reads). */
+export function filteredOrders(db: Db, f: Pick<OrderFilter, 'state' | 'q' | 'memberId'>) {
+  let q = listQuery(db)
+  if (f.state !== undefined) q = q.where('o.order_state', '=', f.state)
+  if (f.memberId !== undefined) q = q.where('o.member_id', '=', f.memberId)
+  if (f.q) q = q.where(searchOrders(db, f.q))
+  return q
 }
 
 export async function ordersPage(db: Db, f: OrderFilter, now: number) {

@@ -15,11 +15,14 @@ import * as limits from './100_limits'
 import * as admin from './110_admin'
 import * as goodsIndexes from './115_goods_indexes'
 import * as uploads from './120_uploads'
+import * as staffPermissions from './202612252103_staff_permissions'
 import * as payments from './202612252108_payments'
-import * as consoleIndexes from './202612252120_console_indexes'
-import * as memberOrderCounts from './202612252145_member_order_counts'
-import * as rowCounts from './202612252150_row_counts'
-import * as searchTrigram from './202612252155_search_trigram'
+import * as flashPrices from './202612252158_flash_prices'
+import * as staffAlerts from './202612252159_staff_alerts'
+import * as consoleIndexes from './202612252225_console_indexes'
+import * as memberOrderCounts from './202612252226_member_order_counts'
+import * as rowCounts from './202612252227_row_counts'
+import * as searchTrigram from './202612252228_search_trigram'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -35,9 +38,12 @@ export const migrations: Record<string, Migration> = {
   '110_admin': admin,
   '115_goods_indexes': goodsIndexes,
   '120_uploads': uploads,
+  '202612252103_staff_permissions': staffPermissions,
   '202612252108_payments': payments,
-  '202612252120_console_indexes': consoleIndexes,
-  '202612252145_member_order_counts': memberOrderCounts,
-  '202612252150_row_counts': rowCounts,
-  '202612252155_search_trigram': searchTrigram,
+  '202612252158_flash_prices': flashPrices,
+  '202612252159_staff_alerts': staffAlerts,
+  '202612252225_console_indexes': consoleIndexes,
+  '202612252226_member_order_counts': memberOrderCounts,
+  '202612252227_row_counts': rowCounts,
+  '202612252228_search_trigram': searchTrigram,
 }

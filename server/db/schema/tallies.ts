@@ -1,4 +1,4 @@
-// Running totals of the orders, kept by triggers on `orders` (migration 202612252120), so the
+// Running totals of the orders, kept by triggers on `orders` (migration 202612252225), so the
 // console's totals and the dashboard read a few rows at any number of orders.
 
 export interface OrderStateCountsTable {
