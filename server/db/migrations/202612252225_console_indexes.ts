@@ -1,8 +1,8 @@
 // The console at a real shop's size: indexes for the orders lists' orders and for what staff search
 // by (order number, mobiles, recipient), and running totals kept by triggers, so the list's totals
-// and the dashboard read a few rows instead of every order. On PostgreSQL the totals are written
-// when the transaction commits (deferred triggers), so concurrent orders wait on a counter row only
-// for the moment of their commit.
+// and the dashboard read a few rows instead of every order. On PostgreSQL a change of an order is
+// counted when its transaction commits (deferred), so concurrent payments wait on a counter row only
+// while committing; inserts and deletes are counted per statement (a bulk insert is one update).
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../util'
 
@@ -49,29 +49,51 @@ export async function up(db: Kysely<any>): Promise<void> {
     where pay_time is not null group by ${sql.raw(dayOf('pay_time'))}`.execute(db)
 
   if (pg) {
+    // A change of state, payment or amount comes one order at a time: counted at commit.
     await sql`
       create function order_tallies() returns trigger language plpgsql as $$
       begin
-        if tg_op in ('UPDATE', 'DELETE') then
-          update order_state_counts set n = n - 1 where order_state = old.order_state;
-          if old.pay_time is not null then
-            update order_paid_days set orders = orders - 1, cents = cents - old.total_price
-              where day = ${sql.raw(dayOf('old.pay_time'))};
-          end if;
+        update order_state_counts set n = n - 1 where order_state = old.order_state;
+        if old.pay_time is not null then
+          update order_paid_days set orders = orders - 1, cents = cents - old.total_price
+            where day = ${sql.raw(dayOf('old.pay_time'))};
         end if;
-        if tg_op in ('UPDATE', 'INSERT') then
-          update order_state_counts set n = n + 1 where order_state = new.order_state;
-          if new.pay_time is not null then
-            insert into order_paid_days (day, orders, cents) values (${sql.raw(dayOf('new.pay_time'))}, 1, new.total_price)
-              on conflict (day) do update set orders = order_paid_days.orders + 1,
-                cents = order_paid_days.cents + excluded.cents;
-          end if;
+        update order_state_counts set n = n + 1 where order_state = new.order_state;
+        if new.pay_time is not null then
+          insert into order_paid_days (day, orders, cents) values (${sql.raw(dayOf('new.pay_time'))}, 1, new.total_price)
+            on conflict (day) do update set orders = order_paid_days.orders + 1,
+              cents = order_paid_days.cents + excluded.cents;
         end if;
         return null;
       end
       $$`.execute(db)
-    await sql`create constraint trigger order_tallies after insert or delete or update of order_state, pay_time, total_price
+    await sql`create constraint trigger order_tallies after update of order_state, pay_time, total_price
       on orders deferrable initially deferred for each row execute function order_tallies()`.execute(db)
+    // Inserts and deletes may come by the thousand in one statement: counted per statement.
+    for (const [event, rows, sign] of [
+      ['insert', 'new_rows', '+'],
+      ['delete', 'old_rows', '-'],
+    ] as const) {
+      await sql`
+        create function ${sql.raw(`order_tallies_${event}`)}() returns trigger language plpgsql as $$
+        begin
+          update order_state_counts c set n = c.n ${sql.raw(sign)} d.k
+            from (select order_state, count(*) as k from ${sql.raw(rows)} group by order_state) as d
+            where c.order_state = d.order_state;
+          insert into order_paid_days (day, orders, cents)
+            select d.day, ${sql.raw(sign)}count(*), ${sql.raw(sign)}sum(d.total_price)
+            from (select ${sql.raw(dayOf('pay_time'))} as day, total_price from ${sql.raw(rows)}
+              where pay_time is not null) as d
+            group by d.day
+            on conflict (day) do update set orders = order_paid_days.orders + excluded.orders,
+              cents = order_paid_days.cents + excluded.cents;
+          return null;
+        end
+        $$`.execute(db)
+      await sql`create trigger ${sql.raw(`order_tallies_${event}`)} after ${sql.raw(event)} on orders
+        referencing ${sql.raw(event === 'insert' ? 'new' : 'old')} table as ${sql.raw(rows)}
+        for each statement execute function ${sql.raw(`order_tallies_${event}`)}()`.execute(db)
+    }
     return
   }
   const minus = (row: string) =>
@@ -94,8 +116,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
-    await sql`drop trigger if exists order_tallies on orders`.execute(db)
-    await sql`drop function if exists order_tallies()`.execute(db)
+    for (const t of ['order_tallies', 'order_tallies_insert', 'order_tallies_delete']) {
+      await sql`drop trigger if exists ${sql.raw(t)} on orders`.execute(db)
+      await sql`drop function if exists ${sql.raw(t)}()`.execute(db)
+    }
     for (const i of ['orders_sn_c', 'orders_snap_mobile_c', 'orders_snap_name_c', 'members_mobile_c'])
       await db.schema.dropIndex(i).ifExists().execute()
   } else {

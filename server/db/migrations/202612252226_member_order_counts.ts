@@ -1,7 +1,6 @@
 // How many orders each member has placed, kept by triggers, so the console's member list can be
 // ordered by it through an index instead of counting every order on each call. Every member has a
-// row (0 from the start); on PostgreSQL the order counts are written at commit (deferred), so a
-// member's concurrent orders hold the row only while committing.
+// row (0 from the start); on PostgreSQL they are counted per statement.
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../util'
 
@@ -16,28 +15,33 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`insert into member_order_counts (member_id, n)
     select m.id, (select count(*) from orders o where o.member_id = m.id) from members m`.execute(db)
   if (pg) {
+    // Per statement, so a bulk insert is one update per member.
     await sql`
       create function member_order_counts_member() returns trigger language plpgsql as $$
       begin
-        insert into member_order_counts (member_id, n) values (new.id, 0) on conflict do nothing;
+        insert into member_order_counts (member_id, n) select id, 0 from new_rows on conflict do nothing;
         return null;
       end
       $$`.execute(db)
-    await sql`create trigger member_order_counts_member after insert on members
-      for each row execute function member_order_counts_member()`.execute(db)
-    await sql`
-      create function member_order_counts_order() returns trigger language plpgsql as $$
-      begin
-        if tg_op = 'INSERT' then
-          update member_order_counts set n = n + 1 where member_id = new.member_id;
-        else
-          update member_order_counts set n = n - 1 where member_id = old.member_id;
-        end if;
-        return null;
-      end
-      $$`.execute(db)
-    await sql`create constraint trigger member_order_counts_order after insert or delete on orders
-      deferrable initially deferred for each row execute function member_order_counts_order()`.execute(db)
+    await sql`create trigger member_order_counts_member after insert on members referencing new table as new_rows
+      for each statement execute function member_order_counts_member()`.execute(db)
+    for (const [event, rows, sign] of [
+      ['insert', 'new_rows', '+'],
+      ['delete', 'old_rows', '-'],
+    ] as const) {
+      await sql`
+        create function ${sql.raw(`member_order_counts_${event}`)}() returns trigger language plpgsql as $$
+        begin
+          update member_order_counts c set n = c.n ${sql.raw(sign)} d.k
+            from (select member_id, count(*) as k from ${sql.raw(rows)} group by member_id) as d
+            where c.member_id = d.member_id;
+          return null;
+        end
+        $$`.execute(db)
+      await sql`create trigger ${sql.raw(`member_order_counts_${event}`)} after ${sql.raw(event)} on orders
+        referencing ${sql.raw(event === 'insert' ? 'new' : 'old')} table as ${sql.raw(rows)}
+        for each statement execute function ${sql.raw(`member_order_counts_${event}`)}()`.execute(db)
+    }
     return
   }
   await sql`create trigger member_order_counts_member after insert on members begin
@@ -53,9 +57,11 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
-    await sql`drop trigger if exists member_order_counts_order on orders`.execute(db)
+    for (const t of ['member_order_counts_insert', 'member_order_counts_delete']) {
+      await sql`drop trigger if exists ${sql.raw(t)} on orders`.execute(db)
+      await sql`drop function if exists ${sql.raw(t)}()`.execute(db)
+    }
     await sql`drop trigger if exists member_order_counts_member on members`.execute(db)
-    await sql`drop function if exists member_order_counts_order()`.execute(db)
     await sql`drop function if exists member_order_counts_member()`.execute(db)
   } else {
     for (const t of ['member_order_counts_member', 'member_order_counts_insert', 'member_order_counts_delete'])

@@ -1,6 +1,6 @@
 // How many goods and members there are, kept by triggers, so the console's unfiltered goods and
 // member lists give their total without counting every row (on PostgreSQL a count reads them all).
-// On PostgreSQL the counts are written at commit (deferred), holding the row only while committing.
+// On PostgreSQL they are counted per statement (a bulk insert is one update).
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../util'
 
@@ -16,15 +16,22 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const t of TABLES) {
     await sql`insert into row_counts (name, n) select ${t}, count(*) from ${sql.table(t)}`.execute(db)
     if (pg) {
-      await sql`
-        create function ${sql.raw(`row_counts_${t}`)}() returns trigger language plpgsql as $$
-        begin
-          update row_counts set n = n + (case when tg_op = 'INSERT' then 1 else -1 end) where name = '${sql.raw(t)}';
-          return null;
-        end
-        $$`.execute(db)
-      await sql`create constraint trigger ${sql.raw(`row_counts_${t}`)} after insert or delete on ${sql.table(t)}
-        deferrable initially deferred for each row execute function ${sql.raw(`row_counts_${t}`)}()`.execute(db)
+      for (const [event, rows, sign] of [
+        ['insert', 'new_rows', '+'],
+        ['delete', 'old_rows', '-'],
+      ] as const) {
+        const name = sql.raw(`row_counts_${t}_${event}`)
+        await sql`
+          create function ${name}() returns trigger language plpgsql as $$
+          begin
+            update row_counts set n = n ${sql.raw(sign)} (select count(*) from ${sql.raw(rows)}) where name = '${sql.raw(t)}';
+            return null;
+          end
+          $$`.execute(db)
+        await sql`create trigger ${name} after ${sql.raw(event)} on ${sql.table(t)}
+          referencing ${sql.raw(event === 'insert' ? 'new' : 'old')} table as ${sql.raw(rows)}
+          for each statement execute function ${name}()`.execute(db)
+      }
     } else {
       await sql`create trigger ${sql.raw(`row_counts_${t}_insert`)} after insert on ${sql.table(t)} begin
           update row_counts set n = n + 1 where name = '${sql.raw(t)}';
@@ -39,8 +46,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   for (const t of TABLES) {
     if (isPostgres(db)) {
-      await sql`drop trigger if exists ${sql.raw(`row_counts_${t}`)} on ${sql.table(t)}`.execute(db)
-      await sql`drop function if exists ${sql.raw(`row_counts_${t}`)}()`.execute(db)
+      for (const e of ['insert', 'delete']) {
+        await sql`drop trigger if exists ${sql.raw(`row_counts_${t}_${e}`)} on ${sql.table(t)}`.execute(db)
+        await sql`drop function if exists ${sql.raw(`row_counts_${t}_${e}`)}()`.execute(db)
+      }
     } else {
       await sql`drop trigger if exists ${sql.raw(`row_counts_${t}_insert`)}`.execute(db)
       await sql`drop trigger if exists ${sql.raw(`row_counts_${t}_delete`)}`.execute(db)
