@@ -112,6 +112,36 @@ async function withSchemaLock<T>(admin: pg.Client | undefined, run: () => Promis
   }
 }
 
+export interface ScratchDatabase {
+  db: Database
+  /** Runs `work` while no other test creates or drops a schema (the migrator reads every schema). */
+  locked<T>(work: () => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+/** An empty database of the test's kind: in-memory SQLite, or a throw-away PostgreSQL schema. */
+export async function openScratchDatabase(): Promise<ScratchDatabase> {
+  const pgUrl = process.env.TEST_DATABASE_URL
+  if (!pgUrl) {
+    const db = openDatabase({ file: ':memory:' })
+    return { db, locked: (work) => work(), close: () => db.destroy() }
+  }
+  const schema = 's_' + crypto.randomBytes(6).toString('hex')
+  const admin = new pg.Client({ connectionString: pgUrl })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  const db = openDatabase({ databaseUrl: pgUrl, schema })
+  return {
+    db,
+    locked: (work) => withSchemaLock(admin, work),
+    close: async () => {
+      await db.destroy()
+      await withSchemaLock(admin, () => admin.query(`drop schema if exists ${schema} cascade`))
+      await admin.end()
+    },
+  }
+}
+
 /** Starts `n` calls at once (concurrent `inject`s, no call waiting for another) and waits for all. */
 export function burst<T>(n: number, fire: (i: number) => Promise<T>): Promise<T[]> {
   return Promise.all(Array.from({ length: n }, (_, i) => fire(i)))

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import type { DB } from './schema'
 import { migrations } from './migrations'
 import { isPostgres } from './util'
@@ -42,16 +42,27 @@ export function openDatabase(opts: OpenOptions = {}): Database {
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+/** The migrator of this database, in the schema the service works in (PostgreSQL: search_path). */
+export async function migratorFor(db: Kysely<any>): Promise<Migrator> {
   let migrationTableSchema: string | undefined
   if (isPostgres(db)) {
     // Without a schema the migrator would see migration tables of other schemas in the same database.
     const row = await sql<{ s: string }>`select current_schema() as s`.execute(db)
     migrationTableSchema = row.rows[0]?.s
   }
-  await restampMigrationOrder(db, migrationTableSchema)
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema })
-  const { error, results } = await migrator.migrateToLatest()
+  // Migrations written on different branches land in any order: a database runs whichever it has
+  // not run, in name order, whatever it ran before. Earlier databases recorded 003_login after
+  // 030_orders and 115_goods_indexes after 120_uploads; that is fine.
+  return new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+    migrationTableSchema,
+  })
+}
+
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const { error, results } = await (await migratorFor(db)).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     const name = failed ? ` (${failed.migrationName})` : ''
@@ -59,31 +70,8 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   }
 }
 
-/**
- * Some migrations were added after one that sorts later had already run (060_appraisal after
- * 071_stores, 003_login after 030_orders), so older databases recorded them out of name order, and the
- * migrator, which checks the recorded order against the names, would refuse them. When everything up
- * to the last recorded name has run, the order of running no longer matters: each record is stamped
- * no earlier than the one before it by name. Rewriting the same stamps is harmless, so instances
- * starting together may all do it.
- */
-export async function restampMigrationOrder(db: Kysely<any>, schema?: string): Promise<void> {
-  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
-  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE && (!schema || t.schema === schema))) return
-  const scoped = schema ? db.withSchema(schema) : db
-  const rows = await scoped.selectFrom(DEFAULT_MIGRATION_TABLE).select(['name', 'timestamp']).execute()
-  const names = Object.keys(migrations).sort()
-  const recorded = rows.map((r) => String(r.name)).sort()
-  // A gap (a name never run before the last one run) is left for the migrator to report.
-  if (recorded.some((name, i) => names[i] !== name)) return
-  const stampOf = new Map(rows.map((r) => [String(r.name), String(r.timestamp)]))
-  let latest = ''
-  for (const name of recorded) {
-    const stamp = stampOf.get(name)!
-    if (latest && new Date(stamp).getTime() < new Date(latest).getTime()) {
-      await scoped.updateTable(DEFAULT_MIGRATION_TABLE).set({ timestamp: latest }).where('name', '=', name).execute()
-    } else {
-      latest = stamp
-    }
-  }
+/** Names of the migrations this database has not run. */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const all = await (await migratorFor(db)).getMigrations()
+  return all.filter((m) => !m.executedAt).map((m) => m.name)
 }
