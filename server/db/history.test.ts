@@ -2,11 +2,13 @@
 // and ends with the schema of a fresh one. history/migrations.json holds, for each migration set
 // main has shipped, the statements each migration ran (scripts/migration-history.ts writes it
 // from git history); replaying them through Kysely's migrator builds the database that set made.
+import fs from 'node:fs'
+import path from 'node:path'
 import { CompiledQuery, Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import history from './history/migrations.json'
 import { migrateToLatest, pendingMigrations } from './index'
 import { isPostgres } from './util'
+import { reserve } from '../services/limits'
 import { openScratchDatabase, type ScratchDatabase } from '../testing'
 
 type Statement = [string, unknown[]]
@@ -17,8 +19,9 @@ interface Era {
   unordered: boolean
   migrations: Record<string, string>
 }
-const eras = history.eras as Era[]
-const statements = history.statements as Record<string, { sqlite: Statement[]; postgres?: Statement[] }>
+const history: { eras: Era[]; statements: Record<string, { sqlite: Statement[]; postgres?: Statement[] }> } =
+  JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'history/migrations.json'), 'utf8'))
+const { eras, statements } = history
 const onPg = !!process.env.TEST_DATABASE_URL
 
 /** Builds or upgrades `db` the way the era's code did: its migrations, by its migrator. */
@@ -216,11 +219,15 @@ describe('databases made by earlier commits of main', () => {
     expect(await describeSchema(db)).toEqual(await freshSchema())
   })
 
-  it('takes size-capped upload reservations again once rate_limits.weight is back', async () => {
+  it('takes size-capped reservations again once rate_limits.weight is back', async () => {
     const era = eras.find((e) => e.migrations['100_limits'] && e.migrations['120_uploads'])!
     const { db, locked } = await open()
     await locked(() => migrateAsIn(db, era))
-    await db.insertInto('rate_limits').values({ bucket: 'upload:1.2.3.4', hits: 2, window_start: 7 }).execute()
+    await (db as Kysely<any>)
+      .insertInto('rate_limits')
+      .values({ bucket: 'upload:1.2.3.4', hits: 2, window_start: 7 })
+      .execute()
+    await expect(reserve(db, 'upload:5.6.7.8', { max: 5, seconds: 60, maxWeight: 100 }, 10, 60)).rejects.toThrow()
     await locked(() => migrateToLatest(db))
     const row = await db.selectFrom('rate_limits').selectAll().executeTakeFirstOrThrow()
     expect({ ...row, weight: Number(row.weight) }).toEqual({
@@ -229,9 +236,8 @@ describe('databases made by earlier commits of main', () => {
       weight: 0,
       window_start: 7,
     })
-    await db
-      .insertInto('rate_limits')
-      .values({ bucket: 'u'.repeat(160), hits: 1, weight: 2 ** 40, window_start: 1 })
-      .execute()
+    const bytes = { max: 5, seconds: 60, maxWeight: 100 }
+    expect(await reserve(db, 'u'.repeat(160), bytes, 10, 60)).toBe(true)
+    expect(await reserve(db, 'u'.repeat(160), bytes, 11, 60)).toBe(false)
   })
 })
