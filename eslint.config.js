@@ -27,7 +27,7 @@ const serverLayer = (files, patterns) => ({
 })
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'static/', '**/*.d.ts'] },
+  { ignores: ['node_modules/', 'dist/', 'build/', 'data/', 'test-results/', 'static/', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -141,7 +141,7 @@ export async function runCli(
 
 const invokedDirectly =
   process.argv[1] &&
-  path.resolve(process.argv[1]).replace(/\.ts$/, '') === path.resolve(import.meta.dirname ?? '', 'cli')
+  path.resolve(process.argv[1]).replace(/\.[jt]s$/, '') === path.resolve(import.meta.dirname ?? '', 'cli')
 if (invokedDirectly) {
   runCli(process.argv.slice(2)).then(
     (code) => process.exit(code),

@@ -2,52 +2,15 @@
 // and ends with the schema of a fresh one. history/migrations.json holds, for each migration set
 // main has shipped, the statements each migration ran (scripts/migration-history.ts writes it
 // from git history); replaying them through Kysely's migrator builds the database that set made.
-import fs from 'node:fs'
-import path from 'node:path'
-import { CompiledQuery, Migrator, sql, type Kysely, type Migration } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, pendingMigrations } from './index'
+import { history, migrateAsIn } from './history/replay'
 import { isPostgres } from './util'
 import { reserve } from '../services/limits'
 import { openScratchDatabase, type ScratchDatabase } from '../testing'
 
-type Statement = [string, unknown[]]
-interface Era {
-  commit: string
-  date: string
-  subject: string
-  unordered: boolean
-  migrations: Record<string, string>
-}
-const history: { eras: Era[]; statements: Record<string, { sqlite: Statement[]; postgres?: Statement[] }> } =
-  JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'history/migrations.json'), 'utf8'))
-const { eras, statements } = history
-const onPg = !!process.env.TEST_DATABASE_URL
-
-/** Builds or upgrades `db` the way the era's code did: its migrations, by its migrator. */
-async function migrateAsIn(db: Kysely<any>, era: Era): Promise<void> {
-  const replay = (key: string): Migration => ({
-    up: async (trx) => {
-      const list = onPg ? statements[key].postgres : statements[key].sqlite
-      if (!list) throw new Error(`no PostgreSQL statements recorded for ${key}`)
-      for (const [text, params] of list) await trx.executeQuery(CompiledQuery.raw(text, params))
-    },
-  })
-  const list = Object.fromEntries(Object.entries(era.migrations).map(([name, key]) => [name, replay(key)]))
-  let migrationTableSchema: string | undefined
-  if (isPostgres(db))
-    migrationTableSchema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => list },
-    // The commits that restamped and ran strictly refused what they could not order; a database
-    // that went through them is one the unordered ones also make.
-    allowUnorderedMigrations: true,
-    migrationTableSchema,
-  })
-  const { error } = await migrator.migrateToLatest()
-  if (error) throw error
-}
+const { eras } = history
 
 interface Column {
   name: string

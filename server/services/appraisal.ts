@@ -2,7 +2,7 @@
 // the verdict stamps. Posting is for members of the shop's membership; authors delete their own posts.
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { appPath } from '../paths'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { ApiError, type Ctx } from '../context'
@@ -51,7 +51,7 @@ const STAMPS = ['truethemark.png', 'falsethemark.png']
  * drawn copies are placed there once; a shop may replace the files with its own.
  */
 export function ensureStamps(ctx: Ctx): void {
-  const from = fileURLToPath(new URL('../../static/imgs/appraisal/', import.meta.url))
+  const from = appPath('static', 'imgs', 'appraisal')
   const to = path.join(uploadsDir(ctx.config), 'stamps')
   fs.mkdirSync(to, { recursive: true })
   for (const name of STAMPS) {
