@@ -1,7 +1,7 @@
 // The one gateway to the web service: form-encoded POST, the login key added last, JSON envelope.
 import { platform } from '@/platform'
 import type { FormData } from '@/platform'
-import { settings } from '@/app/settings'
+import { commonSetup } from './setup'
 
 export interface Envelope<T = any> {
   state: number
@@ -15,7 +15,7 @@ export const REQUEST_TIMEOUT = 60000
 
 /** Base URL of the API root, ending with "/". */
 export function apiUrl(): string {
-  return settings().apiUrl
+  return commonSetup().apiUrl()
 }
 
 /** The caller's fields with `key` last, replacing any caller field of that name. */

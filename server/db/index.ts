@@ -75,3 +75,12 @@ export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
   const all = await (await migratorFor(db)).getMigrations()
   return all.filter((m) => !m.executedAt).map((m) => m.name)
 }
+
+/** True once the service has set the database up (its migrations table is there). */
+export async function hasMigrationsTable(db: Kysely<any>): Promise<boolean> {
+  const rows = isPostgres(db)
+    ? await sql`select 1 from information_schema.tables where table_schema = current_schema()
+        and table_name = 'kysely_migration'`.execute(db)
+    : await sql`select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(db)
+  return rows.rows.length > 0
+}

@@ -20,7 +20,6 @@ export { KEYLESS_UPLOAD_TTL }
 export const MSG_NO_POST = '该鉴定不存在或已删除'
 export const MSG_NOT_VIP = '成为会员即可发布帖子'
 export const MSG_IMAGES = '请上传完整的示例图片~'
-export const MSG_BAD_IMAGE = '图片已失效，请重新上传'
 
 /** The example views a post must show, one photograph each: a shop setting. */
 export const EXAMPLES_SETTING = 'appraisal_exm_img'
