@@ -15,6 +15,7 @@ import { uploadsDir } from './services/uploads'
 import { edgeServerOptions, parseForm, parseQueryString, registerEdge } from './edge'
 import adminApi, { ADMIN_PREFIX } from './admin'
 import { firstScreenLinks } from './first-screen'
+import { registerObservation, requestIdOptions } from './observe'
 
 export interface BuildOptions {
   db: Database
@@ -50,6 +51,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, querystringParser: parseQueryString },
     bodyLimit: 1024 * 1024,
     ...edgeServerOptions(config),
+    ...requestIdOptions(config),
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(200).send(fail('请求地址不正确'))
     },
@@ -58,6 +60,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const ctx: Ctx = { db, config, now: opts.now ?? unixNow, sandbox: config.sandbox }
   app.decorate('ctx', ctx)
 
+  registerObservation(app)
   registerEdge(app, config)
   app.register(formbody, { parser: parseForm })
   // Replies above 1 KB go out compressed; the built client's files carry their own .br/.gz copies.

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { buildApp } from './app'
 import { loadConfig, type Config } from './config'
 import { migrateToLatest, openDatabase, type Database } from './db'
@@ -25,6 +25,8 @@ export interface TestAppOptions {
   now?: number
   /** Extra endpoint groups mounted for the test. */
   routes?: Registrar[]
+  /** Fastify's logger (off by default). */
+  logger?: FastifyServerOptions['logger']
 }
 
 export type Form = Record<string, string | number | boolean | null | undefined>
@@ -199,7 +201,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     }
     throw err
   }
-  const app = buildApp({ db, config, now: () => clock, extraRoutes: opts.routes })
+  const app = buildApp({ db, config, now: () => clock, extraRoutes: opts.routes, logger: opts.logger })
   await app.ready()
   const ctx = app.ctx
   const send = caller(app)

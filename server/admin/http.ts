@@ -9,6 +9,7 @@ import type { Ctx } from '../context'
 import { ApiError } from '../context'
 import { Conflict, InvalidInput, NotFound } from '../services/refusals'
 import { staffFromToken, TooManyAttempts, type StaffSession } from '../services/staff'
+import { noteIdentity } from '../observe'
 
 export class HttpError extends Error {
   constructor(
@@ -123,6 +124,7 @@ export function route<
     handler: async (req, reply) => {
       try {
         const staff = spec.allow === 'public' ? (null as unknown as StaffSession) : await requireStaff(ctx, req)
+        if (staff) noteIdentity(req, { staff: staff.id })
         if (spec.allow === 'owner' && staff.role !== 'owner') throw new HttpError(403, MSG_FORBIDDEN)
         const params = (spec.params ?? EMPTY).parse(req.params ?? {})
         const query = (spec.query ?? z.object({}).passthrough()).parse(req.query ?? {})

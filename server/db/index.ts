@@ -3,10 +3,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type LogEvent } from 'kysely'
 import type { DB } from './schema'
 import { migrations } from './migrations'
 import { isPostgres } from './util'
+import { metrics, statementKind, watchConnections } from '../metrics'
 
 export type Database = Kysely<DB>
 
@@ -31,7 +32,8 @@ export function openDatabase(opts: OpenOptions = {}): Database {
     })
     // An idle client that loses its connection must not bring the process down.
     pool.on('error', () => undefined)
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    watchConnections({ pool })
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: observeQuery })
   }
   const file = opts.file ?? ':memory:'
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
@@ -39,7 +41,15 @@ export function openDatabase(opts: OpenOptions = {}): Database {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  watchConnections({ sqlite })
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), log: observeQuery })
+}
+
+/** Times every statement for the metrics (no text or values are kept). */
+function observeQuery(event: LogEvent): void {
+  const kind = statementKind(event.query.sql)
+  metrics.dbQueryDuration.observe({ kind }, event.queryDurationMillis / 1000)
+  if (event.level === 'error') metrics.dbQueryErrors.inc({ kind })
 }
 
 /** The migrator of this database, in the schema the service works in (PostgreSQL: search_path). */

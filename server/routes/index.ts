@@ -23,6 +23,7 @@ import feedback from './feedback'
 import orderAfter from './order-after'
 import health from './health'
 import limits from './limits'
+import metricsEndpoint from './metrics'
 
 export type Registrar = (app: FastifyInstance, ctx: Ctx) => void
 
@@ -49,4 +50,5 @@ export const registrars: Registrar[] = [
   orderAfter,
   health,
   limits,
+  metricsEndpoint,
 ]

@@ -1,6 +1,7 @@
 // Verification codes, failed-login lock-out, and the WeChat and Apple identities the service can
 // vouch for. Only the sandbox providers exist: without sandbox mode SMS, WeChat and Apple are
 // refused, because an identity the service cannot verify is never trusted.
+import { metrics } from '../metrics'
 import crypto from 'node:crypto'
 import { ApiError, type Ctx } from '../context'
 import { addressKey, clear, reserve, secondsLeft, type Limit } from './limits'
@@ -54,36 +55,51 @@ export async function sendCode(ctx: Ctx, mobile: string, ip: string): Promise<vo
   if (!ctx.sandbox) throw new ApiError(MSG_SMS_OFF)
   const now = ctx.now()
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  await ctx.db.transaction().execute(async (trx) => {
-    if (!(await reserve(trx, 'sms-ip:' + addressKey(ip), CODES_PER_ADDRESS, now))) throw new ApiError(MSG_ADDRESS_LIMIT)
-    if (!(await reserve(trx, 'sms-gap:' + mobile, RESEND, now))) {
-      const left = await secondsLeft(trx, 'sms-gap:' + mobile, RESEND, now)
-      throw new ApiError(`验证码发送过于频繁，请${left}秒后再试`)
-    }
-    if (!(await reserve(trx, 'sms-day:' + mobile, CODES_PER_NUMBER, now))) throw new ApiError(MSG_NUMBER_DAY_LIMIT)
-    // A new code replaces any earlier one still open.
-    await trx
-      .updateTable('verification_codes')
-      .set({ used_at: now })
-      .where('mobile', '=', mobile)
-      .where('used_at', 'is', null)
-      .execute()
-    await trx
-      .insertInto('verification_codes')
-      .values({
-        mobile,
-        code_hash: codeHash(mobile, code),
-        ip: ip.slice(0, 64),
-        created_at: now,
-        expires_at: now + CODE_TTL_SECONDS,
-        used_at: null,
-      })
-      .execute()
-    await trx
-      .insertInto('sms_outbox')
-      .values({ mobile, code, text: `【Ambrell】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`, created_at: now })
-      .execute()
-  })
+  await ctx.db
+    .transaction()
+    .execute(async (trx) => {
+      if (!(await reserve(trx, 'sms-ip:' + addressKey(ip), CODES_PER_ADDRESS, now)))
+        throw new ApiError(MSG_ADDRESS_LIMIT)
+      if (!(await reserve(trx, 'sms-gap:' + mobile, RESEND, now))) {
+        const left = await secondsLeft(trx, 'sms-gap:' + mobile, RESEND, now)
+        throw new ApiError(`验证码发送过于频繁，请${left}秒后再试`)
+      }
+      if (!(await reserve(trx, 'sms-day:' + mobile, CODES_PER_NUMBER, now))) throw new ApiError(MSG_NUMBER_DAY_LIMIT)
+      // A new code replaces any earlier one still open.
+      await trx
+        .updateTable('verification_codes')
+        .set({ used_at: now })
+        .where('mobile', '=', mobile)
+        .where('used_at', 'is', null)
+        .execute()
+      await trx
+        .insertInto('verification_codes')
+        .values({
+          mobile,
+          code_hash: codeHash(mobile, code),
+          ip: ip.slice(0, 64),
+          created_at: now,
+          expires_at: now + CODE_TTL_SECONDS,
+          used_at: null,
+        })
+        .execute()
+      await trx
+        .insertInto('sms_outbox')
+        .values({
+          mobile,
+          code,
+          text: `【Ambrell】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`,
+          created_at: now,
+        })
+        .execute()
+    })
+    .then(
+      () => metrics.smsSent.inc({ provider: 'sandbox' }),
+      (err) => {
+        metrics.smsRefused.inc({ provider: 'sandbox', reason: err instanceof ApiError ? 'limit' : 'error' })
+        throw err
+      },
+    )
 }
 
 /**

@@ -5,6 +5,7 @@
 //   createOrder(db, member, input, now, deadlineMinutes)   order/buy_step2
 //   orderRecords(db, rows, now, { withIfBack })            the order records of the list and the detail
 //   preparePayment / signParams / confirmSandboxPayment    WeChat Pay
+import { metrics } from '../metrics'
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
@@ -98,7 +99,9 @@ export async function createOrder(
   // (PostgreSQL aborts the transaction, so nothing of the first try is kept).
   for (let tries = 1; ; tries++) {
     try {
-      return await insertOrder(db, member, input, spec, now, deadlineMinutes)
+      const order = await insertOrder(db, member, input, spec, now, deadlineMinutes)
+      metrics.ordersCreated.inc()
+      return order
     } catch (err) {
       if (tries >= ORDER_SN_TRIES || !isOrderSnConflict(err)) throw err
     }
@@ -439,6 +442,21 @@ export async function grantMembership(db: Db, memberId: number, now: number): Pr
  * amount are checked, then the order becomes paid, once: a replay is refused without effect.
  */
 export async function confirmSandboxPayment(
+  ctx: Ctx,
+  fields: Record<string, unknown>,
+): Promise<{ order_id: number; order_sn: string }> {
+  try {
+    const paid = await takeSandboxPayment(ctx, fields)
+    metrics.paymentNotifications.inc({ provider: 'sandbox', outcome: 'taken' })
+    metrics.ordersPaid.inc({ provider: 'sandbox' })
+    return paid
+  } catch (err) {
+    metrics.paymentNotifications.inc({ provider: 'sandbox', outcome: 'refused' })
+    throw err
+  }
+}
+
+async function takeSandboxPayment(
   ctx: Ctx,
   fields: Record<string, unknown>,
 ): Promise<{ order_id: number; order_sn: string }> {

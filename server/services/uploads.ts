@@ -1,6 +1,7 @@
 // Stored uploads: pictures only, recognised by their content, kept under random names with a
 // display-size WebP beside the original. Ids are random, so one upload tells nothing of another;
 // a keyless upload belongs to whoever first attaches it, and one nobody attaches is swept.
+import { metrics } from '../metrics'
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import sharp from 'sharp'
@@ -130,6 +131,7 @@ export async function storeUpload(db: Db, store: UploadStore, u: NewUpload, now:
             original_size: u.buf.length,
           })
           .execute()
+        metrics.uploadsStored.inc()
         return { id, path: sitePath }
       } catch (err) {
         if (!isUniqueViolation(err) || attempt >= 8) throw err
@@ -180,8 +182,16 @@ export async function acceptUpload(
   notImageMessage: string,
 ): Promise<StoredUpload> {
   const kind = sniffImage(r.buf)
-  if (!kind) throw new ApiError(notImageMessage)
-  await reserveUpload(db, config.uploadQuota, uploaderBucket(r.memberId, r.address), r.buf.length, now)
+  if (!kind) {
+    metrics.uploadsRefused.inc({ reason: 'invalid' })
+    throw new ApiError(notImageMessage)
+  }
+  try {
+    await reserveUpload(db, config.uploadQuota, uploaderBucket(r.memberId, r.address), r.buf.length, now)
+  } catch (err) {
+    if (err instanceof ApiError) metrics.uploadsRefused.inc({ reason: 'limit' })
+    throw err
+  }
   return storeUpload(db, store, { buf: r.buf, kind, memberId: r.memberId }, now)
 }
 
@@ -304,7 +314,7 @@ export function startUploadSweeper(
   everyMs: number,
   onError?: (err: unknown) => void,
 ): () => void {
-  return startSweeper(() => sweepUploads(db, store, now()), everyMs, onError)
+  return startSweeper(() => sweepUploads(db, store, now()), everyMs, onError, 'unclaimed_uploads')
 }
 
 /** An upload's original as it was sent, from whichever store holds it. */
