@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { loadConfig, type Config } from './config'
-import { hasMigrationsTable, migrateToLatest, openDatabase } from './db'
+import { hasMigrationsTable, migrateToLatest, openDatabase, type Database } from './db'
 import { unixNow } from './db/util'
 import { commands } from './cli/index'
 import { CliError, type CliCommand } from './cli/types'
@@ -99,6 +99,23 @@ export async function runCli(
     return 2
   }
   const config = loadConfig(env)
+  const readSecret = process.stdin.isTTY ? readHidden : undefined
+  if (command.database === 'none') {
+    const db = new Proxy({} as Database, {
+      get() {
+        throw new Error(`${command.name} does not open the database`)
+      },
+    })
+    try {
+      return (await command.run(args, { db, config, out, now: unixNow, env, readSecret })) ?? 0
+    } catch (err) {
+      if (err instanceof CliError) {
+        out(`Error: ${err.message}`)
+        return 1
+      }
+      throw err
+    }
+  }
   const where = describeDatabase(config)
   // Opening a missing SQLite file would create an empty shop silently.
   if (where.file && !isShopFile(where.file)) {
@@ -112,8 +129,7 @@ export async function runCli(
       return 1
     }
     info(`Database: ${where.label}`)
-    await migrateToLatest(db)
-    const readSecret = process.stdin.isTTY ? readHidden : undefined
+    if (command.database !== 'as-is') await migrateToLatest(db)
     return (await command.run(args, { db, config, out, now: unixNow, env, readSecret })) ?? 0
   } catch (err) {
     if (err instanceof CliError) {

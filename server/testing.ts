@@ -27,6 +27,8 @@ export interface TestAppOptions {
   routes?: Registrar[]
   /** Fastify's logger (off by default). */
   logger?: FastifyServerOptions['logger']
+  /** SQLite only: the database in a file of the data folder, as the service keeps it, not in memory. */
+  file?: boolean
 }
 
 export type Form = Record<string, string | number | boolean | null | undefined>
@@ -185,7 +187,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     await admin.query(`create schema ${schema}`)
     db = openDatabase({ databaseUrl: pgUrl, schema })
   } else {
-    db = openDatabase({ file: ':memory:' })
+    db = openDatabase({ file: opts.file ? path.join(dataDir, 'ambrell.sqlite') : ':memory:' })
   }
   let clock = opts.now ?? Math.floor(Date.now() / 1000)
   try {
