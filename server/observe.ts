@@ -4,7 +4,7 @@
 import crypto from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import net from 'node:net'
-import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
 import { metrics } from './metrics'
 
@@ -62,8 +62,8 @@ export function requestIdOptions(config: Config): Partial<FastifyServerOptions> 
   const trusted = peerIsTrusted(config)
   return {
     requestIdHeader: false,
-    requestIdLogLabel: 'reqId',
-    disableRequestLogging: true,
+    // Fastify's own two lines per request give way to the one line below.
+    logController: new LogController({ requestIdLogLabel: 'reqId', disableRequestLogging: true }),
     genReqId: (raw: IncomingMessage) => {
       const given = raw.headers['x-request-id']
       if (typeof given === 'string' && FORWARDED_ID.test(given) && trusted(raw.socket?.remoteAddress)) return given

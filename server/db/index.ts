@@ -3,7 +3,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type LogEvent } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type LogEvent,
+} from 'kysely'
 import type { DB } from './schema'
 import { migrations } from './migrations'
 import { isPostgres } from './util'
@@ -42,7 +52,20 @@ export function openDatabase(opts: OpenOptions = {}): Database {
   sqlite.pragma('busy_timeout = 5000')
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   watchConnections({ sqlite })
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), log: observeQuery })
+  const dialect = new SqliteDialect({ database: sqlite })
+  dialect.createDriver = () => new ImmediateSqliteDriver({ database: sqlite })
+  return new Kysely<DB>({ dialect, log: observeQuery })
+}
+
+/**
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE). Several processes on one
+ * file (workers, the command line) then wait their turn for it (busy_timeout) instead of failing
+ * when a transaction that read first finds that another one wrote in between.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
 }
 
 /** Times every statement for the metrics (no text or values are kept). */

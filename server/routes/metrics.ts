@@ -3,7 +3,8 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../http'
-import { metricsText } from '../metrics'
+import { metricsText, registry } from '../metrics'
+import { clusterMetrics, isWorker } from '../workers'
 import { addressList, peerIsTrusted } from '../observe'
 
 const LOOPBACK = addressList(['loopback'])
@@ -32,7 +33,10 @@ export default function metricsEndpoint(app: FastifyInstance, ctx: Ctx): void {
   app.get('/metrics', async (req, reply) => {
     reply.header('Cache-Control', 'no-store')
     if (!mayRead(req)) return reply.code(403).type('text/plain').send('forbidden\n')
-    const { contentType, text } = await metricsText()
-    return reply.type(contentType).send(text)
+    if (!isWorker()) {
+      const { contentType, text } = await metricsText()
+      return reply.type(contentType).send(text)
+    }
+    return reply.type(registry.contentType).send(await clusterMetrics())
   })
 }
