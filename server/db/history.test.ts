@@ -92,7 +92,8 @@ function sampleValue(c: Column): unknown {
 async function fillOneRowEach(db: Kysely<any>): Promise<Map<string, string[]>> {
   const tables = await userTables(db)
   const filled = new Map<string, string[]>()
-  for (let pass = 0; pass < 6; pass++) {
+  for (let pass = 0, before = -1; pass < 6 && filled.size > before; pass++) {
+    before = filled.size
     for (const t of tables) {
       if (filled.has(t.name)) continue
       // Ids given outright: a failed insert would move a PostgreSQL sequence past 1.
@@ -123,7 +124,8 @@ async function snapshot(db: Kysely<any>, filled: Map<string, string[]>) {
   return out
 }
 
-describe('databases made by earlier commits of main', () => {
+// Each case migrates two databases; on a busy PostgreSQL server that takes a while.
+describe('databases made by earlier commits of main', { timeout: 90_000 }, () => {
   let scratch: ScratchDatabase[] = []
   const open = async () => {
     const s = await openScratchDatabase()
