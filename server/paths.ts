@@ -11,7 +11,7 @@ function findRoot(from: string): string {
   }
 }
 
-export const APP_ROOT = findRoot(path.dirname(fileURLToPath(import.meta.url)))
+const APP_ROOT = findRoot(path.dirname(fileURLToPath(import.meta.url)))
 
 /** A path inside the installation, e.g. appPath('static', 'imgs'). */
 export function appPath(...parts: string[]): string {

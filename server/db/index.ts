@@ -76,7 +76,7 @@ function observeQuery(event: LogEvent): void {
 }
 
 /** The migrator of this database, in the schema the service works in (PostgreSQL: search_path). */
-export async function migratorFor(db: Kysely<any>): Promise<Migrator> {
+async function migratorFor(db: Kysely<any>): Promise<Migrator> {
   let migrationTableSchema: string | undefined
   if (isPostgres(db)) {
     // Without a schema the migrator would see migration tables of other schemas in the same database.

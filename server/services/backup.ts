@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises'
 import zlib from 'node:zlib'
 import SQLite from 'better-sqlite3'
 
-export const DB_FILE = 'ambrell.sqlite'
+const DB_FILE = 'ambrell.sqlite'
 const MANIFEST = 'backup.json'
 /** What a backup may hold besides the database and its manifest. */
 const DATA_ENTRY = /^(uploads|upload-originals)\/(?!.*(?:^|\/)\.\.(?:\/|$))[\w.@+-]+(?:\/[\w.@+-]+)*$/
@@ -166,7 +166,7 @@ class Bytes {
 }
 
 /** Whether the data folder holds no shop: no database and no files. */
-export function isEmptyDataDir(dataDir: string): boolean {
+function isEmptyDataDir(dataDir: string): boolean {
   if (!fs.existsSync(dataDir)) return true
   return !fs.readdirSync(dataDir).some((name) => {
     const p = path.join(dataDir, name)
