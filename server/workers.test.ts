@@ -1,6 +1,6 @@
 // The service with four workers on one port (AMBRELL_WORKERS), over real HTTP, on a SQLite file
 // and on PostgreSQL: a burst for the last units of stock sells each once, a burst of code requests
-// sends one text, every worker's deadline sweep closes each overdue order once, and /metrics adds
+// sends one text, a burst of uploads keeps to the hourly quota, every worker's deadline sweep closes each overdue order once, and /metrics adds
 // the workers up.
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -16,7 +16,7 @@ import { seedIfEmpty, seedPictures } from './seed'
 import { seedPicturesDir } from './seed/pictures'
 import { createOrder } from './services/orders'
 import { ORDER_STATE } from './services/order-states'
-import { addAddress, seededCartGoods } from './testing'
+import { addAddress, seededCartGoods, TINY_PNG } from './testing'
 
 const pgUrl = process.env.TEST_DATABASE_URL
 const WORKERS = 4
@@ -46,6 +46,7 @@ function start(): Promise<void> {
       LOG_LEVEL: 'warn',
       DATABASE_URL: databaseUrl ?? '',
       TEST_DATABASE_URL: '',
+      AMBRELL_UPLOADS_PER_HOUR: '3',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -159,6 +160,18 @@ describe('four workers on one port', () => {
     expect(replies.filter((r) => r.state === 1)).toHaveLength(1)
     const texts = await db.selectFrom('sms_outbox').select('id').where('mobile', '=', '13598765432').execute()
     expect(texts).toHaveLength(1)
+  })
+
+  it('stores three of a burst of ten uploads from one address, the hourly quota', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        const form = new FormData()
+        form.append('file', new Blob([TINY_PNG], { type: 'image/png' }), 'photo.png')
+        return (await fetch(`${base}/api/v1/common/upload`, { method: 'POST', body: form })).json()
+      }),
+    )
+    expect(replies.filter((r) => typeof r.id === 'number')).toHaveLength(3)
+    expect(replies.filter((r) => r.state === 0)).toHaveLength(7)
   })
 
   it('closes an overdue order once although every worker sweeps', async () => {
