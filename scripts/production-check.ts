@@ -1,8 +1,8 @@
 // `npm run test:install` (part of `npm test`, after the build): the shop as a production install
 // has it. A clean copy of the tree with the build output and only the production packages, as
 // `npm ci && npm run build && npm prune --omit=dev` leaves them (hard links of this checkout's
-// node_modules, picked by package-lock.json; with --npm it runs `npm ci --omit=dev` there
-// instead, which needs the registry). It then starts `npm run serve` on an empty data folder and
+// node_modules, picked by package-lock.json; with --npm or AMBRELL_CHECK_WITH_NPM=1, as CI
+// sets it, `npm ci --omit=dev` there instead, which needs the registry). It then starts `npm run serve` on an empty data folder and
 // on a database of an earlier main, and runs the command line; a fresh start must be ready within
 // 3 s and settle under 250 MB.
 import { execFileSync, spawn } from 'node:child_process'
@@ -15,7 +15,7 @@ import { history, migrateAsIn } from '../server/db/history/replay'
 const START_BUDGET_MS = 3000
 const RSS_BUDGET_MB = 250
 const root = path.resolve(import.meta.dirname, '..')
-const useNpm = process.argv.includes('--npm')
+const useNpm = process.argv.includes('--npm') || process.env.AMBRELL_CHECK_WITH_NPM === '1'
 
 function copyTree(target: string): void {
   const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: root, encoding: 'utf8' })
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
   const failures: string[] = []
   try {
     copyTree(dir)
-    if (useNpm) execFileSync('npm', ['ci', '--omit=dev', '--ignore-scripts=false'], { cwd: dir, stdio: 'inherit' })
+    if (useNpm) execFileSync('npm', ['ci', '--omit=dev'], { cwd: dir, stdio: 'inherit' })
     else console.log(`production packages: ${linkProductionPackages(dir)} (linked from package-lock.json)`)
     for (const dev of ['vite', 'vitest', '@resvg/resvg-js', 'eslint']) {
       if (fs.existsSync(path.join(dir, 'node_modules', dev))) failures.push(`${dev} is in the production install`)
