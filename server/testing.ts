@@ -118,16 +118,21 @@ async function withSchemaLock<T>(admin: pg.Client | undefined, run: () => Promis
 
 export interface ScratchDatabase {
   db: Database
+  /** PostgreSQL: the throw-away schema. */
+  schema?: string
   /** Runs `work` while no other test creates or drops a schema (the migrator reads every schema). */
   locked<T>(work: () => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
-/** An empty database of the test's kind: in-memory SQLite, or a throw-away PostgreSQL schema. */
-export async function openScratchDatabase(): Promise<ScratchDatabase> {
+/**
+ * An empty database of the test's kind: SQLite (in memory, or the file given), or a throw-away
+ * PostgreSQL schema.
+ */
+export async function openScratchDatabase(opts: { file?: string } = {}): Promise<ScratchDatabase> {
   const pgUrl = process.env.TEST_DATABASE_URL
   if (!pgUrl) {
-    const db = openDatabase({ file: ':memory:' })
+    const db = openDatabase({ file: opts.file ?? ':memory:' })
     return { db, locked: (work) => work(), close: () => db.destroy() }
   }
   const schema = 's_' + crypto.randomBytes(6).toString('hex')
@@ -137,6 +142,7 @@ export async function openScratchDatabase(): Promise<ScratchDatabase> {
   const db = openDatabase({ databaseUrl: pgUrl, schema })
   return {
     db,
+    schema,
     locked: (work) => withSchemaLock(admin, work),
     close: async () => {
       await db.destroy()

@@ -3,28 +3,24 @@
 // sends one text, a burst of uploads keeps to the hourly quota, every worker's deadline sweep closes each overdue order once, and /metrics adds
 // the workers up.
 import { spawn, type ChildProcess } from 'node:child_process'
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueKey, memberFromKey } from './auth'
 import { loadConfig } from './config'
-import { migrateToLatest, openDatabase, type Database } from './db'
+import { migrateToLatest, type Database } from './db'
 import { seedIfEmpty, seedPictures } from './seed'
 import { seedPicturesDir } from './seed/pictures'
 import { createOrder } from './services/orders'
 import { ORDER_STATE } from './services/order-states'
-import { addAddress, seededCartGoods, TINY_PNG } from './testing'
+import { addAddress, openScratchDatabase, seededCartGoods, TINY_PNG, type ScratchDatabase } from './testing'
 
 const pgUrl = process.env.TEST_DATABASE_URL
 const WORKERS = 4
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrell-workers-'))
-const schema = 'w_' + crypto.randomBytes(5).toString('hex')
-const databaseUrl = pgUrl
-  ? `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
-  : undefined
+let databaseUrl: string | undefined
+let scratch: ScratchDatabase
 
 let db: Database
 let service: ChildProcess
@@ -79,18 +75,13 @@ const post = async (p: string, form: Record<string, string | number>) =>
 
 describe('four workers on one port', () => {
   beforeAll(async () => {
-    let admin: pg.Client | undefined
-    if (pgUrl) {
-      admin = new pg.Client({ connectionString: pgUrl })
-      await admin.connect()
-      await admin.query(`create schema ${schema}`)
-      await admin.end()
-      db = openDatabase({ databaseUrl: pgUrl, schema })
-    } else {
-      db = openDatabase({ file: path.join(dataDir, 'ambrell.sqlite') })
-    }
+    scratch = await openScratchDatabase({ file: path.join(dataDir, 'ambrell.sqlite') })
+    db = scratch.db
+    databaseUrl = pgUrl
+      ? `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${scratch.schema}`)}`
+      : undefined
     const config = { ...loadConfig({ AMBRELL_SANDBOX: '1' }), dataDir }
-    await migrateToLatest(db)
+    await scratch.locked(() => migrateToLatest(db))
     await seedIfEmpty(db, config, { pictures: false })
     // The pictures are the build's business: placeholders keep each start from drawing them.
     fs.mkdirSync(seedPicturesDir(dataDir), { recursive: true })
@@ -116,7 +107,8 @@ describe('four workers on one port', () => {
       30,
     )
     overdue = { orderId: order.id, specId: other, stockBefore: 5 }
-    await start()
+    // The service migrates at start, reading every schema: no other test drops one meanwhile.
+    await scratch.locked(() => start())
   }, 60_000)
 
   afterAll(async () => {
@@ -125,13 +117,7 @@ describe('four workers on one port', () => {
       service.kill('SIGTERM')
       await exited
     }
-    await db?.destroy()
-    if (pgUrl) {
-      const admin = new pg.Client({ connectionString: pgUrl })
-      await admin.connect()
-      await admin.query(`drop schema if exists ${schema} cascade`)
-      await admin.end()
-    }
+    await scratch?.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 

@@ -6,6 +6,8 @@ import { sql, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, pendingMigrations } from './index'
 import { history, migrateAsIn } from './history/replay'
+// Today's migrator reads the current schema only; the statements of earlier ones include Kysely's
+// listing of every schema, so their replays take turns with the creation and removal of schemas.
 import { isPostgres } from './util'
 import { reserve } from '../services/limits'
 import { openScratchDatabase, type ScratchDatabase } from '../testing'
@@ -141,7 +143,7 @@ describe('databases made by earlier commits of main', { timeout: 90_000 }, () =>
   const freshSchema = async () => {
     if (fresh) return fresh
     const s = await open()
-    await s.locked(() => migrateToLatest(s.db))
+    await migrateToLatest(s.db)
     fresh = await describeSchema(s.db)
     return fresh
   }
@@ -162,8 +164,8 @@ describe('databases made by earlier commits of main', { timeout: 90_000 }, () =>
       expect(filled.size).toBeGreaterThanOrEqual(Math.ceil((await userTables(db)).length * 0.8))
       const before = await snapshot(db, filled)
 
-      await locked(() => migrateToLatest(db))
-      await locked(() => migrateToLatest(db))
+      await migrateToLatest(db)
+      await migrateToLatest(db)
       expect(await pendingMigrations(db)).toEqual([])
       expect(await snapshot(db, filled)).toEqual(before)
       expect(await describeSchema(db)).toEqual(await freshSchema())
@@ -178,7 +180,7 @@ describe('databases made by earlier commits of main', { timeout: 90_000 }, () =>
       filled = new Map([...filled, ...(await fillOneRowEach(db))])
     }
     const before = await snapshot(db, filled)
-    await locked(() => migrateToLatest(db))
+    await migrateToLatest(db)
     expect(await pendingMigrations(db)).toEqual([])
     expect(await snapshot(db, filled)).toEqual(before)
     expect(await describeSchema(db)).toEqual(await freshSchema())
@@ -193,7 +195,7 @@ describe('databases made by earlier commits of main', { timeout: 90_000 }, () =>
       .values({ bucket: 'upload:1.2.3.4', hits: 2, window_start: 7 })
       .execute()
     await expect(reserve(db, 'upload:5.6.7.8', { max: 5, seconds: 60, maxWeight: 100 }, 10, 60)).rejects.toThrow()
-    await locked(() => migrateToLatest(db))
+    await migrateToLatest(db)
     const row = await db.selectFrom('rate_limits').selectAll().executeTakeFirstOrThrow()
     expect({ ...row, weight: Number(row.weight) }).toEqual({
       bucket: 'upload:1.2.3.4',

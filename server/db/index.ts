@@ -9,10 +9,14 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  PostgresIntrospector,
   SqliteDriver,
   sql,
+  type ColumnMetadata,
   type DatabaseConnection,
+  type DatabaseMetadataOptions,
   type LogEvent,
+  type TableMetadata,
 } from 'kysely'
 import type { DB } from './schema'
 import { migrations } from './migrations'
@@ -43,7 +47,9 @@ export function openDatabase(opts: OpenOptions = {}): Database {
     // An idle client that loses its connection must not bring the process down.
     pool.on('error', () => undefined)
     watchConnections({ pool })
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: observeQuery })
+    const dialect = new PostgresDialect({ pool })
+    dialect.createIntrospector = (db) => new CurrentSchemaIntrospector(db)
+    return new Kysely<DB>({ dialect, log: observeQuery })
   }
   const file = opts.file ?? ':memory:'
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
@@ -55,6 +61,61 @@ export function openDatabase(opts: OpenOptions = {}): Database {
   const dialect = new SqliteDialect({ database: sqlite })
   dialect.createDriver = () => new ImmediateSqliteDriver({ database: sqlite })
   return new Kysely<DB>({ dialect, log: observeQuery })
+}
+
+/**
+ * Kysely's PostgreSQL introspection lists the tables of every schema of the database; the service
+ * works in one (search_path), and a schema another client drops meanwhile would fail the listing.
+ * The migrator and the migrations see the tables of the current schema only.
+ */
+class CurrentSchemaIntrospector extends PostgresIntrospector {
+  readonly #db: Kysely<any>
+  constructor(db: Kysely<any>) {
+    super(db)
+    this.#db = db
+  }
+  override async getTables(options: DatabaseMetadataOptions = { withInternalKyselyTables: false }) {
+    const rows = await sql<{
+      column: string
+      not_null: boolean
+      has_default: boolean
+      table: string
+      table_type: string
+      schema: string
+      type: string
+      type_schema: string
+      auto_incrementing: string | null
+    }>`select a.attname as column, a.attnotnull as not_null, a.atthasdef as has_default,
+        c.relname as table, c.relkind as table_type, ns.nspname as schema, typ.typname as type,
+        dtns.nspname as type_schema,
+        pg_get_serial_sequence(quote_ident(ns.nspname) || '.' || quote_ident(c.relname), a.attname) as auto_incrementing
+      from pg_catalog.pg_attribute a
+      join pg_catalog.pg_class c on a.attrelid = c.oid
+      join pg_catalog.pg_namespace ns on c.relnamespace = ns.oid
+      join pg_catalog.pg_type typ on a.atttypid = typ.oid
+      join pg_catalog.pg_namespace dtns on typ.typnamespace = dtns.oid
+      where ns.nspname = current_schema() and c.relkind in ('r', 'v', 'p')
+        and a.attnum >= 0 and not a.attisdropped
+      order by c.relname, a.attnum`.execute(this.#db)
+    const tables = new Map<string, TableMetadata & { columns: ColumnMetadata[] }>()
+    for (const r of rows.rows) {
+      if (!options.withInternalKyselyTables && /^kysely_migration(_lock)?$/.test(r.table)) continue
+      let table = tables.get(r.table)
+      if (!table) {
+        table = { name: r.table, schema: r.schema, isView: r.table_type === 'v', columns: [] }
+        tables.set(r.table, table)
+      }
+      table.columns.push({
+        name: r.column,
+        dataType: r.type,
+        dataTypeSchema: r.type_schema,
+        hasDefaultValue: r.has_default,
+        isAutoIncrementing: r.auto_incrementing !== null,
+        isNullable: !r.not_null,
+      })
+    }
+    return [...tables.values()]
+  }
 }
 
 /**
