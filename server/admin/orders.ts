@@ -11,6 +11,8 @@ import {
   shipFromConsole,
 } from '../services/orders-admin'
 import { route } from './http'
+import { closeAtProvider } from '../services/payments/settle'
+import { Conflict } from '../services/refusals'
 import { idParams, listQuery, paging, zInt, zText } from './validate'
 
 /** A body that may be left out entirely. */
@@ -55,7 +57,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/orders/:id/ship',
-      allow: 'staff',
+      allow: 'orders.ship',
       params: idParams,
       body: z
         .object({
@@ -77,7 +79,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/orders/:id/tracking',
-      allow: 'staff',
+      allow: 'orders.ship',
       params: idParams,
       body: z
         .object({
@@ -96,8 +98,10 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'POST', url: '/orders/:id/cancel', allow: 'staff', params: idParams, body: optionalBody({}) },
+    { method: 'POST', url: '/orders/:id/cancel', allow: 'orders.cancel', params: idParams, body: optionalBody({}) },
     async ({ params, staff }) => {
+      // WeChat's open attempts close first: one paid meanwhile makes the order paid, not cancelled.
+      if (!(await closeAtProvider(ctx, params.id))) throw new Conflict('订单已支付，不能取消')
       await cancelFromConsole(ctx.db, staff, params.id, ctx.now())
       return orderDetail(ctx.db, params.id, ctx.now())
     },
@@ -123,7 +127,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/after-sales/:id/agree',
-      allow: 'staff',
+      allow: 'after_sales',
       params: idParams,
       body: optionalBody({ return_address: zText('退货地址', 255).optional() }),
     },
@@ -139,7 +143,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/after-sales/:id/refuse',
-      allow: 'staff',
+      allow: 'after_sales',
       params: idParams,
       body: z.object({ reason: zText('拒绝原因', 255, true) }).strict(),
     },
@@ -152,7 +156,13 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'POST', url: '/after-sales/:id/complete', allow: 'staff', params: idParams, body: optionalBody({}) },
+    {
+      method: 'POST',
+      url: '/after-sales/:id/complete',
+      allow: 'after_sales',
+      params: idParams,
+      body: optionalBody({}),
+    },
     async ({ params, staff }) => {
       await completeBack(ctx, staff, params.id, ctx.now())
       return backRecord(ctx.db, params.id)

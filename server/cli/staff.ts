@@ -1,6 +1,6 @@
 // Operator commands of the back office's staff accounts, and the sandbox's SMS outbox.
 import { CLI_ACTOR } from '../services/audit'
-import { createStaff, findStaffByName, updateStaff } from '../services/staff'
+import { clearSignInLimits, createStaff, findStaffByName, updateStaff } from '../services/staff'
 import { smsOutbox, staffList } from '../services/operator'
 import { formatDateTime } from '../services/members'
 import { CliError, guard, listCount, type CliCommand, type CliEnv } from './types'
@@ -49,7 +49,18 @@ export const commands: CliCommand[] = [
       const staff = await account(env, args[0])
       const password = await newPassword(env)
       await guard(() => updateStaff(env.db, CLI_ACTOR, staff.id, { password }, env.now()))
-      env.out(`Password of ${staff.username} changed.`)
+      await clearSignInLimits(env.db, staff)
+      env.out(`Password of ${staff.username} changed; its failed sign-ins are forgotten.`)
+    },
+  },
+  {
+    name: 'staff-unlock',
+    usage: '<username>',
+    summary: 'Forget the failed sign-ins (and old-password tries) of a back-office account, from every address',
+    async run(args, env) {
+      const staff = await account(env, args[0])
+      await clearSignInLimits(env.db, staff)
+      env.out(`Failed sign-ins of ${staff.username} forgotten; it can sign in at once.`)
     },
   },
   {

@@ -5,6 +5,7 @@
 import { sql, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, pendingMigrations } from './index'
+import { migrations } from './migrations'
 import { history, migrateAsIn } from './history/replay'
 // Today's migrator reads the current schema only; the statements of earlier ones include Kysely's
 // listing of every schema, so their replays take turns with the creation and removal of schemas.
@@ -148,10 +149,10 @@ describe('databases made by earlier commits of main', { timeout: 90_000 }, () =>
     return fresh
   }
 
-  it('has a record of each migration set, the last being today’s', () => {
+  it('has a record of each migration set, every numbered migration among them', () => {
     expect(eras.length).toBeGreaterThanOrEqual(15)
-    const last = eras.at(-1)!
-    expect(Object.keys(last.migrations).every((n) => n < '2026')).toBe(true)
+    const recorded = new Set(eras.flatMap((e) => Object.keys(e.migrations)))
+    for (const name of Object.keys(migrations).filter((n) => /^\d{3}_/.test(n))) expect(recorded).toContain(name)
   })
 
   it.each(eras.map((e) => [`${e.commit} (${e.date.slice(0, 16)})`, e] as const))(

@@ -16,6 +16,8 @@ import * as admin from './110_admin'
 import * as goodsIndexes from './115_goods_indexes'
 import * as uploads from './120_uploads'
 import * as repairEdited from './202612252100_repair_edited'
+import * as staffPermissions from './202612252103_staff_permissions'
+import * as payments from './202612252108_payments'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -32,4 +34,6 @@ export const migrations: Record<string, Migration> = {
   '115_goods_indexes': goodsIndexes,
   '120_uploads': uploads,
   '202612252100_repair_edited': repairEdited,
+  '202612252103_staff_permissions': staffPermissions,
+  '202612252108_payments': payments,
 }
