@@ -52,7 +52,10 @@ function linkProductionPackages(target: string): number {
 }
 
 interface Started {
+  /** From the spawn of npm run serve to the service's line that it serves. */
   ms: number
+  /** The service's own start: from its process start (after npm) to listening. */
+  ownMs: number
   port: number
   pid: number
   output: () => string
@@ -73,11 +76,12 @@ function start(dir: string, env: Record<string, string>): Promise<Started> {
     const timer = setTimeout(() => reject(new Error(`not serving after 30 s:\n${out}`)), 30_000)
     const onData = (b: Buffer) => {
       out += b.toString()
-      const m = /serving on http:\/\/127\.0\.0\.1:(\d+)/.exec(out)
+      const m = /serving on http:\/\/127\.0\.0\.1:(\d+).*started in \d+ ms/.exec(out)
       if (m) {
         clearTimeout(timer)
         resolve({
           ms: Date.now() - begun,
+          ownMs: Number(/started in (\d+) ms/.exec(out)?.[1] ?? NaN),
           port: Number(m[1]),
           pid: child.pid!,
           output: () => out,
@@ -153,8 +157,12 @@ async function main(): Promise<void> {
     await exercise(fresh)
     await new Promise((r) => setTimeout(r, 1000))
     const rss = rssMb(fresh.pid)
-    console.log(`fresh database: serving after ${fresh.ms} ms, ${rss} MB resident`)
-    if (fresh.ms > START_BUDGET_MS) failures.push(`fresh start took ${fresh.ms} ms (budget ${START_BUDGET_MS})`)
+    console.log(
+      `fresh database: serving ${fresh.ownMs} ms after the service started (${fresh.ms} ms with npm), ${rss} MB resident`,
+    )
+    // npm's own start is not the service's; on a busy machine it alone can take seconds.
+    if (!(fresh.ownMs <= START_BUDGET_MS))
+      failures.push(`fresh start took ${fresh.ownMs} ms (budget ${START_BUDGET_MS})`)
     if (rss > RSS_BUDGET_MB) failures.push(`fresh instance holds ${rss} MB (budget ${RSS_BUDGET_MB})`)
     await fresh.stop()
     if (!/Seeded the demo shop/.test(fresh.output())) failures.push('the fresh database was not seeded')
@@ -175,7 +183,7 @@ async function main(): Promise<void> {
     const old = await start(dir, { AMBRELL_DATA_DIR: oldDir })
     await exercise(old)
     await old.stop()
-    console.log(`database of ${era.commit}: migrated and serving after ${old.ms} ms`)
+    console.log(`database of ${era.commit}: migrated and serving ${old.ownMs} ms after the service started`)
     if (/Seeded/.test(old.output())) failures.push('the earlier database was seeded over')
 
     // The command line of the production install, on that database.

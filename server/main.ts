@@ -29,7 +29,8 @@ function announce(config: Config, port: number, seeded: boolean): void {
   else if (seeded) console.log('Seeded the demo shop without demo members (no AMBRELL_DEMO_PASSWORD given).')
   const workers = config.workers > 1 ? `, ${config.workers} workers` : ''
   const sandbox = config.sandbox ? ' (sandbox mode on)' : ''
-  console.log(`Ambrell is serving on http://${config.host}:${port}${sandbox}${workers}`)
+  const started = Math.round(process.uptime() * 1000)
+  console.log(`Ambrell is serving on http://${config.host}:${port}${sandbox}${workers}; started in ${started} ms`)
 }
 
 /** One serving process: the lone service, or a worker. */
