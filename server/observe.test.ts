@@ -155,7 +155,7 @@ describe('who may read /metrics and where request ids come from', () => {
       { 'x-forwarded-for': '198.51.100.7' },
       200,
     ],
-  ])('%s: %i', async (_label, address, config, headers, status) => {
+  ])('%s', async (_label, address, config, headers, status) => {
     const app = await createTestApp({ config })
     try {
       const res = await get(app.app, address, headers)

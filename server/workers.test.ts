@@ -81,7 +81,7 @@ describe('four workers on one port', () => {
       ? `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${scratch.schema}`)}`
       : undefined
     const config = { ...loadConfig({ AMBRELL_SANDBOX: '1' }), dataDir }
-    await scratch.locked(() => migrateToLatest(db))
+    await migrateToLatest(db)
     await seedIfEmpty(db, config, { pictures: false })
     // The pictures are the build's business: placeholders keep each start from drawing them.
     fs.mkdirSync(seedPicturesDir(dataDir), { recursive: true })
@@ -107,8 +107,7 @@ describe('four workers on one port', () => {
       30,
     )
     overdue = { orderId: order.id, specId: other, stockBefore: 5 }
-    // The service migrates at start, reading every schema: no other test drops one meanwhile.
-    await scratch.locked(() => start())
+    await start()
   }, 60_000)
 
   afterAll(async () => {

@@ -7,8 +7,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, pendingMigrations } from './index'
 import { migrations } from './migrations'
 import { history, migrateAsIn } from './history/replay'
-// Today's migrator reads the current schema only; the statements of earlier ones include Kysely's
-// listing of every schema, so their replays take turns with the creation and removal of schemas.
 import { isPostgres } from './util'
 import { reserve } from '../services/limits'
 import { openScratchDatabase, type ScratchDatabase } from '../testing'
@@ -158,8 +156,8 @@ describe('databases made by earlier commits of main', { timeout: 90_000 }, () =>
   it.each(eras.map((e) => [`${e.commit} (${e.date.slice(0, 16)})`, e] as const))(
     'one made at %s opens with its data, nothing pending, the schema of a fresh one',
     async (_label, era) => {
-      const { db, locked } = await open()
-      await locked(() => migrateAsIn(db, era))
+      const { db } = await open()
+      await migrateAsIn(db, era)
       const filled = await fillOneRowEach(db)
       // Nearly every table holds a row, so the data check covers the shop, not a corner of it.
       expect(filled.size).toBeGreaterThanOrEqual(Math.ceil((await userTables(db)).length * 0.8))
@@ -174,10 +172,10 @@ describe('databases made by earlier commits of main', { timeout: 90_000 }, () =>
   )
 
   it('one that lived through every set in turn opens the same way', async () => {
-    const { db, locked } = await open()
+    const { db } = await open()
     let filled = new Map<string, string[]>()
     for (const era of eras) {
-      await locked(() => migrateAsIn(db, era))
+      await migrateAsIn(db, era)
       filled = new Map([...filled, ...(await fillOneRowEach(db))])
     }
     const before = await snapshot(db, filled)
@@ -189,8 +187,8 @@ describe('databases made by earlier commits of main', { timeout: 90_000 }, () =>
 
   it('takes size-capped reservations again once rate_limits.weight is back', async () => {
     const era = eras.find((e) => e.migrations['100_limits'] && e.migrations['120_uploads'])!
-    const { db, locked } = await open()
-    await locked(() => migrateAsIn(db, era))
+    const { db } = await open()
+    await migrateAsIn(db, era)
     await (db as Kysely<any>)
       .insertInto('rate_limits')
       .values({ bucket: 'upload:1.2.3.4', hits: 2, window_start: 7 })

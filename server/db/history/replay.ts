@@ -30,7 +30,12 @@ export async function migrateAsIn(db: Kysely<any>, era: Era): Promise<void> {
     up: async (trx) => {
       const list = pg ? history.statements[key].postgres : history.statements[key].sqlite
       if (!list) throw new Error(`no PostgreSQL statements recorded for ${key}`)
-      for (const [text, params] of list) await trx.executeQuery(CompiledQuery.raw(text, params))
+      // The reads were what the migration looked at when its statements were recorded (on an
+      // empty database); its writes are what it did. Only the writes are done again.
+      for (const [text, params] of list) {
+        if (/^\s*select\b/i.test(text)) continue
+        await trx.executeQuery(CompiledQuery.raw(text, params))
+      }
     },
   })
   const list = Object.fromEntries(Object.entries(era.migrations).map(([name, key]) => [name, replay(key)]))
