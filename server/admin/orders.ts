@@ -18,14 +18,14 @@ import { idParams, listQuery, paging, zInt, zText } from './validate'
 /** A body that may be left out entirely. */
 const optionalBody = <T extends z.ZodRawShape>(shape: T) => z.preprocess((v) => v ?? {}, z.object(shape).strict())
 
-const orderList = listQuery(['create_time', 'total'], {
+export const orderList = listQuery(['create_time', 'total'], {
   state: z.preprocess(
     (v) => (v === '' ? undefined : v),
     z.enum(['0', '1', '2', '3', '4'], '订单状态只能是0到4').optional(),
   ),
 })
 
-const backList = listQuery(['create_time', 'update_time', 'amount', 'id'], {
+export const backList = listQuery(['create_time', 'update_time', 'amount', 'id'], {
   state: z.preprocess(
     (v) => (v === '' ? undefined : v),
     z.enum(['1', '2', '3', '4', '5', '6', 'open'], '售后状态只能是1到6或 open').optional(),

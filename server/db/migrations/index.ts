@@ -18,6 +18,8 @@ import * as uploads from './120_uploads'
 import * as repairEdited from './202612252100_repair_edited'
 import * as staffPermissions from './202612252103_staff_permissions'
 import * as payments from './202612252108_payments'
+import * as flashPrices from './202612252158_flash_prices'
+import * as staffAlerts from './202612252159_staff_alerts'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -36,4 +38,6 @@ export const migrations: Record<string, Migration> = {
   '202612252100_repair_edited': repairEdited,
   '202612252103_staff_permissions': staffPermissions,
   '202612252108_payments': payments,
+  '202612252158_flash_prices': flashPrices,
+  '202612252159_staff_alerts': staffAlerts,
 }
