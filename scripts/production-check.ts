@@ -152,8 +152,9 @@ async function main(): Promise<void> {
       if (fs.existsSync(path.join(dir, 'node_modules', dev))) failures.push(`${dev} is in the production install`)
     }
 
-    // An empty data folder: migrate, seed with the pictures the build drew, serve.
-    const fresh = await start(dir, { AMBRELL_DATA_DIR: path.join(dir, 'fresh') })
+    // An empty data folder: migrate, seed with the pictures the build drew, serve. The budgets are
+    // those of one serving process; the workers' start is checked below.
+    const fresh = await start(dir, { AMBRELL_DATA_DIR: path.join(dir, 'fresh'), AMBRELL_WORKERS: '1' })
     await exercise(fresh)
     await new Promise((r) => setTimeout(r, 1000))
     const rss = rssMb(fresh.pid)
@@ -167,10 +168,12 @@ async function main(): Promise<void> {
     await fresh.stop()
     if (!/Seeded the demo shop/.test(fresh.output())) failures.push('the fresh database was not seeded')
 
-    // A second start on the same folder finds everything in place and seeds nothing.
+    // A second start on the same folder, with production's one worker per core, finds everything
+    // in place and seeds nothing.
     const again = await start(dir, { AMBRELL_DATA_DIR: path.join(dir, 'fresh') })
     await exercise(again)
     await again.stop()
+    console.log(`existing database, ${os.availableParallelism()} workers: all serving after ${again.ownMs} ms`)
     if (/Seeded/.test(again.output())) failures.push('an existing shop was seeded again')
 
     // A database of an earlier main, holding a member: migrated at start, not seeded.
@@ -180,7 +183,7 @@ async function main(): Promise<void> {
     await migrateAsIn(db, era)
     await db.insertInto('members').values({ mobile: '13800000009', created_at: 1 }).execute()
     await db.destroy()
-    const old = await start(dir, { AMBRELL_DATA_DIR: oldDir })
+    const old = await start(dir, { AMBRELL_DATA_DIR: oldDir, AMBRELL_WORKERS: '1' })
     await exercise(old)
     await old.stop()
     console.log(`database of ${era.commit}: migrated and serving ${old.ownMs} ms after the service started`)
