@@ -4,8 +4,9 @@ import fs from 'node:fs'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileSetting, secretSetting } from './secrets'
+import { loadProviderSettings, type ProviderSettings } from './provider-settings'
 
-export interface Config {
+export interface Config extends ProviderSettings {
   host: string
   port: number
   /** Folder holding the SQLite file and the uploads. */
@@ -175,6 +176,8 @@ export function loadConfig(env: Env = process.env): Config {
     metricsAllow: addresses(env, 'AMBRELL_METRICS_ALLOW'),
     metricsToken: secretSetting(env, 'AMBRELL_METRICS_TOKEN'),
     workers: workers(env),
+    // SMS, WeChat and Apple sign-in, parcel tracking (provider-settings.ts).
+    ...loadProviderSettings(env),
     alertWebhook: alertWebhook(env),
     payment: paymentConfig(env, sandbox, text(env, 'AMBRELL_CLIENT_DIR', 'dist')),
   }

@@ -25,6 +25,7 @@ import orderAfter from './order-after'
 import health from './health'
 import limits from './limits'
 import metricsEndpoint from './metrics'
+import tracking from './tracking'
 
 export type Registrar = (app: FastifyInstance, ctx: Ctx) => void
 
@@ -53,4 +54,5 @@ export const registrars: Registrar[] = [
   health,
   limits,
   metricsEndpoint,
+  tracking,
 ]

@@ -68,7 +68,7 @@ export async function examine(db: Database, config: Config, now: () => number): 
     if (ready.length === 0) {
       const missing = mine.flatMap((s) => s.settings.filter((x) => !x.set).map((x) => x.name))
       found.push({
-        problem: `no ${kind === 'sms' ? 'SMS' : 'payment'} provider is set up${mine.length ? ` (${mine.map((s) => s.provider).join(', ')} not ready)` : ''}: without the sandbox the shop cannot ${kind === 'sms' ? 'send sign-in codes' : 'take payments'}`,
+        problem: `no ${kind === 'sms' ? 'SMS' : 'payment'} provider is set up${mine.length ? ` (now: ${mine.map((s) => `${s.provider}${s.ready ? '' : ', not ready'}`).join('; ')})` : ''}: without the sandbox the shop cannot ${kind === 'sms' ? 'send sign-in codes' : 'take payments'}`,
         fix: missing.length
           ? `set ${[...new Set(missing)].join(', ')}`
           : `choose and configure a ${kind} provider (README, settings)`,
