@@ -1,6 +1,7 @@
 // Operator commands of the back office's staff accounts, and the sandbox's SMS outbox.
 import { CLI_ACTOR } from '../services/audit'
 import { clearSignInLimits, createStaff, findStaffByName, updateStaff } from '../services/staff'
+import { smsOutbox, staffList } from '../services/operator'
 import { formatDateTime } from '../services/members'
 import { CliError, guard, listCount, type CliCommand, type CliEnv } from './types'
 
@@ -81,7 +82,7 @@ export const commands: CliCommand[] = [
     usage: '',
     summary: 'List the back-office accounts',
     async run(_args, { db, out }) {
-      const rows = await db.selectFrom('staff').selectAll().orderBy('id').execute()
+      const rows = await staffList(db)
       if (rows.length === 0) {
         out('No staff accounts. Create the owner with: npm run shop -- staff-add <username> --role owner')
         return
@@ -108,9 +109,7 @@ export const commands: CliCommand[] = [
       const count = args.find((a) => a !== mobile)
       if (count !== undefined && !/^\d{1,4}$/.test(count))
         throw new CliError('give an 11-digit mobile number and/or a count')
-      let q = db.selectFrom('sms_outbox').select(['mobile', 'code', 'text', 'created_at'])
-      if (mobile) q = q.where('mobile', '=', mobile)
-      const rows = await q.orderBy('id', 'desc').limit(listCount(count)).execute()
+      const rows = await smsOutbox(db, mobile, listCount(count))
       if (rows.length === 0) {
         out(
           `No texts${mobile ? ' for ' + mobile : ''}. Codes are kept here only while the service runs in sandbox mode (npm start).`,

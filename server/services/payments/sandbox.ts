@@ -1,6 +1,7 @@
 // The sandbox payment provider: prepay orders made here, app-payment parameters signed with the
 // sandbox key (HMAC-SHA256), confirmed by the sandbox sheet through sandbox/wxpay_confirm, and
 // refunds recorded at once. Answers only in sandbox mode.
+import { metrics } from '../../metrics'
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
@@ -144,6 +145,21 @@ export async function grantMembership(db: Db, memberId: number, now: number): Pr
  * amount are checked, then the order becomes paid, once: a replay is refused without effect.
  */
 export async function confirmSandboxPayment(
+  ctx: Ctx,
+  fields: Record<string, unknown>,
+): Promise<{ order_id: number; order_sn: string }> {
+  try {
+    const paid = await takeSandboxPayment(ctx, fields)
+    metrics.paymentNotifications.inc({ provider: 'sandbox', outcome: 'taken' })
+    metrics.ordersPaid.inc({ provider: 'sandbox' })
+    return paid
+  } catch (err) {
+    metrics.paymentNotifications.inc({ provider: 'sandbox', outcome: 'refused' })
+    throw err
+  }
+}
+
+async function takeSandboxPayment(
   ctx: Ctx,
   fields: Record<string, unknown>,
 ): Promise<{ order_id: number; order_sn: string }> {

@@ -3,6 +3,7 @@
 // paid once (a conditional update), so duplicate and concurrent deliveries change the order once;
 // a payment for an order that is no longer unpaid is refunded. Also: closing at WeChat before
 // closing locally, and the sweep that finds payments whose notification never came.
+import { metrics } from '../../metrics'
 import { sql } from 'kysely'
 import { closeUnpaidOrder } from '../order-clock'
 import { CLOSE_TYPE, ORDER_STATE, PAYMENT_STATE } from '../order-states'
@@ -18,6 +19,7 @@ export type Settled = 'paid' | 'already' | 'late' | 'not-paid'
 
 /** Records a notification taken or refused, for the console's provider page. */
 export async function recordEvent(ctx: PayCtx, kind: 'notify' | 'refused', eventType: string, detail: string) {
+  metrics.paymentNotifications.inc({ provider: 'wechatpay', outcome: kind === 'notify' ? 'taken' : 'refused' })
   await ctx.db
     .insertInto('payment_events')
     .values({ kind, event_type: eventType.slice(0, 32), detail: detail.slice(0, 255), at: ctx.now() })
@@ -103,6 +105,7 @@ export async function settleTrade(ctx: PayCtx, trade: Trade): Promise<Settled> {
       .execute()
     return 'paid'
   })
+  if (outcome === 'paid') metrics.ordersPaid.inc({ provider: 'wechatpay' })
   if (outcome === 'late') {
     paymentLog({ event: 'late-payment', out_trade_no: pay.out_trade_no, order_id: pay.order_id })
     await sweepRefunds(ctx, { orderId: pay.order_id }).catch(() => undefined)
@@ -284,7 +287,7 @@ export async function reconcilePayments(ctx: PayCtx): Promise<void> {
 }
 
 export function startPaymentSweeper(ctx: PayCtx, everyMs: number, onError?: (err: unknown) => void) {
-  return startSweeper(() => reconcilePayments(ctx), everyMs, onError)
+  return startSweeper(() => reconcilePayments(ctx), everyMs, onError, 'payments')
 }
 
 // ---------------------------------------------------------------------------------------------
