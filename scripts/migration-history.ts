@@ -120,7 +120,10 @@ async function main(): Promise<void> {
     console.log(`${era.commit.slice(0, 12)} ${era.date} ${Object.keys(keys).length} migrations`)
   }
   fs.mkdirSync(path.dirname(out), { recursive: true })
-  fs.writeFileSync(out, JSON.stringify({ eras: list, statements }, null, 1) + '\n')
+  // Written as the lint step's formatter would, so that regenerating it leaves lint clean.
+  const prettier = await import('prettier')
+  const text = JSON.stringify({ eras: list, statements }, null, 1)
+  fs.writeFileSync(out, await prettier.format(text, { ...(await prettier.resolveConfig(out)), filepath: out }))
   console.log(`wrote ${path.relative(root, out)}${pgUrl ? '' : ' (SQLite only: TEST_DATABASE_URL not set)'}`)
 }
 

@@ -9,7 +9,7 @@ import { closeUnpaidOrder } from '../order-clock'
 import { CLOSE_TYPE, ORDER_STATE, PAYMENT_STATE } from '../order-states'
 import { startSweeper } from '../sweeper'
 import { alertText, noteStaffAlert } from '../alerts'
-import { grantMembership } from './sandbox'
+import { countPaidOrder } from './sandbox'
 import { paymentLog, paymentProvider, wechatpayConfig, type PayCtx } from './index'
 import { applyRefundState, refundLatePayment, sweepRefunds } from './refunds'
 import { NotificationRefused, ProviderError, type Trade } from './types'
@@ -76,20 +76,7 @@ export async function settleTrade(ctx: PayCtx, trade: Trade): Promise<Settled> {
       await refundLatePayment(trx, pay, now)
       return 'late'
     }
-    const lines = await trx
-      .selectFrom('order_goods')
-      .select(['goods_id', 'goods_num', 'give_vip'])
-      .where('order_id', '=', pay.order_id)
-      .orderBy('goods_id')
-      .execute()
-    for (const l of lines) {
-      await trx
-        .updateTable('goods')
-        .set((eb) => ({ sale_num: eb('sale_num', '+', l.goods_num) }))
-        .where('id', '=', l.goods_id)
-        .execute()
-    }
-    if (lines.some((l) => Number(l.give_vip) === 1)) await grantMembership(trx, pay.member_id, now)
+    await countPaidOrder(trx, pay.order_id, pay.member_id, now)
     const order = await trx
       .selectFrom('orders')
       .select(['order_sn', 'total_price'])
