@@ -14,6 +14,7 @@ import {
   updateClass,
   updateGoods,
 } from '../services/catalog-admin'
+import { htmlProblem } from '../services/html'
 import { sniffImage, storeUpload } from '../services/uploads'
 import { uploadStore } from '../services/upload-store'
 import { HttpError, route } from './http'
@@ -45,7 +46,12 @@ const goodsShape = {
   type: zInt('购买方式', 1, 2),
   service: zText('服务说明', 255),
   sort: zInt('排序', -1_000_000, 1_000_000),
-  content: z.string('商品详情须为HTML文字').max(200_000, '商品详情过长'),
+  content: z
+    .string('商品详情须为HTML文字')
+    .superRefine((s, c) => {
+      const problem = htmlProblem(s)
+      if (problem) c.addIssue({ code: 'custom', message: problem })
+    }),
   video: zText('视频地址', 512),
   images: z
     .array(

@@ -7,7 +7,7 @@ import { z } from 'zod'
 import type { DB } from '../db/schema'
 import { containsText, toNumber } from '../db/util'
 import { type Actor, audited } from './audit'
-import { sanitizeHtml } from './html'
+import { htmlProblem, sanitizeHtml } from './html'
 import { Conflict, InvalidInput, NotFound } from './refusals'
 import { getSettings, setSetting, SYSTEM_FIELDS } from './settings'
 import { DEFAULT_AUTO_RECEIVE_DAYS } from './order-after'
@@ -392,8 +392,12 @@ function fieldSchema(f: FieldDef): z.ZodType {
     case 'html':
       return z
         .string(`${label}须为文字`)
-        .max(200_000, `${label}过长`)
-        .transform((s) => sanitizeHtml(s))
+        .transform((s, c) => {
+          const problem = htmlProblem(s)
+          if (!problem) return sanitizeHtml(s)
+          c.addIssue({ code: 'custom', message: problem })
+          return z.NEVER
+        })
         .refine((s) => !f.required || s.trim() !== '', `请填写${label}`)
     case 'images':
       return z
