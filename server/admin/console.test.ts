@@ -90,3 +90,84 @@ describe('rich text from the console', () => {
     expect(stored.content).toBe('<p><img src="/uploads/x.webp" style="width: 100%"></p>')
   })
 })
+
+describe('order work', () => {
+  const paidOrders = () =>
+    t.db.selectFrom('orders').select(['id', 'order_sn', 'member_id']).where('order_state', '=', 2).orderBy('id').execute()
+
+  it('filters by the days an order was placed, in China time, both days included', async () => {
+    const all = await t.db.selectFrom('orders').select(['id', 'created_at']).execute()
+    const day = (unix: number) => new Date((unix + 8 * 3600) * 1000).toISOString().slice(0, 10)
+    const first = day(Math.min(...all.map((o) => o.created_at)))
+    const r = await api('GET', `orders?from=${first}&to=${first}&page_size=100`, undefined, clerk)
+    expect(r.status).toBe(200)
+    const expected = all.filter((o) => day(o.created_at) === first).map((o) => o.id)
+    expect(r.body.items.map((o: any) => o.id).sort()).toEqual(expected.sort())
+    expect(r.body.total).toBe(expected.length)
+    expect(await api('GET', 'orders?from=2026-12-24&to=2026-12-01', undefined, clerk)).toEqual({
+      status: 400,
+      body: { message: '开始日期不能晚于结束日期', field: 'from' },
+    })
+    expect((await api('GET', 'orders?from=2026-02-30', undefined, clerk)).body.message).toBe('开始日期不是有效的日期')
+  })
+
+  it('keeps a staff note on the order that the shopper never sees', async () => {
+    const [order] = await paidOrders()
+    const r = await api('PUT', `orders/${order!.id}/note`, { note: '客户要求周末送达' }, clerk)
+    expect(r.body.staff_note).toBe('客户要求周末送达')
+    const key = await t.login(order!.member_id)
+    const theirs = await t.call('order/my_order_detail', { order_id: order!.id }, key)
+    expect(theirs.state).toBe(1)
+    expect(JSON.stringify(theirs)).not.toContain('周末送达')
+    expect((await api('PUT', `orders/${order!.id}/note`, { note: '长'.repeat(501) }, clerk)).status).toBe(400)
+  })
+
+  it('ships several orders from pasted lines, reporting each line shipped or refused with the reason', async () => {
+    // A second order awaiting shipment: an unpaid one of the seed, marked paid.
+    const unpaid = await t.db.selectFrom('orders').select('id').where('order_state', '=', 1).executeTakeFirstOrThrow()
+    await t.db.updateTable('orders').set({ order_state: 2, pay_time: NOW }).where('id', '=', unpaid.id).execute()
+    const paid = await paidOrders()
+    expect(paid.length).toBeGreaterThanOrEqual(2)
+    const [a, b] = paid
+    const closed = await t.db.selectFrom('orders').select('order_sn').where('order_state', '=', 0).executeTakeFirstOrThrow()
+    const text = [
+      '订单号,快递公司,运单号',
+      `${a!.order_sn},顺丰速运,SF1234567890`,
+      '',
+      `${b!.order_sn}\t顺丰\tSF2234567890`,
+      `${a!.order_sn},顺丰速运,SF1234567890`,
+      `${closed.order_sn} 京东物流 JD0001234567`,
+      '99999999999999999 EMS 1234567890',
+      `${b!.order_sn},飞鸽传书,X1234567`,
+      `${b!.order_sn},顺丰速运`,
+      `${b!.order_sn},中通快递,运单#1`,
+    ].join('\r\n')
+    const r = await api('POST', 'orders/ship-bulk', { text }, clerk)
+    expect(r.status).toBe(200)
+    expect(r.body.lines.map((l: any) => [l.line, l.ok, l.message])).toEqual([
+      [2, true, '已发货'],
+      [4, true, '已发货'],
+      [5, false, '只有待发货的订单可以发货'],
+      [6, false, '只有待发货的订单可以发货'],
+      [7, false, '订单不存在'],
+      [8, false, '不认识的快递公司“飞鸽传书”'],
+      [9, false, '格式不对：每行应为 订单号、快递公司、运单号 三项'],
+      [10, false, '运单号只能是4到40位字母、数字或横线'],
+    ])
+    expect(r.body).toMatchObject({ shipped: 2, refused: 6 })
+    expect(r.body.lines[1].company).toBe('顺丰速运')
+    const shipments = await t.db
+      .selectFrom('order_shipments')
+      .select(['order_id', 'logistics'])
+      .where('order_id', 'in', [a!.id, b!.id])
+      .orderBy('order_id')
+      .execute()
+    expect(shipments).toEqual([
+      { order_id: a!.id, logistics: 'SF1234567890' },
+      { order_id: b!.id, logistics: 'SF2234567890' },
+    ])
+    const audits = await t.db.selectFrom('audit_log').select('target_id').where('action', '=', 'order.ship').execute()
+    expect(audits.map((x) => x.target_id)).toEqual(expect.arrayContaining([a!.id, b!.id]))
+    expect((await api('POST', 'orders/ship-bulk', { text: ' \n ' }, clerk)).status).toBe(400)
+  })
+})
