@@ -239,7 +239,8 @@ describe('goods', () => {
     expect((await api('POST', 'goods/bulk', { ids: [id], on_sale: true }, owner)).body).toEqual({ updated: 1 })
     expect(await listed()).toEqual([id])
 
-    const audit = (await api('GET', 'audit?action=goods.update', undefined, owner)).body.items[0]
+    // The list's 下架 button is logged as 下架, not as an edit.
+    const audit = (await api('GET', 'audit?action=goods.take_off', undefined, owner)).body.items[0]
     expect(audit).toMatchObject({
       staff: { username: 'boss' },
       target: 'goods',

@@ -46,12 +46,10 @@ const goodsShape = {
   type: zInt('购买方式', 1, 2),
   service: zText('服务说明', 255),
   sort: zInt('排序', -1_000_000, 1_000_000),
-  content: z
-    .string('商品详情须为HTML文字')
-    .superRefine((s, c) => {
-      const problem = htmlProblem(s)
-      if (problem) c.addIssue({ code: 'custom', message: problem })
-    }),
+  content: z.string('商品详情须为HTML文字').superRefine((s, c) => {
+    const problem = htmlProblem(s)
+    if (problem) c.addIssue({ code: 'custom', message: problem })
+  }),
   video: zText('视频地址', 512),
   images: z
     .array(

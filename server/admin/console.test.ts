@@ -33,7 +33,11 @@ describe('after-sales: every state offers exactly what the service accepts', () 
   const BODIES: Record<string, unknown> = { agree: {}, refuse: { reason: '不符合售后条件' }, complete: {} }
 
   it.each(TABLE)('kind %i in state %i', async (kind, state, accepted) => {
-    const back = await t.db.selectFrom('order_backs').select(['id', 'order_goods_id']).orderBy('id').executeTakeFirstOrThrow()
+    const back = await t.db
+      .selectFrom('order_backs')
+      .select(['id', 'order_goods_id'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     const put = async () => {
       await t.db
         .updateTable('order_backs')
@@ -93,7 +97,12 @@ describe('rich text from the console', () => {
 
 describe('order work', () => {
   const paidOrders = () =>
-    t.db.selectFrom('orders').select(['id', 'order_sn', 'member_id']).where('order_state', '=', 2).orderBy('id').execute()
+    t.db
+      .selectFrom('orders')
+      .select(['id', 'order_sn', 'member_id'])
+      .where('order_state', '=', 2)
+      .orderBy('id')
+      .execute()
 
   it('filters by the days an order was placed, in China time, both days included', async () => {
     const all = await t.db.selectFrom('orders').select(['id', 'created_at']).execute()
@@ -129,7 +138,11 @@ describe('order work', () => {
     const paid = await paidOrders()
     expect(paid.length).toBeGreaterThanOrEqual(2)
     const [a, b] = paid
-    const closed = await t.db.selectFrom('orders').select('order_sn').where('order_state', '=', 0).executeTakeFirstOrThrow()
+    const closed = await t.db
+      .selectFrom('orders')
+      .select('order_sn')
+      .where('order_state', '=', 0)
+      .executeTakeFirstOrThrow()
     const text = [
       '订单号,快递公司,运单号',
       `${a!.order_sn},顺丰速运,SF1234567890`,

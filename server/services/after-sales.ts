@@ -66,7 +66,8 @@ export function backActions(kind: number, state: number): BackAction[] {
   return actions
 }
 
-const refusedAction = (b: BackRow) => new Conflict(`售后状态为“${BACK_STATE_NAMES[b.if_back] ?? b.if_back}”，不能进行此操作`)
+const refusedAction = (b: BackRow) =>
+  new Conflict(`售后状态为“${BACK_STATE_NAMES[b.if_back] ?? b.if_back}”，不能进行此操作`)
 
 async function answer(
   ctx: Svc,
@@ -82,7 +83,13 @@ async function answer(
     const moved = await move(trx, before)
     if (moved.if_back === BACK_STATE.DONE) await refund(ctx, trx, moved, now)
     const after = await caseRow(trx, id)
-    note({ action: 'after_sales.' + action, target: 'after_sales', target_id: id, before: snapshot(before), after: snapshot(after) })
+    note({
+      action: 'after_sales.' + action,
+      target: 'after_sales',
+      target_id: id,
+      before: snapshot(before),
+      after: snapshot(after),
+    })
     return after
   })
 }

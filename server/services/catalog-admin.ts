@@ -563,7 +563,10 @@ export async function updateGoods(db: Db, actor: Actor, id: number, input: Goods
     }
     if (Object.keys(cols).length) await trx.updateTable('goods').set(cols).where('id', '=', id).execute()
     const after = await goodsRecord(trx, id)
-    note({ action: 'goods.update', target: 'goods', target_id: id, before, after })
+    // The list's 上架/下架 button sends the flag alone: logged as what it is.
+    const shelf = Object.keys(input).length === 1 && input.on_sale !== undefined
+    const action = shelf ? (input.on_sale ? 'goods.put_on' : 'goods.take_off') : 'goods.update'
+    note({ action, target: 'goods', target_id: id, before, after })
     return after
   })
 }
@@ -578,7 +581,13 @@ export async function setGoodsOnSale(db: Db, actor: Actor, ids: number[], onSale
       .where('on_sale', '<>', onSale ? 1 : 0)
       .executeTakeFirst()
     const updated = Number(res.numUpdatedRows)
-    note({ action: onSale ? 'goods.on_sale' : 'goods.off_sale', target: 'goods', after: { ids, updated } })
+    // The row names every goods item it was about, not just their ids.
+    const goods = await trx.selectFrom('goods').select(['id', 'name']).where('id', 'in', ids).orderBy('id').execute()
+    note({
+      action: onSale ? 'goods.on_sale' : 'goods.off_sale',
+      target: 'goods',
+      after: { on_sale: onSale, updated, goods },
+    })
     return updated
   })
 }

@@ -267,8 +267,19 @@ export interface BulkShipLine {
 
 /** One line of pasted or uploaded text: order number, carrier and waybill, by tabs, commas or spaces. */
 function bulkFields(text: string): string[] {
-  const byDelimiter = text.includes('\t') ? text.split('\t') : /[,，;；]/.test(text) ? text.split(/[,，;；]/) : text.split(/\s+/)
-  return byDelimiter.map((f) => f.trim().replace(/^"(.*)"$/, '$1').trim()).filter((f, i, all) => f !== '' || i < all.length - 1)
+  const byDelimiter = text.includes('\t')
+    ? text.split('\t')
+    : /[,，;；]/.test(text)
+      ? text.split(/[,，;；]/)
+      : text.split(/\s+/)
+  return byDelimiter
+    .map((f) =>
+      f
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .trim(),
+    )
+    .filter((f, i, all) => f !== '' || i < all.length - 1)
 }
 
 /**
