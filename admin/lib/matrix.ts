@@ -15,6 +15,10 @@ export interface SpecRow {
   line_price: string
   vip_price: string
   stock: number
+  /** The shop's own code of the combination. */
+  sku_code?: string
+  /** Parcel weight in grams. */
+  weight?: number
 }
 
 /** The name the shop shows for a combination, as the catalogue stores it. */
@@ -103,16 +107,31 @@ export function groupsProblem(groups: SpecGroup[]): string | null {
 
 /** The first row whose prices or stock the API would refuse, as a message, or null. */
 export function rowsProblem(rows: SpecRow[]): string | null {
-  const money = /^\d{1,9}(\.\d{1,2})?$/
-  for (const r of rows) {
-    const name = specName(r.values)
-    if (!money.test(r.price.trim())) return `“${name}”的售价不正确`
-    for (const [label, v] of [
-      ['划线价', r.line_price],
-      ['会员价', r.vip_price],
-    ] as const)
-      if (v.trim() !== '' && !money.test(v.trim())) return `“${name}”的${label}不正确`
-    if (!Number.isInteger(r.stock) || r.stock < 0) return `“${name}”的库存不正确`
+  const at = badRow(rows)
+  return at ? at.message : null
+}
+
+/** The first row the API would refuse: its index and the message naming it. */
+export function badRow(rows: SpecRow[]): { index: number; message: string } | null {
+  for (const [index, r] of rows.entries()) {
+    const message = rowProblem(r)
+    if (message) return { index, message }
   }
+  return null
+}
+
+function rowProblem(r: SpecRow): string | null {
+  const money = /^\d{1,9}(\.\d{1,2})?$/
+  const name = specName(r.values)
+  if (!money.test(r.price.trim())) return `“${name}”的售价不正确`
+  for (const [label, v] of [
+    ['划线价', r.line_price],
+    ['会员价', r.vip_price],
+  ] as const)
+    if (v.trim() !== '' && !money.test(v.trim())) return `“${name}”的${label}不正确`
+  if (!Number.isInteger(r.stock) || r.stock < 0) return `“${name}”的库存不正确`
+  if (r.sku_code !== undefined && Array.from(r.sku_code.trim()).length > 64) return `“${name}”的SKU编码不能超过64个字`
+  if (r.weight !== undefined && r.weight !== null && (!Number.isInteger(r.weight) || r.weight < 0))
+    return `“${name}”的重量不正确`
   return null
 }

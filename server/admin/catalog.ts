@@ -32,6 +32,8 @@ const spec = z
     line_price: zMoney('划线价').optional(),
     vip_price: zMoney('会员价').optional(),
     stock: zInt('库存', 0, 10_000_000),
+    sku_code: zText('SKU编码', 64).optional(),
+    weight: zInt('重量（克）', 0, 1_000_000).optional(),
   })
   .strict()
 

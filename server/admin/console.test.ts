@@ -184,3 +184,33 @@ describe('order work', () => {
     expect((await api('POST', 'orders/ship-bulk', { text: ' \n ' }, clerk)).status).toBe(400)
   })
 })
+
+describe('the goods form', () => {
+  it('keeps an SKU code and a weight per specification, the 服务 line and the sort order', async () => {
+    const goods = await t.db.selectFrom('goods').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const record = (await api('GET', `goods/${goods.id}`, undefined, owner)).body
+    const specs = record.specs.map((s: any, i: number) => ({
+      id: s.id,
+      name: s.name,
+      values: s.values,
+      price: s.price,
+      stock: s.stock,
+      sku_code: `SKU-${i + 1}`,
+      weight: 1250 + i,
+    }))
+    const saved = await api('PATCH', `goods/${goods.id}`, { specs, service: '正品保障 · 顺丰包邮', sort: 7 }, owner)
+    expect(saved.status).toBe(200)
+    expect(saved.body).toMatchObject({ service: '正品保障 · 顺丰包邮', sort: 7 })
+    expect(saved.body.specs.map((s: any) => [s.sku_code, s.weight])).toEqual(
+      specs.map((s: any) => [s.sku_code, s.weight]),
+    )
+    // A bad price names the row it is in.
+    const bad = await api(
+      'PATCH',
+      `goods/${goods.id}`,
+      { specs: [...specs.slice(0, -1), { ...specs.at(-1), price: '1.234' }] },
+      owner,
+    )
+    expect(bad).toMatchObject({ status: 400, body: { field: `specs.${specs.length - 1}.price` } })
+  })
+})

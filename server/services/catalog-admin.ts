@@ -318,6 +318,8 @@ export async function goodsRecord(db: Db, id: number) {
       line_price: formatCents(s.line_price),
       vip_price: formatCents(s.vip_price),
       stock: s.stock,
+      sku_code: s.sku_code,
+      weight: s.weight,
     })),
   }
 }
@@ -333,6 +335,10 @@ export interface SpecInput {
   line_price?: number
   vip_price?: number
   stock: number
+  /** The shop's own code of the combination; kept when left out. */
+  sku_code?: string
+  /** Parcel weight in grams; kept when left out. */
+  weight?: number
 }
 
 export interface GoodsInput {
@@ -480,6 +486,8 @@ async function writeSpecs(trx: Db, goodsId: number, plan: ReturnType<typeof plan
       vip_price: s.vip_price ?? s.price,
       stock: s.stock,
       sort: si,
+      ...(s.sku_code !== undefined ? { sku_code: s.sku_code } : {}),
+      ...(s.weight !== undefined ? { weight: s.weight } : {}),
     }
     if (match) {
       kept.add(match.id)
