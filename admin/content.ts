@@ -14,6 +14,8 @@ export interface FieldDescriptor {
   step?: number
   min?: number
   max_value?: number
+  /** Pictures: the box the shop shows them in (design pixels of a 750-wide screen), cropped to fill it. */
+  shown?: { width: number; height: number }
 }
 
 export interface KindDescriptor {

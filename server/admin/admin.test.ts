@@ -265,6 +265,8 @@ describe('goods', () => {
         line_price: '99.90',
         vip_price: '99.90',
         stock: 3,
+        sku_code: '',
+        weight: 0,
       },
     ])
     const detail = (await t.call('goods/goods_detail', { goods_id: id })).datas

@@ -214,3 +214,15 @@ describe('the goods form', () => {
     expect(bad).toMatchObject({ status: 400, body: { field: `specs.${specs.length - 1}.price` } })
   })
 })
+
+describe('banners', () => {
+  it('say the box they are shown in and list in the order the shop shows them', async () => {
+    const kinds = (await api('GET', 'content', undefined, clerk)).body
+    const sliders = kinds.find((k: any) => k.kind === 'sliders')
+    expect(sliders.fields.find((f: any) => f.name === 'image').shown).toEqual({ width: 702, height: 330 })
+    const listed = (await api('GET', 'content/sliders?page_size=100', undefined, clerk)).body.items
+    const shop = (await t.call('common/slider_list')).datas
+    const shown = new Set(shop.map((s: any) => s.id))
+    expect(listed.filter((s: any) => shown.has(s.id)).map((s: any) => s.id)).toEqual(shop.map((s: any) => s.id))
+  })
+})
