@@ -68,12 +68,11 @@ export function afterSaleState(v: number): string {
   return AFTER_SALE_STATES.find((s) => s.value === v)?.label ?? String(v)
 }
 
-/** A post without a verdict is 待鉴定, one name everywhere; '' lists every post. */
-export const VERDICTS: Array<{ value: number | 'pending' | ''; label: string; tag: string }> = [
+/** A post without a verdict is 待鉴定: one name everywhere. */
+export const VERDICTS: Array<{ value: number | 'pending'; label: string; tag: string }> = [
   { value: 'pending', label: '待鉴定', tag: 'warning' },
   { value: 1, label: '真品', tag: 'success' },
   { value: 2, label: '仿品', tag: 'danger' },
-  { value: '', label: '全部', tag: 'info' },
 ]
 
 /** What each audited change is called on screen; the codes are the service's. */
