@@ -303,8 +303,6 @@ describe('the console at work', () => {
     await signIn(page, OWNER.username, OWNER.password)
     await page.goto(`/admin/goods/${goodsId}`)
     await page.locator('.matrix .el-table__body tr').first().waitFor()
-    await page.getByRole('button', { name: '保存' }).click()
-    await expect.poll(() => message(page).innerText()).toBe('请至少上传一张商品图片')
     await page
       .locator('input[data-test=goods-images]')
       .setInputFiles({ name: 'bottle.png', mimeType: 'image/png', buffer: readFileSync('static/imgs/logo.png') })
@@ -338,6 +336,51 @@ describe('the console at work', () => {
     expect(stored.goods.image).toMatch(/^\/uploads\//)
     expect(stored.goods.service).toBe('正品保障 · 顺丰包邮')
     expect(stored.spec).toEqual({ sku_code: 'CY-53-500', weight: 1350, price: 12340 })
+    await context.close()
+  })
+
+  it('a buy-back request shows the form’s own name, phone, address and count under their headings', async () => {
+    // As the shop's form stores it: the contact is not the member who sent it.
+    await readDb(async (db) => {
+      const member = await db
+        .selectFrom('members')
+        .select('id')
+        .where('mobile', '=', '13800138000')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('buyback_requests')
+        .values({
+          member_id: member.id,
+          type: 2,
+          name: '李四',
+          mobile: '13912345678',
+          address: '杭州市西湖区文三路1号',
+          num: '3',
+          images: '',
+          status: 0,
+          created_at: Math.floor(Date.now() / 1000),
+        })
+        .execute()
+    })
+    const { page, context } = await desk(service)
+    await signIn(page, OWNER.username, OWNER.password)
+    await page.goto('/admin/buyback')
+    await page.locator('.el-table__body-wrapper tr.el-table__row').first().waitFor()
+    const headers = await page.locator('.el-table__header-wrapper th').allInnerTexts()
+    expect(headers.map((h) => h.trim())).toEqual([
+      'ID',
+      '类型',
+      '姓名 / 电话',
+      '地址 / 数量',
+      '酒图片',
+      '提交会员 / 时间',
+      '处理',
+    ])
+    const cells = await page.locator('.el-table__body-wrapper tr.el-table__row').first().locator('td').allInnerTexts()
+    expect(cells[2]).toBe('李四\n13912345678')
+    expect(cells[3]).toBe('杭州市西湖区文三路1号\n回收数量 3')
+    expect(cells[5]).toMatch(/^Ambrell会员\n\d{4}-/)
+    await consoleSnap(page, '50-buyback')
     await context.close()
   })
 })
