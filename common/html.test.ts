@@ -6,7 +6,7 @@ describe('sanitizeHtml', () => {
   it('keeps paragraphs, pictures and inline styles', () => {
     const out = sanitizeHtml('<p style="color: red">老酒</p><img src="/uploads/a.png" style="width:100%">')
     expect(out).toContain('<p style="color: red">老酒</p>')
-    expect(out).toContain('<img src="/uploads/a.png" style="width: 100%">')
+    expect(out).toContain('<img src="/uploads/a.png" style="width:100%">')
   })
 
   it('keeps only harmless styles: nothing stored earlier can cover the screen', () => {
@@ -14,7 +14,7 @@ describe('sanitizeHtml', () => {
       sanitizeHtml(
         '<img src="/uploads/a.png" style="position:fixed;z-index:99999;inset:0;width:100%"><p style="top:0">a</p>',
       ),
-    ).toBe('<img src="/uploads/a.png" style="width: 100%"><p>a</p>')
+    ).toBe('<img src="/uploads/a.png" style="width:100%"><p>a</p>')
   })
 
   it.each([

@@ -43,6 +43,19 @@ const ALLOWED = new Set([
   'border-radius',
   'border-collapse',
   'list-style-type',
+  // Layout within the element's own box.
+  'display',
+  'flex',
+  'flex-wrap',
+  'flex-direction',
+  'justify-content',
+  'align-items',
+  'gap',
+  'float',
+  'clear',
+  'box-sizing',
+  'overflow',
+  'object-fit',
 ])
 
 // A value of plain words, numbers, units, colours and quoted font names; no url(), no expressions.
@@ -70,7 +83,7 @@ function splitDeclarations(css: string): string[] {
   return out
 }
 
-/** The harmless part of a `style` attribute, normalised as `name: value; …`; '' when nothing stays. */
+/** The harmless declarations of a `style` attribute, as written, joined by "; "; '' when nothing stays. */
 export function safeStyle(css: string): string {
   const kept: string[] = []
   for (const decl of splitDeclarations(css)) {
@@ -85,7 +98,7 @@ export function safeStyle(css: string): string {
     if (!SAFE_VALUE.test(value) || UNSAFE_WORDS.test(value)) continue
     // Negative margins pull an element over its neighbours.
     if (name.startsWith('margin') && /(^|[\s(,])-/.test(value)) continue
-    kept.push(`${name}: ${value}`)
+    kept.push(decl.trim())
   }
   return kept.join('; ')
 }

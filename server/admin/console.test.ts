@@ -91,7 +91,7 @@ describe('rich text from the console', () => {
     const overlay = '<p><img src="/uploads/x.webp" style="position:fixed;z-index:99999;top:0;left:0;width:100%"></p>'
     expect((await api('PATCH', `goods/${goods.id}`, { content: overlay }, owner)).status).toBe(200)
     const stored = await t.db.selectFrom('goods').select('content').where('id', '=', goods.id).executeTakeFirstOrThrow()
-    expect(stored.content).toBe('<p><img src="/uploads/x.webp" style="width: 100%"></p>')
+    expect(stored.content).toBe('<p><img src="/uploads/x.webp" style="width:100%"></p>')
   })
 })
 

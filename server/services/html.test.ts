@@ -40,15 +40,15 @@ describe('rich text that could stall the service', () => {
 
 describe('inline styles', () => {
   it.each([
-    ['position:fixed;z-index:9999;top:0;left:0;width:100%', 'width: 100%'],
+    ['position:fixed;z-index:9999;top:0;left:0;width:100%', 'width:100%'],
     ['color: red; font-size: 16px; text-align: center', 'color: red; font-size: 16px; text-align: center'],
     ['background-image: url(javascript:alert(1)); color: #333', 'color: #333'],
     ['background-color: url(http://x/a.png)', ''],
-    ['margin: -9999px 0 0; padding: 4px', 'padding: 4px'],
+    ['margin: -9999px 0 0; padding:4px', 'padding:4px'],
     ['transform: scale(40); opacity: 0', ''],
     ['width: expression(alert(1))', ''],
     ['font-family: "Songti SC", serif; color: rgb(1, 2, 3)', 'font-family: "Songti SC", serif; color: rgb(1, 2, 3)'],
-    ['COLOR: Blue !important', 'color: Blue'],
+    ['COLOR: Blue !important', 'COLOR: Blue !important'],
     ['color: red; content: "\\41"', 'color: red'],
   ])('%s → %s', (css, kept) => {
     expect(safeStyle(css)).toBe(kept)
@@ -58,6 +58,6 @@ describe('inline styles', () => {
     const html = sanitizeHtml(
       '<p style="position:fixed;z-index:2147483647;inset:0"><img src="/uploads/a.webp" style="position:absolute;top:0;width:100%"></p>',
     )
-    expect(html).toBe('<p><img src="/uploads/a.webp" style="width: 100%"></p>')
+    expect(html).toBe('<p><img src="/uploads/a.webp" style="width:100%"></p>')
   })
 })
