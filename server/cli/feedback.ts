@@ -19,7 +19,7 @@ export const commands: CliCommand[] = [
         .limit(limit)
         .execute()
       if (rows.length === 0) {
-        out('No feedback.')
+        out('没有意见反馈。')
         return
       }
       const pictures = await feedbackPictures(
@@ -27,7 +27,7 @@ export const commands: CliCommand[] = [
         rows.map((r) => r.id),
       )
       const clean = (t: string) => t.replace(/[\t\r\n]+/g, ' ')
-      out(['id', 'member', 'sent', 'pictures', 'text'].join('\t'))
+      out(['编号', '会员', '提交时间', '图片', '内容'].join('\t'))
       for (const r of rows) {
         const paths = pictures.get(r.id) ?? []
         const who = `${r.member_id} ${clean(r.nickname)}${r.mobile ? ' ' + r.mobile : ''}`
