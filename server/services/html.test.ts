@@ -23,7 +23,8 @@ describe('rich text that could stall the service', () => {
     const worst = nested(MAX_HTML_DEPTH).repeat(Math.floor(99_000 / nested(MAX_HTML_DEPTH).length))
     const started = performance.now()
     sanitizeHtml(worst)
-    expect(performance.now() - started).toBeLessThan(1500)
+    // About 0.3 s on an idle machine; the bound leaves room for a busy one and still catches seconds.
+    expect(performance.now() - started).toBeLessThan(4000)
   })
 
   it.each([
