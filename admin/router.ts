@@ -36,6 +36,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'members', component: () => import('./views/Members.vue'), meta: { title: '会员' } },
       { path: 'staff', component: () => import('./views/Staff.vue'), meta: { title: '员工', owner: true } },
       { path: 'audit', component: () => import('./views/Audit.vue'), meta: { title: '操作日志', owner: true } },
+      { path: 'integrations', component: () => import('./views/Integrations.vue'), meta: { title: '接入状态' } },
     ],
   },
   { path: '/:rest(.*)*', component: () => import('./views/NotFound.vue'), meta: { title: '页面不存在' } },

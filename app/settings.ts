@@ -1,8 +1,8 @@
 // Client settings, read at start from /settings.json beside index.html; anything missing falls
 // back to defaults that point at the page's own origin, so one build serves every shop.
-import type { ProviderKind } from '@/platform/web/settings'
+import type { PaymentProviderKind, ProviderKind } from '@/platform/web/settings'
 
-export type { ProviderKind }
+export type { PaymentProviderKind, ProviderKind }
 
 export interface Settings {
   /** Base URL of the API root, ending with "/". */
@@ -19,8 +19,10 @@ export interface Settings {
   wechatProvider: ProviderKind
   /** Provider behind Apple login. */
   appleProvider: ProviderKind
-  /** Provider behind WeChat Pay. */
-  paymentProvider: ProviderKind
+  /** Provider behind WeChat Pay: the sandbox sheet, none, or the service's WeChat Pay merchant. */
+  paymentProvider: PaymentProviderKind
+  /** Host of WeChat's web authorisation page (a simulator's in tests). */
+  wechatAuthorizeUrl: string
   /** Map address with {lat}, {lng}, {name} and {address} placeholders. */
   mapUrlTemplate: string
 }
@@ -42,6 +44,7 @@ export function defaultSettings(): Settings {
     wechatProvider: 'sandbox',
     appleProvider: 'sandbox',
     paymentProvider: 'sandbox',
+    wechatAuthorizeUrl: 'https://open.weixin.qq.com',
     mapUrlTemplate: 'https://uri.amap.com/marker?position={lng},{lat}&name={name}&coordinate=gaode&callnative=0',
   }
 }

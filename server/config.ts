@@ -1,4 +1,8 @@
 // Settings of the reference service, read from the environment once at start.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileSetting, secretSetting } from './secrets'
 
 export interface Config {
   host: string
@@ -35,6 +39,36 @@ export interface Config {
   uploadStore: 'disk' | 'database'
   /** Uploads one address (keyless) or one member may make, by count and bytes, per hour and per day. */
   uploadQuota: UploadQuota
+  /** Who takes payments: the sandbox, WeChat Pay, or nobody (production without a provider). */
+  payment: PaymentConfig
+}
+
+export interface WechatPayConfig {
+  appId: string
+  mchId: string
+  /** Serial number of the merchant certificate, sent with every signed request. */
+  mchSerial: string
+  privateKey: crypto.KeyObject
+  /** The 32-byte API v3 key that decrypts notifications. */
+  apiV3Key: Buffer
+  /** WeChat Pay's public key and its id (PUB_KEY_ID_…), when configured. */
+  publicKeyId?: string
+  publicKey?: crypto.KeyObject
+  /** Platform certificates' public keys by serial, when configured. */
+  platformKeys: Map<string, crypto.KeyObject>
+  notifyUrl: string
+  baseUrl: string
+  /** The app secret for the JSAPI payer's web authorisation (optional: JSAPI needs it). */
+  appSecret?: string
+  /** WeChat's API host for the code exchange. */
+  oauthBaseUrl: string
+}
+
+export interface PaymentConfig {
+  provider: 'sandbox' | 'wechatpay' | 'none'
+  wechatpay?: WechatPayConfig
+  /** Each setting the provider needs and whether it is present (never the value). */
+  settings: Array<{ name: string; set: boolean }>
 }
 
 export interface UploadQuota {
@@ -129,7 +163,151 @@ export function loadConfig(env: Env = process.env): Config {
       perDay: int(env, 'AMBRELL_UPLOADS_PER_DAY', 300, 1, 1_000_000),
       bytesPerDay: int(env, 'AMBRELL_UPLOAD_MB_PER_DAY', 1000, 1, 2000) * MB,
     },
+    payment: paymentConfig(env, sandbox, text(env, 'AMBRELL_CLIENT_DIR', 'dist')),
   }
+}
+
+export const WXPAY_SETTINGS = [
+  'AMBRELL_WXPAY_APP_ID',
+  'AMBRELL_WXPAY_MCH_ID',
+  'AMBRELL_WXPAY_MCH_SERIAL',
+  'AMBRELL_WXPAY_PRIVATE_KEY_FILE',
+  'AMBRELL_WXPAY_APIV3_KEY_FILE',
+  'AMBRELL_WXPAY_PUBLIC_KEY_ID',
+  'AMBRELL_WXPAY_PUBLIC_KEY_FILE',
+  'AMBRELL_WXPAY_PLATFORM_CERT_FILES',
+  'AMBRELL_WXPAY_NOTIFY_URL',
+  'AMBRELL_WXPAY_BASE_URL',
+  'AMBRELL_WXPAY_APP_SECRET',
+] as const
+
+function loopback(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
+}
+
+/** AMBRELL_PAYMENT_PROVIDER and, for WeChat Pay, every setting it needs, loaded and checked. */
+function paymentConfig(env: Env, sandbox: boolean, clientDir: string): PaymentConfig {
+  const chosen = env.AMBRELL_PAYMENT_PROVIDER?.trim().toLowerCase() || (sandbox ? 'sandbox' : 'none')
+  const settings = WXPAY_SETTINGS.map((name) => ({
+    name,
+    set: Boolean(env[name]?.trim()) || Boolean(env[`${name}_FILE`]?.trim()),
+  }))
+  if (chosen === 'none') return { provider: 'none', settings }
+  if (chosen === 'sandbox') {
+    if (!sandbox) throw new Error('AMBRELL_PAYMENT_PROVIDER=sandbox needs sandbox mode (AMBRELL_SANDBOX=1)')
+    return { provider: 'sandbox', settings }
+  }
+  if (chosen !== 'wechatpay') throw new Error("AMBRELL_PAYMENT_PROVIDER must be 'sandbox' or 'wechatpay'")
+
+  const need = (name: string): string => {
+    const v = env[name]?.trim()
+    if (!v) throw new Error(`WeChat Pay: ${name} is not set`)
+    return v
+  }
+  const appId = need('AMBRELL_WXPAY_APP_ID')
+  const mchId = need('AMBRELL_WXPAY_MCH_ID')
+  if (!/^\d{6,32}$/.test(mchId))
+    throw new Error('WeChat Pay: AMBRELL_WXPAY_MCH_ID must be the merchant number (digits)')
+  const mchSerial = need('AMBRELL_WXPAY_MCH_SERIAL')
+  need('AMBRELL_WXPAY_PRIVATE_KEY_FILE')
+  let privateKey: crypto.KeyObject
+  try {
+    privateKey = crypto.createPrivateKey(fileSetting(env, 'AMBRELL_WXPAY_PRIVATE_KEY_FILE')!)
+  } catch (err) {
+    throw new Error(
+      `WeChat Pay: the merchant private key (AMBRELL_WXPAY_PRIVATE_KEY_FILE) does not load: ${keyReason(err)}`,
+    )
+  }
+  if (privateKey.asymmetricKeyType !== 'rsa') throw new Error('WeChat Pay: the merchant private key must be an RSA key')
+  need('AMBRELL_WXPAY_APIV3_KEY_FILE')
+  const apiV3Text = fileSetting(env, 'AMBRELL_WXPAY_APIV3_KEY_FILE')!.trim()
+  if (Buffer.byteLength(apiV3Text) !== 32)
+    throw new Error('WeChat Pay: the API v3 key (AMBRELL_WXPAY_APIV3_KEY_FILE) must be 32 bytes')
+  const apiV3Key = Buffer.from(apiV3Text, 'utf8')
+
+  const publicKeyId = env.AMBRELL_WXPAY_PUBLIC_KEY_ID?.trim() || undefined
+  let publicKey: crypto.KeyObject | undefined
+  const publicKeyText = fileSetting(env, 'AMBRELL_WXPAY_PUBLIC_KEY_FILE')
+  if (publicKeyText !== undefined) {
+    if (!publicKeyId) throw new Error('WeChat Pay: AMBRELL_WXPAY_PUBLIC_KEY_ID is not set beside the public key')
+    try {
+      publicKey = crypto.createPublicKey(publicKeyText)
+    } catch (err) {
+      throw new Error(
+        `WeChat Pay: WeChat Pay's public key (AMBRELL_WXPAY_PUBLIC_KEY_FILE) does not load: ${keyReason(err)}`,
+      )
+    }
+  } else if (publicKeyId) {
+    throw new Error('WeChat Pay: AMBRELL_WXPAY_PUBLIC_KEY_FILE is not set beside its id')
+  }
+  const platformKeys = new Map<string, crypto.KeyObject>()
+  for (const file of list(env, 'AMBRELL_WXPAY_PLATFORM_CERT_FILES')) {
+    try {
+      const cert = new crypto.X509Certificate(fs.readFileSync(file))
+      platformKeys.set(cert.serialNumber.toUpperCase(), cert.publicKey)
+    } catch (err) {
+      throw new Error(`WeChat Pay: the platform certificate ${path.basename(file)} does not load: ${keyReason(err)}`)
+    }
+  }
+  if (!publicKey && platformKeys.size === 0)
+    throw new Error(
+      'WeChat Pay: set AMBRELL_WXPAY_PUBLIC_KEY_ID and AMBRELL_WXPAY_PUBLIC_KEY_FILE (or platform certificates)',
+    )
+
+  const notifyUrl = need('AMBRELL_WXPAY_NOTIFY_URL')
+  let notify: URL
+  try {
+    notify = new URL(notifyUrl)
+  } catch {
+    throw new Error('WeChat Pay: AMBRELL_WXPAY_NOTIFY_URL is not a URL')
+  }
+  if (notify.protocol !== 'https:' && !(notify.protocol === 'http:' && loopback(notify.hostname)))
+    throw new Error('WeChat Pay: AMBRELL_WXPAY_NOTIFY_URL must be https (plain http only on a loopback address)')
+  if (notify.search || notify.hash) throw new Error('WeChat Pay: AMBRELL_WXPAY_NOTIFY_URL must carry no query')
+  const baseUrl = text(env, 'AMBRELL_WXPAY_BASE_URL', 'https://api.mch.weixin.qq.com').replace(/\/+$/, '')
+  const base = new URL(baseUrl)
+  if (base.protocol !== 'https:' && !(base.protocol === 'http:' && loopback(base.hostname)))
+    throw new Error('WeChat Pay: AMBRELL_WXPAY_BASE_URL must be https (plain http only on a loopback address)')
+
+  // The client sends its own copy of the app id with every payment; two values make WeChat fail.
+  const clientSettings = path.join(clientDir, 'settings.json')
+  if (fs.existsSync(clientSettings)) {
+    let clientAppId: unknown
+    try {
+      clientAppId = (JSON.parse(fs.readFileSync(clientSettings, 'utf8')) as { wechatAppId?: unknown }).wechatAppId
+    } catch {
+      throw new Error(`${clientSettings} is not valid JSON`)
+    }
+    if (clientAppId !== appId)
+      throw new Error(
+        `WeChat Pay: wechatAppId in ${clientSettings} differs from AMBRELL_WXPAY_APP_ID; set both to the same app id`,
+      )
+  }
+
+  return {
+    provider: 'wechatpay',
+    settings,
+    wechatpay: {
+      appId,
+      mchId,
+      mchSerial,
+      privateKey,
+      apiV3Key,
+      publicKeyId,
+      publicKey,
+      platformKeys,
+      notifyUrl,
+      baseUrl,
+      appSecret: secretSetting(env, 'AMBRELL_WXPAY_APP_SECRET'),
+      oauthBaseUrl: text(env, 'AMBRELL_WXPAY_OAUTH_BASE_URL', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    },
+  }
+}
+
+function keyReason(err: unknown): string {
+  const m = err instanceof Error ? err.message : String(err)
+  // Node's messages name the problem, never the key's content.
+  return m.split('\n')[0].slice(0, 120)
 }
 
 /** AMBRELL_UPLOAD_STORE ('disk' or 'database'); the database when it is PostgreSQL, so every instance sees each upload. */

@@ -8,8 +8,11 @@ import type { WebSettingsSource } from './settings'
 import type { NavStack } from './stack'
 import { webStorage } from './storage'
 import { webUi } from './ui'
+import { captureOAuthCode, notePaymentReply, paymentHeaders } from './wechatpay'
 
 export function createWebPlatform(stack: NavStack, root: () => HTMLElement, settings: WebSettingsSource): Platform {
+  captureOAuthCode()
+  const http = webHttp()
   return {
     nav: {
       navigateTo: (url) => stack.navigateTo(url),
@@ -34,7 +37,18 @@ export function createWebPlatform(stack: NavStack, root: () => HTMLElement, sett
     },
     ui: webUi(root),
     storage: webStorage(),
-    http: webHttp(),
+    http: {
+      // WeChat Pay's channel (and, inside WeChat, the authorisation code) ride along with buy_step3.
+      async request(req) {
+        const extra = await paymentHeaders(req.url, settings)
+        const res = await http.request(
+          Object.keys(extra).length ? { ...req, header: { ...req.header, ...extra } } : req,
+        )
+        notePaymentReply(req.url, settings, res.data)
+        return res
+      },
+      uploadFile: (req) => http.uploadFile(req),
+    },
     media: webMedia(root),
     device: webDevice(settings),
     wechat: webWechat(root, settings),

@@ -2,6 +2,7 @@
 // sheet that lets a tester act as the outside service; "unavailable" fails every call plainly.
 import type { ApplePlatform, WechatPayOrder, WechatPlatform } from '../platform'
 import type { WebSettingsSource } from './settings'
+import { wechatPayRequest } from './wechatpay'
 
 interface SheetAction<T> {
   text: string
@@ -89,6 +90,7 @@ export function webWechat(root: () => HTMLElement, settings: WebSettingsSource):
       if (!ok) throw new Error('share:fail cancel')
     },
     async requestPayment(order: WechatPayOrder) {
+      if (settings().paymentProvider === 'wechatpay') return wechatPayRequest(root(), settings, order)
       if (settings().paymentProvider !== 'sandbox') return unavailable('requestPayment')
       const ok = await sheet(root(), '微信支付', ['预支付单号 ' + order.prepayid], [{ text: '确认支付', value: true }])
       if (!ok) throw new Error('requestPayment:fail cancel')

@@ -2,6 +2,8 @@
 // it is wired, so a change of settings reaches the next call.
 
 export type ProviderKind = 'sandbox' | 'unavailable'
+/** The payment provider may also be the service's own WeChat Pay merchant. */
+export type PaymentProviderKind = ProviderKind | 'wechatpay'
 
 export interface WebSettings {
   /** Base URL of the API root, ending with "/": the sandbox payment confirms there. */
@@ -10,7 +12,11 @@ export interface WebSettings {
   mapUrlTemplate: string
   wechatProvider: ProviderKind
   appleProvider: ProviderKind
-  paymentProvider: ProviderKind
+  paymentProvider: PaymentProviderKind
+  /** The app's WeChat identifier (JSAPI web authorisation). */
+  wechatAppId: string
+  /** Host of WeChat's web authorisation page, https://open.weixin.qq.com. */
+  wechatAuthorizeUrl: string
 }
 
 export type WebSettingsSource = () => WebSettings

@@ -16,6 +16,8 @@ describe('the web platform as the app wires it', () => {
       wechatProvider: 'sandbox',
       appleProvider: 'sandbox',
       paymentProvider: 'sandbox',
+      wechatAppId: 'wx-sandbox-ambrell',
+      wechatAuthorizeUrl: 'https://open.weixin.qq.com',
     }
     const device = webDevice(() => current)
     await device.openLocation({ longitude: 121.5, latitude: 31.2 })

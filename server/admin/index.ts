@@ -7,6 +7,7 @@ import catalog from './catalog'
 import community from './community'
 import content from './content'
 import orders from './orders'
+import integrations from './integrations'
 import people from './people'
 import session from './session'
 import { sendError } from './http'
@@ -26,5 +27,5 @@ export default async function adminApi(app: FastifyInstance, opts: { ctx: Ctx })
     return sendError(err, req, reply)
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }))
-  for (const group of [session, catalog, content, orders, community, people]) group(app, ctx)
+  for (const group of [session, catalog, content, orders, community, people, integrations]) group(app, ctx)
 }

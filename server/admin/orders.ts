@@ -13,6 +13,8 @@ import {
   shipFromConsole,
 } from '../services/orders-admin'
 import { route } from './http'
+import { closeAtProvider } from '../services/payments/settle'
+import { Conflict } from '../services/refusals'
 import { idParams, listQuery, paging, zInt, zText } from './validate'
 
 /** A body that may be left out entirely. */
@@ -159,6 +161,8 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     { method: 'POST', url: '/orders/:id/cancel', allow: 'staff', params: idParams, body: optionalBody({}) },
     async ({ params, staff }) => {
+      // WeChat's open attempts close first: one paid meanwhile makes the order paid, not cancelled.
+      if (!(await closeAtProvider(ctx, params.id))) throw new Conflict('订单已支付，不能取消')
       await cancelFromConsole(ctx.db, staff, params.id, ctx.now())
       return orderDetail(ctx.db, params.id, ctx.now())
     },

@@ -1,5 +1,6 @@
 // Operator commands of orders: list them, ship them with a carrier, a waybill and tracking steps,
 // add tracking steps, and answer after-sales cases.
+import { paymentReport } from '../services/payments/report'
 import type { Database } from '../db'
 import { formatTime } from '../services/address'
 import { BACK_STATE_NAMES } from '../services/orders'
@@ -71,7 +72,7 @@ function backCommand(name: string, usage: string, summary: string, answer: Answe
   }
 }
 
-const service = (env: CliEnv) => ({ db: env.db, sandbox: env.config.sandbox })
+const service = (env: CliEnv) => ({ db: env.db, sandbox: env.config.sandbox, config: env.config, now: env.now })
 
 export const commands: CliCommand[] = [
   {
@@ -199,6 +200,36 @@ export const commands: CliCommand[] = [
           ].join('\t'),
         )
       }
+    },
+  },
+  {
+    name: 'payment',
+    usage: '<order_sn>',
+    summary: "The order's payments and refunds, and WeChat Pay's own answer for each payment",
+    async run(args, env) {
+      const sn = args[0]
+      if (!sn || !/^\d{1,32}$/.test(sn)) throw new CliError('order_sn must be an order number')
+      const report = await guard(() => paymentReport(service(env), sn))
+      if (!report) throw new CliError(`no order ${sn}`)
+      const { out } = env
+      out(`order ${report.order_sn}\tstate ${report.order_state}\ttotal ${report.total}`)
+      if (report.payments.length === 0) out('no payment attempts')
+      for (const p of report.payments)
+        out(
+          [
+            'payment',
+            p.provider,
+            p.channel,
+            p.out_trade_no,
+            p.amount,
+            p.state_text,
+            p.transaction_id || '-',
+            p.paid_at ? formatTime(p.paid_at) : '-',
+          ].join('\t'),
+        )
+      for (const a of report.answers) out(`wechatpay\t${a.out_trade_no}\t${a.answer}`)
+      for (const r of report.refunds)
+        out(['refund', r.kind, r.out_refund_no, r.amount, r.state, r.refund_id || '-', r.last_error || ''].join('\t'))
     },
   },
   backCommand(

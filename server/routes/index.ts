@@ -15,6 +15,7 @@ import recycle from './recycle'
 import appraisal from './appraisal'
 import order from './order'
 import sandboxPay from './sandbox-pay'
+import notifyWxpay from './notify-wxpay'
 import login from './login'
 import sandboxSms from './sandbox-sms'
 import favourites from './favourites'
@@ -41,6 +42,7 @@ export const registrars: Registrar[] = [
   appraisal,
   order,
   sandboxPay,
+  notifyWxpay,
   login,
   sandboxSms,
   favourites,

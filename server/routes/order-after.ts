@@ -1,5 +1,6 @@
 // The member's orders after checkout: the order list by state, cancel, receipt, logistics,
 // after-sales requests and their return waybills; and the automatic receipt of shipped orders.
+import { closeAtProvider } from '../services/payments/settle'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ApiError, defineEndpoint, type Ctx } from '../http'
@@ -68,6 +69,8 @@ export default function orderAfter(app: FastifyInstance, ctx: Ctx): void {
     const order = await currentOrder(member.id, input.order_id)
     if (order.order_state === ORDER_STATE.CLOSED) throw new ApiError(MSG_ORDER_CLOSED)
     if (order.order_state !== ORDER_STATE.UNPAID) throw new ApiError('订单已支付，不能取消')
+    // WeChat's attempts close first: one paid meanwhile makes the order paid instead.
+    if (!(await closeAtProvider(ctx, order.id))) throw new ApiError('订单已支付，不能取消')
     if (!(await closeUnpaidOrder(ctx.db, order.id, CLOSE_TYPE.CANCELLED, ctx.now())))
       throw new ApiError('订单状态已变化，请刷新后重试')
     return '订单已取消'

@@ -1,12 +1,12 @@
 // The shop's answers to after-sales cases, shared by the console and the operator command line:
 // agree (a refund is paid at once; a return waits for the goods, with the address to send them
 // to), refuse (with the reason the shopper reads), complete (the goods are back: refund).
-// Refunds go through the payment provider: the sandbox in sandbox mode; without a real provider
-// behind the service no refund can be paid, so none is recorded.
+// Refunds go through the payment provider: the sandbox records one at once; WeChat Pay gets a
+// refund of its own per case, asked after the case's transaction commits (退款中 until WeChat says
+// SUCCESS); without a provider no refund can be paid, so none is recorded.
 import crypto from 'node:crypto'
 import { type Kysely, sql } from 'kysely'
 import type { DB } from '../db/schema'
-import type { Ctx } from '../context'
 import { containsText, toNumber } from '../db/util'
 import { formatCents } from '../money'
 import { type Actor, audited } from './audit'
@@ -14,21 +14,32 @@ import { BACK_STATE, moveBack, OPEN_BACK_STATES, type BackRow } from './order-af
 import { BACK_STATE_NAMES } from './orders'
 import { Conflict, NotFound } from './refusals'
 import { systemRecord } from './settings'
+import { paymentProvider, type PayCtx } from './payments'
+import { caseRefunds, REFUND_STATE_TEXT, requestCaseRefund, sweepRefunds } from './payments/refunds'
 
 type Db = Kysely<DB>
 
 export const BACK_KIND_TEXT: Record<number, string> = { 1: '仅退款', 2: '退货退款' }
 export const MSG_NO_REFUND_PROVIDER = '未接入微信支付退款，无法退款（仅沙盒模式可用）'
 
-/** Pays the refund of a case through the provider and records its number; inside the caller's transaction. */
-async function refund(ctx: Pick<Ctx, 'sandbox'>, trx: Db, back: BackRow, now: number): Promise<void> {
-  if (!ctx.sandbox) throw new Conflict(MSG_NO_REFUND_PROVIDER)
+/**
+ * Pays the refund of a case through the provider and records its number; inside the caller's
+ * transaction. True when WeChat is to be asked once the transaction has committed.
+ */
+async function refund(ctx: Svc, trx: Db, back: BackRow, now: number): Promise<boolean> {
+  const provider = paymentProvider(ctx)
+  if (provider?.name === 'wechatpay') {
+    await requestCaseRefund(trx, back, now)
+    return true
+  }
+  if (!provider) throw new Conflict(MSG_NO_REFUND_PROVIDER)
   const refundNo = 'SBR' + now + crypto.randomBytes(5).toString('hex')
   await trx
     .updateTable('order_backs')
     .set({ refund_no: refundNo, refunded_at: now })
     .where('id', '=', back.id)
     .execute()
+  return false
 }
 
 async function caseRow(db: Db, id: number): Promise<BackRow> {
@@ -47,7 +58,7 @@ const snapshot = (b: BackRow) => ({
   admin_note: b.admin_note,
 })
 
-type Svc = Pick<Ctx, 'db' | 'sandbox'>
+type Svc = PayCtx
 
 export type BackAction = 'agree' | 'refuse' | 'complete'
 
@@ -77,11 +88,12 @@ async function answer(
   now: number,
   move: (trx: Db, back: BackRow) => Promise<BackRow>,
 ): Promise<BackRow> {
-  return audited(ctx.db, actor, now, async (trx, note) => {
+  let ask = false
+  const after = await audited(ctx.db, actor, now, async (trx, note) => {
     const before = await caseRow(trx, id)
     if (!backActions(before.back_type, before.if_back).includes(action)) throw refusedAction(before)
     const moved = await move(trx, before)
-    if (moved.if_back === BACK_STATE.DONE) await refund(ctx, trx, moved, now)
+    if (moved.if_back === BACK_STATE.DONE) ask = await refund(ctx, trx, moved, now)
     const after = await caseRow(trx, id)
     note({
       action: 'after_sales.' + action,
@@ -92,6 +104,11 @@ async function answer(
     })
     return after
   })
+  if (!ask) return after
+  // The case is done; the money follows (the sweep asks again if WeChat cannot be reached now).
+  const row = await ctx.db.selectFrom('payment_refunds').select('id').where('back_id', '=', id).executeTakeFirst()
+  if (row) await sweepRefunds(ctx, { id: row.id })
+  return caseRow(ctx.db, id)
 }
 
 /** Agrees a case: a refund-only case is refunded (1); a return is agreed (4) with the return address. */
@@ -203,6 +220,10 @@ export async function backsPage(db: Db, f: BackFilter) {
       .execute(),
     q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ])
+  const refunds = await caseRefunds(
+    db,
+    rows.map((r) => r.id),
+  )
   return {
     total: toNumber(total?.n),
     items: rows.map((r) => ({
@@ -227,6 +248,10 @@ export async function backsPage(db: Db, f: BackFilter) {
       return_address: r.return_address,
       refund_no: r.refund_no,
       refunded_at: r.refunded_at,
+      // The provider's refund: 退款中 until WeChat says it succeeded; ABNORMAL and CLOSED need the staff.
+      refund_state: refunds.get(r.id)?.state ?? '',
+      refund_state_text: REFUND_STATE_TEXT[refunds.get(r.id)?.state ?? ''] ?? '',
+      refund_error: refunds.get(r.id)?.last_error ?? '',
       note: r.admin_note,
     })),
   }

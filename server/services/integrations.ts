@@ -1,6 +1,7 @@
 // The state of each outside service the shop depends on (payments, SMS, sign-in, tracking), as the
 // console's integrations page shows it. Secrets are never part of it: only whether each is set.
 import type { Ctx } from '../context'
+import { paymentIntegration } from './payments/report'
 
 export interface IntegrationSetting {
   /** The environment variable. */
@@ -25,7 +26,7 @@ export interface IntegrationState {
 type StateOf = (ctx: Ctx) => Promise<IntegrationState>
 
 // Each provider module adds its own reader here.
-const readers: StateOf[] = []
+const readers: StateOf[] = [paymentIntegration]
 
 export function integrationStates(ctx: Ctx): Promise<IntegrationState[]> {
   return Promise.all(readers.map((read) => read(ctx)))

@@ -110,11 +110,33 @@ export async function dueOrders(
   return q.orderBy('id').limit(500).execute()
 }
 
-/** Closes the unpaid orders whose deadline has passed (of one member or one order when given). */
+/**
+ * Closes the unpaid orders whose deadline has passed (of one member or one order when given). An
+ * order with an open WeChat Pay attempt is left to the payment sweep, which closes it at WeChat
+ * first (a payment may have come in at the last moment).
+ */
 export async function closeExpiredOrders(db: Db, now: number, scope: OrderScope = {}): Promise<number> {
   const due = await dueOrders(db, ORDER_STATE.UNPAID, 'end_pay_time', now, scope)
+  const atProvider = new Set(
+    due.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('order_payments')
+            .select('order_id')
+            .where(
+              'order_id',
+              'in',
+              due.map((d) => d.id),
+            )
+            .where('provider', '=', 'wechatpay')
+            .where('state', '=', PAYMENT_STATE.PENDING)
+            .execute()
+        ).map((r) => r.order_id),
+  )
   let closed = 0
   for (const { id } of due) {
+    if (atProvider.has(id)) continue
     if (await db.transaction().execute((trx) => closeIn(trx, id, CLOSE_TYPE.EXPIRED, now, true))) closed++
   }
   return closed

@@ -3,6 +3,11 @@
 import type { Selectable } from 'kysely'
 import type { OrderBacksTable, OrderGoodsTable, OrdersTable } from '../db/schema'
 
+export const MSG_ORDER_MISSING = '订单不存在'
+export const MSG_ORDER_CLOSED = '订单已被关闭，请重新下单'
+export const MSG_PAY_METHOD = '暂不支持该支付方式'
+export const MSG_NO_MERCHANT = '微信支付暂未开通，请联系商家'
+
 export type OrderRow = Selectable<OrdersTable>
 export type OrderGoodsRow = Selectable<OrderGoodsTable>
 export type BackRow = Selectable<OrderBacksTable>

@@ -1,6 +1,7 @@
 // Orders as the staff see them: the list with recipient and lines, the detail with amounts,
 // payment, shipment and tracking, and the console's doors to shipping, tracking and cancelling
 // (the rules themselves live in orders.ts and order-after.ts).
+import { orderPayments } from './payments/report'
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { containsText, toNumber } from '../db/util'
@@ -143,6 +144,7 @@ export async function orderDetail(db: Db, id: number, now: number) {
       .execute(),
     backsPage(db, { orderId: id, limit: 100, offset: 0 }),
   ])
+  const money = await orderPayments(db, id)
   return {
     ...item,
     amounts: {
@@ -151,6 +153,8 @@ export async function orderDetail(db: Db, id: number, now: number) {
       freight: formatCents(o.freight_amount),
       total: formatCents(o.total_price),
     },
+    payments: money.payments,
+    refunds: money.refunds,
     payment:
       o.pay_time === null ? null : { code: o.payment_code, trade_no: o.pay_trade_no ?? '', pay_time: o.pay_time },
     shipment: shipment

@@ -17,6 +17,8 @@ export interface MembersTable {
   created_at: number
   /** 1: the member's keys stop working and no new key is issued. */
   disabled: Generated<number>
+  /** The openid the member pays with in WeChat's own browser (JSAPI), from web authorisation. */
+  pay_openid: string | null
 }
 
 export interface LoginKeysTable {

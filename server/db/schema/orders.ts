@@ -172,6 +172,50 @@ export interface OrderPaymentsTable {
   transaction_id: string | null
   created_at: number
   paid_at: number | null
+  /** The provider's key of this attempt; null for sandbox attempts made before there was one. */
+  out_trade_no: string | null
+  /** 'app', 'jsapi', 'h5' or 'native'. */
+  channel: Generated<string>
+  /** 'sandbox' or 'wechatpay'. */
+  provider: Generated<string>
+  /** h5_url or code_url of the attempt. */
+  pay_url: string | null
+  /** The provider's last known trade state (SUCCESS, NOTPAY, CLOSED, ...). */
+  trade_state: string | null
+  /** When the provider was last asked about it. */
+  checked_at: number | null
+}
+
+/**
+ * Refunds asked of the payment provider. `state`: PENDING (not yet accepted by the provider),
+ * PROCESSING, SUCCESS, ABNORMAL, CLOSED. `kind`: 'after_sales' (one per case, `back_id`) or
+ * 'late_payment' (a payment that came for an order already closed).
+ */
+export interface PaymentRefundsTable {
+  id: Generated<number>
+  order_id: number
+  payment_id: number
+  back_id: number | null
+  kind: string
+  out_refund_no: string
+  refund_id: string | null
+  amount: number
+  total: number
+  state: string
+  last_error: string | null
+  created_at: number
+  updated_at: number
+  checked_at: number | null
+  success_at: number | null
+}
+
+/** Notifications taken ('notify') and refused ('refused'), for the console's provider page. */
+export interface PaymentEventsTable {
+  id: Generated<number>
+  kind: string
+  event_type: string
+  detail: string
+  at: number
 }
 
 export interface OrdersTables {
@@ -181,4 +225,6 @@ export interface OrdersTables {
   order_logistics_events: OrderLogisticsEventsTable
   order_backs: OrderBacksTable
   order_payments: OrderPaymentsTable
+  payment_refunds: PaymentRefundsTable
+  payment_events: PaymentEventsTable
 }

@@ -1,0 +1,63 @@
+// POST /notify/wxpay: WeChat Pay's notifications. The raw body is kept for the signature. A
+// notification taken (or already had) is answered 204; one refused gets 4xx/5xx with
+// {code: "FAIL", message}, and WeChat sends it again later (a 200 would count as received).
+// pay/wxpay_link and pay/wxpay_state serve the web platform while the shopper pays at WeChat.
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { ApiError, defineEndpoint, type Ctx } from '../http'
+import { zText } from '../validate'
+import { NotificationRefused } from '../services/payments'
+import { handleWxpayNotification, payLink, payState } from '../services/payments/settle'
+import { formatCents } from '../money'
+
+const NOTIFY_BODY_LIMIT = 64 * 1024
+
+export default function notifyWxpay(app: FastifyInstance, ctx: Ctx): void {
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    )
+    scope.post('/notify/wxpay', async (req, reply) => {
+      const raw = typeof req.body === 'string' ? req.body : ''
+      try {
+        await handleWxpayNotification(ctx, req.headers, raw)
+        return reply.code(204).send()
+      } catch (err) {
+        if (err instanceof NotificationRefused)
+          return reply.code(err.status).send({ code: 'FAIL', message: err.message })
+        req.log.error({ err }, 'wxpay notification failed')
+        return reply.code(500).send({ code: 'FAIL', message: '处理失败，请稍后重试' })
+      }
+    })
+  })
+
+  // Where WeChat's H5 cashier returns the shopper (in the tab it opened in): the shop's own tab
+  // is still on the pay screen and learns the outcome from the service.
+  app.get('/wxpay/return', async (_req, reply) =>
+    reply
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
+          '<title>微信支付</title><p>支付已提交，请回到商城页面查看结果。</p><p><a href="/">返回首页</a></p></html>',
+      ),
+  )
+
+  const prepay = z.object({ prepayid: zText(64) })
+  defineEndpoint(app, ctx, 'pay/wxpay_link', { input: prepay }, async ({ input }) => {
+    const link = await payLink(ctx, input.prepayid)
+    if (!link) throw new ApiError('支付单已失效，请重新发起支付')
+    return {
+      channel: link.channel,
+      pay_url: link.pay_url,
+      total_price: formatCents(link.amount),
+      end_pay_time: link.end_pay_time,
+    }
+  })
+  defineEndpoint(app, ctx, 'pay/wxpay_state', { input: prepay }, async ({ input }) => {
+    const state = await payState(ctx, input.prepayid)
+    if (!state) throw new ApiError('支付单不存在')
+    return { state }
+  })
+}
