@@ -11,22 +11,23 @@ describe('the console API client', () => {
   beforeEach(() => {
     fetchMock = vi.fn()
     vi.stubGlobal('fetch', fetchMock)
-    signedIn('tok-1', 'laoban', 'owner')
+    signedIn({ username: 'laoban', role: 'owner', permissions: ['goods.edit'], csrf: 'csrf-1' })
   })
   afterEach(() => vi.unstubAllGlobals())
 
-  it('sends the bearer token and JSON, and leaves empty filters out of the query', async () => {
+  it('sends no token (the cookie goes by itself), the CSRF token on writes, JSON, and no empty filters', async () => {
     fetchMock.mockResolvedValueOnce(reply(200, { items: [], total: 0 }))
     await api.get('/goods', { q: '', class_id: 3, on_sale: true, stock: undefined, page: 1 })
     const [url, init] = fetchMock.mock.calls[0]!
     expect(url).toBe('/admin/api/goods?class_id=3&on_sale=1&page=1')
-    expect(init.headers.Authorization).toBe('Bearer tok-1')
+    expect(init.headers).toEqual({})
+    expect(init.credentials).toBe('same-origin')
     fetchMock.mockResolvedValueOnce(reply(200, { ok: true }))
     await api.patch('/goods/5', { on_sale: false })
     expect(fetchMock.mock.calls[1]![1]).toMatchObject({
       method: 'PATCH',
       body: '{"on_sale":false}',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': 'csrf-1' },
     })
     expect(queryString({})).toBe('')
   })
@@ -41,7 +42,7 @@ describe('the console API client', () => {
     const err = await api.post('/orders/1/ship', {}).catch((e) => e)
     expect(err).toBeInstanceOf(ApiError)
     expect([err.message, err.status, err.field]).toEqual([message, status, field])
-    expect(session.token).toBe('tok-1')
+    expect(session.signedIn).toBe(true)
   })
 
   it('no answer at all says so', async () => {
@@ -56,13 +57,14 @@ describe('the console API client', () => {
     fetchMock.mockResolvedValueOnce(reply(401, { message: '用户名或密码错误' }))
     await api.post('/session', { username: 'x', password: 'y' }).catch(() => undefined)
     expect(onUnauthorized).not.toHaveBeenCalled()
-    expect(session.token).toBe('tok-1')
+    expect(session.signedIn).toBe(true)
 
     fetchMock.mockResolvedValueOnce(reply(401, { message: '登录已过期' }))
     const err = await api.get('/orders').catch((e) => e)
     expect(err.message).toBe('登录已过期')
     expect(onUnauthorized).toHaveBeenCalledOnce()
-    expect(session.token).toBe('')
-    expect(localStorage.getItem('ambrell-admin:session')).toBeNull()
+    expect([session.signedIn, session.csrf, session.permissions]).toEqual([false, '', []])
+    // Nothing of the session is ever kept where a script of the shop could read it.
+    expect(Object.keys(localStorage).filter((k) => k !== 'ambrell-admin:username')).toEqual([])
   })
 })

@@ -1,5 +1,6 @@
-// The console's one door to /admin/api/: bearer token, JSON both ways, errors as ApiError with the
-// server's own message. A 401 ends the session and sends the user back to sign-in.
+// The console's one door to /admin/api/: the session cookie goes by itself (same origin), every
+// write carries the session's CSRF token, JSON both ways, errors as ApiError with the server's own
+// message. A 401 ends the session and sends the user back to sign-in.
 import { session, signedOut } from './session'
 
 export class ApiError extends Error {
@@ -17,7 +18,7 @@ export type Query = Record<string, string | number | boolean | undefined | null>
 export const API_BASE = '/admin/api'
 
 let onUnauthorized: () => void = () => undefined
-/** Wired by the app: where to go when the token is refused. */
+/** Wired by the app: where to go when the session is refused. */
 export function setUnauthorizedHandler(fn: () => void): void {
   onUnauthorized = fn
 }
@@ -34,7 +35,7 @@ export function queryString(query: Query = {}): string {
 
 async function send<T>(method: string, path: string, body?: unknown, query?: Query): Promise<T> {
   const headers: Record<string, string> = {}
-  if (session.token) headers.Authorization = 'Bearer ' + session.token
+  if (method !== 'GET' && session.csrf) headers['X-CSRF-Token'] = session.csrf
   let payload: BodyInit | undefined
   if (body instanceof FormData) payload = body
   else if (body !== undefined) {
@@ -43,7 +44,12 @@ async function send<T>(method: string, path: string, body?: unknown, query?: Que
   }
   let res: Response
   try {
-    res = await fetch(API_BASE + path + queryString(query), { method, headers, body: payload })
+    res = await fetch(API_BASE + path + queryString(query), {
+      method,
+      headers,
+      body: payload,
+      credentials: 'same-origin',
+    })
   } catch {
     throw new ApiError('网络连接失败，请检查网络后重试', 0)
   }

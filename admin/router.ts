@@ -1,13 +1,13 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import { api, setUnauthorizedHandler } from './api'
-import { session, signedOut } from './session'
+import { can, signedIn, signedOut, type Me } from './session'
 import Layout from './Layout.vue'
 
 declare module 'vue-router' {
   interface RouteMeta {
     title?: string
-    /** Only the owner opens it. */
-    owner?: boolean
+    /** Only an account with this permission opens it. */
+    permission?: string
     /** Signed-out users may open it. */
     open?: boolean
   }
@@ -26,7 +26,11 @@ const routes: RouteRecordRaw[] = [
       { path: 'goods/:id', component: () => import('./views/GoodsEdit.vue'), meta: { title: '编辑商品' } },
       { path: 'classes', component: () => import('./views/Classes.vue'), meta: { title: '商品分类' } },
       { path: 'content/:kind', component: () => import('./views/Content.vue'), meta: { title: '内容' } },
-      { path: 'settings', component: () => import('./views/Settings.vue'), meta: { title: '系统文案' } },
+      {
+        path: 'settings',
+        component: () => import('./views/Settings.vue'),
+        meta: { title: '系统文案', permission: 'settings.edit' },
+      },
       { path: 'orders', component: () => import('./views/Orders.vue'), meta: { title: '订单' } },
       { path: 'orders/:id', component: () => import('./views/OrderDetail.vue'), meta: { title: '订单详情' } },
       { path: 'after-sales', component: () => import('./views/AfterSales.vue'), meta: { title: '售后' } },
@@ -34,8 +38,12 @@ const routes: RouteRecordRaw[] = [
       { path: 'feedback', component: () => import('./views/Feedback.vue'), meta: { title: '意见反馈' } },
       { path: 'buyback', component: () => import('./views/Buyback.vue'), meta: { title: '回收' } },
       { path: 'members', component: () => import('./views/Members.vue'), meta: { title: '会员' } },
-      { path: 'staff', component: () => import('./views/Staff.vue'), meta: { title: '员工', owner: true } },
-      { path: 'audit', component: () => import('./views/Audit.vue'), meta: { title: '操作日志', owner: true } },
+      {
+        path: 'staff',
+        component: () => import('./views/Staff.vue'),
+        meta: { title: '员工', permission: 'staff.manage' },
+      },
+      { path: 'audit', component: () => import('./views/Audit.vue'), meta: { title: '操作日志', permission: 'audit' } },
       { path: 'integrations', component: () => import('./views/Integrations.vue'), meta: { title: '接入状态' } },
     ],
   },
@@ -48,20 +56,17 @@ let checked = false
 
 router.beforeEach(async (to) => {
   if (to.meta.open) return true
-  if (!session.token) return { path: '/login', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
   if (!checked) {
-    // Once per load: the stored token may have expired, or the role changed.
+    // Once per load: the cookie may be missing or expired, or the permissions changed.
     try {
-      const me = await api.get<{ username: string; role: 'owner' | 'clerk' }>('/session')
-      session.username = me.username
-      session.role = me.role
+      signedIn(await api.get<Me>('/session'))
       checked = true
     } catch {
       signedOut()
-      return { path: '/login', query: { next: to.fullPath } }
+      return { path: '/login', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
     }
   }
-  if (to.meta.owner && session.role !== 'owner') return { path: '/' }
+  if (to.meta.permission && !can(to.meta.permission)) return { path: '/' }
   return true
 })
 
@@ -69,8 +74,9 @@ router.afterEach((to) => {
   document.title = (to.meta.title ? to.meta.title + ' · ' : '') + 'Ambrell 管理后台'
 })
 
-export function resetSessionCheck(): void {
-  checked = false
+/** After signing in the session is known (true); after signing out it must be asked for again. */
+export function resetSessionCheck(known = false): void {
+  checked = known
 }
 
 setUnauthorizedHandler(() => {

@@ -1,35 +1,55 @@
-// Who is signed in. The token lives in localStorage so a reload keeps the session (12 hours on the server).
+// Who is signed in. The session itself is an HttpOnly cookie that no script sees; the console knows
+// only the account's name, role and permissions and the CSRF token its writes send back, read from
+// /admin/api/session when it loads. The last username is remembered to fill the sign-in form.
 import { computed, reactive } from 'vue'
 
-const KEY = 'ambrell-admin:session'
+const USERNAME_KEY = 'ambrell-admin:username'
 
 export type Role = 'owner' | 'clerk'
 
-interface Stored {
-  token: string
+export interface Me {
   username: string
+  role: Role
+  permissions: string[]
+  csrf: string
+}
+
+interface State extends Omit<Me, 'role'> {
+  signedIn: boolean
   role: Role | ''
 }
 
-function load(): Stored {
+function lastUsername(): string {
   try {
-    const v = JSON.parse(localStorage.getItem(KEY) ?? 'null')
-    if (v && typeof v.token === 'string')
-      return { token: v.token, username: String(v.username ?? ''), role: v.role ?? '' }
-  } catch {}
-  return { token: '', username: '', role: '' }
+    return localStorage.getItem(USERNAME_KEY) ?? ''
+  } catch {
+    return ''
+  }
 }
 
-export const session = reactive<Stored>(load())
+export const session = reactive<State>({
+  signedIn: false,
+  username: lastUsername(),
+  role: '',
+  permissions: [],
+  csrf: '',
+})
 
 export const isOwner = computed(() => session.role === 'owner')
 
-export function signedIn(token: string, username: string, role: Role): void {
-  Object.assign(session, { token, username, role })
-  localStorage.setItem(KEY, JSON.stringify({ token, username, role }))
+/** Whether the account holds the permission (any of a list). */
+export function can(permission: string | readonly string[]): boolean {
+  const need = typeof permission === 'string' ? [permission] : permission
+  return need.some((p) => session.permissions.includes(p))
+}
+
+export function signedIn(me: Me): void {
+  Object.assign(session, { signedIn: true, ...me })
+  try {
+    localStorage.setItem(USERNAME_KEY, me.username)
+  } catch {}
 }
 
 export function signedOut(): void {
-  Object.assign(session, { token: '', username: '', role: '' })
-  localStorage.removeItem(KEY)
+  Object.assign(session, { signedIn: false, role: '', permissions: [], csrf: '' })
 }

@@ -62,8 +62,7 @@ describe('the console at work', () => {
     const { page, context } = await desk(service)
     await signIn(page, OWNER.username, OWNER.password)
     const kinds = await page.evaluate(async () => {
-      const token = JSON.parse(localStorage.getItem('ambrell-admin:session') ?? '{}').token
-      const r = await fetch('/admin/api/content', { headers: { Authorization: 'Bearer ' + token } })
+      const r = await fetch('/admin/api/content')
       return ((await r.json()) as Array<{ kind: string }>).map((k) => k.kind)
     })
     const urls = [...LISTS, ...kinds.map((k) => '/admin/content/' + k)]

@@ -63,6 +63,21 @@ describe('the back office', () => {
     await signIn(page, OWNER.username, OWNER.password)
     expect(await page.locator('.me-name').innerText()).toBe(OWNER.username)
     await consoleSnap(page, '02-dashboard')
+    // The session is a cookie no script can read, sent only to /admin; nothing of it is stored.
+    const cookies = await context.cookies()
+    expect(cookies.map((c) => [c.name, c.path, c.httpOnly, c.sameSite])).toEqual([
+      ['ambrell_staff', '/admin', true, 'Strict'],
+    ])
+    expect(await page.evaluate(() => [document.cookie, Object.keys(localStorage)])).toEqual([
+      '',
+      ['ambrell-admin:username'],
+    ])
+    // A reload keeps the session; a write without the CSRF header is refused even with the cookie.
+    await page.reload()
+    await page.locator('.card-value').first().waitFor()
+    expect(
+      await page.evaluate(async () => (await fetch('/admin/api/goods/bulk', { method: 'POST', body: '{}' })).status),
+    ).toBe(403)
 
     const cls = await readDb((db) =>
       db
@@ -247,14 +262,119 @@ describe('the back office', () => {
     await shopper.context.close()
   })
 
+  it('a stock typed against one that buyers moved is refused and reloaded; other saves keep what they took', async () => {
+    const { page, context } = await desk(service)
+    await signIn(page, OWNER.username, OWNER.password)
+    const stock = () =>
+      readDb(
+        async (db) =>
+          (
+            await db
+              .selectFrom('goods_spec')
+              .select('stock')
+              .where('goods_id', '=', goodsId)
+              .where('spec_name', '=', '1000ml')
+              .executeTakeFirstOrThrow()
+          ).stock,
+      )
+    // Buyers take units while the form is open (as an order does, straight off the specification).
+    const buyersTake = (n: number) =>
+      readDb((db) =>
+        db
+          .updateTable('goods_spec')
+          .set((eb) => ({ stock: eb('stock', '-', n) }))
+          .where('goods_id', '=', goodsId)
+          .where('spec_name', '=', '1000ml')
+          .execute(),
+      )
+    await page.goto(`/admin/goods/${goodsId}`)
+    const cell = page.locator('.matrix .el-table__body tr').nth(1).locator('.cell-stock input')
+    await expect.poll(() => cell.inputValue()).toBe(String(await stock()))
+    await buyersTake(2)
+    const now = await stock()
+    await cell.fill('30')
+    await cell.blur()
+    await cell.scrollIntoViewIfNeeded()
+    await consoleSnap(page, '09-goods-stock-edited')
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => page.locator('.el-message--error').last().innerText()).toBe('库存已变化，请刷新后再改')
+    await expect.poll(() => cell.inputValue()).toBe(String(now))
+    await cell.scrollIntoViewIfNeeded()
+    await consoleSnap(page, '09-goods-stock-moved')
+    expect(await stock()).toBe(now)
+    // Only the subtitle changes now; a buyer takes one more before the save, and keeps it.
+    const subtitle = page.locator('.el-form-item', { hasText: '副标题' }).locator('input')
+    await subtitle.fill('控制台上架的两种容量（新）')
+    await buyersTake(1)
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => message(page).innerText()).toBe('已保存')
+    expect(await stock()).toBe(now - 1)
+    await context.close()
+  })
+
+  it('the owner grants a clerk single permissions from the staff page, which the clerk has at once', async () => {
+    const owner = await desk(service)
+    await signIn(owner.page, OWNER.username, OWNER.password)
+    await openMenu(owner.page, '员工与日志', '员工')
+    const row = owner.page.locator('.el-table__row', { hasText: CLERK.username })
+    await row.waitFor()
+    expect(await row.innerText()).toContain('订单发货与物流')
+    await row.getByRole('button', { name: '权限' }).click()
+    const dialog = owner.page.locator('.el-dialog', { hasText: '的权限' })
+    await dialog.waitFor()
+    await dialog.locator('[data-perm="members.vip"]').click()
+    await dialog.locator('[data-perm="orders.cancel"]').click()
+    await consoleSnap(owner.page, '27-staff-permissions')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => message(owner.page).innerText()).toBe('权限已保存')
+    await expect.poll(() => row.innerText()).toContain('会员赠送')
+    // A tag taken away fades out first.
+    await expect.poll(() => row.innerText()).not.toContain('取消未付款订单')
+    await consoleSnap(owner.page, '28-staff-granted')
+    await owner.page.setViewportSize({ width: 1024, height: 768 })
+    await owner.page.reload()
+    await row.waitFor()
+    await consoleSnap(owner.page, '28-staff-granted-1024')
+    expect(await owner.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024)
+    // The staff table fits its box: every permission tag and every action shows.
+    const table = owner.page.locator('.el-table .el-scrollbar__wrap').first()
+    expect(await table.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
+    await owner.context.close()
+
+    const clerk = await desk(service)
+    await signIn(clerk.page, CLERK.username, CLERK.password)
+    await clerk.page.goto('/admin/members')
+    await clerk.page.locator('.el-table__row').first().waitFor()
+    // 会员赠送 is offered now; 停用 (another permission) still is not.
+    const buttons = clerk.page.locator('.el-table__row').first().getByRole('button')
+    await expect.poll(() => buttons.allInnerTexts()).toContain('开通会员')
+    expect(await buttons.allInnerTexts()).not.toContain('停用')
+    await clerk.context.close()
+    const granted = await readDb((db) =>
+      db
+        .selectFrom('staff_permissions')
+        .innerJoin('staff', 'staff.id', 'staff_permissions.staff_id')
+        .select('permission')
+        .where('staff.username', '=', CLERK.username)
+        .orderBy('permission')
+        .execute(),
+    )
+    expect(granted.map((g) => g.permission)).toEqual([
+      'after_sales',
+      'appraisals',
+      'members.vip',
+      'orders.ship',
+      'requests',
+    ])
+  })
+
   it('every console screen opens without an error, at 1280 × 800 and usable at 1024', async () => {
     const { page, context } = await desk(service)
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     await signIn(page, OWNER.username, OWNER.password)
     const kinds = await page.evaluate(async () => {
-      const token = JSON.parse(localStorage.getItem('ambrell-admin:session') ?? '{}').token
-      const r = await fetch('/admin/api/content', { headers: { Authorization: 'Bearer ' + token } })
+      const r = await fetch('/admin/api/content')
       return ((await r.json()) as Array<{ kind: string }>).map((k) => k.kind)
     })
     const screens: Array<[string, string]> = [

@@ -87,6 +87,12 @@ describe('security headers', () => {
       expect(r.headers['x-content-type-options'], r.raw.req.url).toBe('nosniff')
       expect(r.headers['referrer-policy'], r.raw.req.url).toBe('strict-origin-when-cross-origin')
     }
+    // The shop may ask for the position (store locator), the console for nothing.
+    for (const r of replies) expect(r.headers['permissions-policy'], r.raw.req.url).toMatch(/^geolocation=\(self\), /)
+    const console = await t.app.inject({ method: 'GET', url: '/admin/api/session' })
+    expect(console.headers['permissions-policy']).toBe(
+      'geolocation=(), accelerometer=(), camera=(), gyroscope=(), magnetometer=(), microphone=(), payment=(), usb=()',
+    )
     // An uploaded file is never run as a page.
     expect(replies[5].statusCode).toBe(200)
     expect(replies[5].headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")

@@ -147,6 +147,14 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   }
 }
 
+/**
+ * What the pages may ask the browser for: the shop only its position (the store locator), the
+ * console nothing; no page may hand either to a frame.
+ */
+const DENIED = ['accelerometer', 'camera', 'gyroscope', 'magnetometer', 'microphone', 'payment', 'usb']
+export const SHOP_PERMISSIONS = ['geolocation=(self)', ...DENIED.map((f) => f + '=()')].join(', ')
+export const CONSOLE_PERMISSIONS = ['geolocation=()', ...DENIED.map((f) => f + '=()')].join(', ')
+
 /** Registers the security headers and CORS. Call before the routes. */
 export function registerEdge(app: FastifyInstance, config: Config): void {
   const directives = contentSecurityPolicy(config)
@@ -180,6 +188,7 @@ export function registerEdge(app: FastifyInstance, config: Config): void {
 
   // An uploaded file is a picture, never a page.
   app.addHook('onSend', async (req, reply) => {
+    reply.header('Permissions-Policy', /^\/+admin(\/|$)/.test(req.url) ? CONSOLE_PERMISSIONS : SHOP_PERMISSIONS)
     if (/^\/+uploads\//.test(req.url))
       reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
   })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { badRow, buildMatrix, groupsProblem, rowsProblem, type SpecGroup, type SpecRow } from './matrix'
+import { badRow, buildMatrix, groupsProblem, rowsProblem, specsBody, type SpecGroup, type SpecRow } from './matrix'
 
 const row = (values: string[], price: string, stock: number, id?: number): SpecRow => ({
   ...(id ? { id } : {}),
@@ -108,5 +108,33 @@ describe('the row a save is refused for', () => {
     expect(badRow([line(['500ml'], '199'), line(['1L'], '19.999')])).toEqual({ index: 1, message: '“1L”的售价不正确' })
     expect(badRow([line(['500ml'], '199', { weight: -1 })])).toEqual({ index: 0, message: '“500ml”的重量不正确' })
     expect(badRow([line(['500ml'], '199', { sku_code: 'JX-500', weight: 1200 })])).toBeNull()
+  })
+})
+
+describe('specsBody', () => {
+  it('sends a stored row’s stock only when edited, with the stock the form loaded; a new row always', () => {
+    const untouched = { ...row(['500ml'], '10', 20, 7), stock_was: 20 }
+    const edited = { ...row(['1L'], '20', 30, 8), stock_was: 20 }
+    const added = row(['2L'], '30', 4)
+    expect(specsBody([untouched, edited, added]).map((s) => [s.name, s.stock, s.stock_was])).toEqual([
+      ['500ml', undefined, undefined],
+      ['1L', 30, 20],
+      ['2L', 4, undefined],
+    ])
+    expect(specsBody([{ ...row(['赠品'], '', 1), free: true }])[0]).toMatchObject({
+      price: '0.00',
+      vip_price: '0.00',
+      free: true,
+    })
+  })
+
+  it.each([
+    [{ price: '0' }, '“500ml”的售价不能为0（赠品请勾选“免费”）'],
+    [{ price: '0', free: true }, null],
+    [{ price: '100', vip_price: '120' }, '“500ml”的会员价不能高于售价'],
+    [{ price: '100', line_price: '99.99' }, '“500ml”的划线价不能低于售价'],
+    [{ price: '10000000' }, '“500ml”的售价不正确'],
+  ])('rowsProblem of %j', (over, problem) => {
+    expect(rowsProblem([{ ...row(['500ml'], '1', 1), line_price: '', vip_price: '', ...over }])).toBe(problem)
   })
 })

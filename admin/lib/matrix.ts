@@ -15,6 +15,10 @@ export interface SpecRow {
   line_price: string
   vip_price: string
   stock: number
+  /** The stock the stored specification had when the form loaded it. */
+  stock_was?: number
+  /** A free specification (a gift): its price is 0. */
+  free?: boolean
   /** The shop's own code of the combination. */
   sku_code?: string
   /** Parcel weight in grams. */
@@ -121,17 +125,64 @@ export function badRow(rows: SpecRow[]): { index: number; message: string } | nu
 }
 
 function rowProblem(r: SpecRow): string | null {
-  const money = /^\d{1,9}(\.\d{1,2})?$/
+  const money = /^\d{1,7}(\.\d{1,2})?$/
+  const cents = (v: string) => Math.round(Number(v.trim()) * 100)
   const name = specName(r.values)
-  if (!money.test(r.price.trim())) return `“${name}”的售价不正确`
+  const price = r.free ? '0' : r.price
+  if (!money.test(price.trim())) return `“${name}”的售价不正确`
   for (const [label, v] of [
     ['划线价', r.line_price],
     ['会员价', r.vip_price],
   ] as const)
     if (v.trim() !== '' && !money.test(v.trim())) return `“${name}”的${label}不正确`
+  if (!r.free && cents(price) === 0) return `“${name}”的售价不能为0（赠品请勾选“免费”）`
+  if (r.vip_price.trim() !== '' && cents(r.vip_price) > cents(price)) return `“${name}”的会员价不能高于售价`
+  if (r.line_price.trim() !== '' && cents(r.line_price) < cents(price)) return `“${name}”的划线价不能低于售价`
   if (!Number.isInteger(r.stock) || r.stock < 0) return `“${name}”的库存不正确`
   if (r.sku_code !== undefined && Array.from(r.sku_code.trim()).length > 64) return `“${name}”的SKU编码不能超过64个字`
   if (r.weight !== undefined && r.weight !== null && (!Number.isInteger(r.weight) || r.weight < 0))
     return `“${name}”的重量不正确`
   return null
+}
+
+const money2 = (v: string) => {
+  const n = Number(v.trim())
+  return Number.isFinite(n) ? n.toFixed(2) : v.trim()
+}
+
+/**
+ * The specifications as the goods API takes them. A stored row sends its stock only when it was
+ * edited, with the stock the form loaded, so units bought meanwhile are never sold twice.
+ */
+export interface SpecBody {
+  id?: number
+  name: string
+  values: string[]
+  price: string
+  line_price: string
+  vip_price: string
+  free?: boolean
+  stock?: number
+  stock_was?: number
+  sku_code: string
+  weight: number
+}
+
+export function specsBody(rows: SpecRow[]): SpecBody[] {
+  return rows.map((r) => {
+    const price = r.free ? '0.00' : money2(r.price)
+    const stored = r.id !== undefined && r.stock_was !== undefined
+    return {
+      ...(r.id ? { id: r.id } : {}),
+      name: specName(r.values),
+      values: r.values,
+      price,
+      line_price: r.line_price.trim() ? money2(r.line_price) : price,
+      vip_price: r.vip_price.trim() && !r.free ? money2(r.vip_price) : price,
+      ...(r.free ? { free: true } : {}),
+      ...(!stored ? { stock: r.stock } : r.stock !== r.stock_was ? { stock: r.stock, stock_was: r.stock_was } : {}),
+      sku_code: (r.sku_code ?? '').trim(),
+      weight: r.weight ?? 0,
+    }
+  })
 }

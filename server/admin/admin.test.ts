@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAddress, createTestApp, multipartBody, seededMember, TINY_PNG, type TestApp } from '../testing'
-import { adminCaller, staffToken, STAFF_PASSWORD, type Call } from './testing'
+import { CLERK_PERMISSIONS, GRANTABLE, PERMISSIONS } from '../services/permissions'
+import { declaredRoutes } from './http'
+import { adminCaller, sessionHeaders, staffToken, STAFF_PASSWORD, type Call } from './testing'
 
 const NOW = 1_800_000_000
 let t: TestApp
@@ -17,7 +19,7 @@ async function uploadPicture(token: string) {
   const res = await t.app.inject({
     method: 'POST',
     url: '/admin/api/uploads',
-    headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+    headers: { 'content-type': contentType, ...sessionHeaders(token, 'POST') },
     payload: body,
   })
   return { status: res.statusCode, body: res.json() }
@@ -58,11 +60,19 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 describe('sessions', () => {
-  it('signs in, reads and ends a session; a wrong password or an expired token answers 401', async () => {
+  it('signs in with an HttpOnly cookie scoped to /admin, reads and ends a session; a wrong password or an expired token answers 401', async () => {
     const r = await api('POST', 'session', { username: 'BOSS', password: STAFF_PASSWORD })
-    expect(r).toMatchObject({ status: 200, body: { role: 'owner', username: 'boss', token: expect.any(String) } })
-    const token = r.body.token
-    expect((await api('GET', 'session', undefined, token)).body).toMatchObject({ username: 'boss', role: 'owner' })
+    expect(r).toMatchObject({ status: 200, body: { role: 'owner', username: 'boss', csrf: expect.any(String) } })
+    // The token reaches no script: it is only in the cookie.
+    expect(r.body).not.toHaveProperty('token')
+    expect(r.cookie).toMatch(/^ambrell_staff=[\w-]{40,}; Path=\/admin; Max-Age=43200; HttpOnly; SameSite=Strict$/)
+    const token = r.token!
+    expect((await api('GET', 'session', undefined, token)).body).toMatchObject({
+      username: 'boss',
+      role: 'owner',
+      csrf: r.body.csrf,
+      permissions: expect.arrayContaining(['goods.edit', 'staff.manage', 'export']),
+    })
     expect(await api('POST', 'session', { username: 'boss', password: 'wrong-password' })).toEqual({
       status: 401,
       body: { message: '用户名或密码错误' },
@@ -73,14 +83,61 @@ describe('sessions', () => {
       body: { message: '登录已失效，请重新登录' },
     })
     t.setNow(NOW)
-    expect((await api('DELETE', 'session', undefined, token)).body).toEqual({ ok: true })
+    const out = await api('DELETE', 'session', undefined, token)
+    expect(out).toMatchObject({ body: { ok: true }, token: '' })
+    expect(out.cookie).toMatch(/Max-Age=0/)
     expect((await api('GET', 'session', undefined, token)).status).toBe(401)
     expect(await api('GET', 'stats')).toEqual({ status: 401, body: { message: '请先登录' } })
     expect((await api('GET', 'stats', undefined, 'not-a-token-at-all')).status).toBe(401)
   })
 
+  it('refuses a write made with the cookie but without its CSRF token, or from a page of another host', async () => {
+    const cookie = { cookie: `ambrell_staff=${owner}` }
+    const send = (headers: Record<string, string>, method: 'POST' | 'GET' = 'POST') =>
+      t.app.inject({
+        method,
+        url: '/admin/api/goods/bulk',
+        headers: { 'content-type': 'application/json', ...headers },
+        payload: method === 'GET' ? undefined : JSON.stringify({ ids: [1], on_sale: true }),
+      })
+    const audit = await count('audit_log')
+    for (const headers of [cookie, { ...cookie, 'x-csrf-token': 'guessed' }]) {
+      const res = await send(headers)
+      expect([res.statusCode, res.json()]).toEqual([403, { message: '页面已过期，请刷新后重试' }])
+    }
+    const csrf = sessionHeaders(owner, 'POST')['x-csrf-token']
+    const foreign = await send({ ...cookie, 'x-csrf-token': csrf, origin: 'https://evil.example' })
+    expect(foreign.statusCode).toBe(403)
+    expect(await count('audit_log')).toBe(audit)
+    expect(
+      (await send({ ...cookie, 'x-csrf-token': csrf, host: 'shop.example:8080', origin: 'http://shop.example:8080' }))
+        .statusCode,
+    ).toBe(200)
+    // The page's default port and a Host header that names it are one host.
+    expect(
+      (await send({ ...cookie, 'x-csrf-token': csrf, host: 'shop.example:443', origin: 'https://shop.example' }))
+        .statusCode,
+    ).toBe(200)
+    // A tool sending the token itself as a bearer needs no CSRF token: no browser sends it unasked.
+    expect((await send({ authorization: `Bearer ${owner}` })).statusCode).toBe(200)
+    // Over https (a balancer saying so is trusted only when configured) the cookie is Secure.
+    const s = await createTestApp({ now: NOW, config: { trustProxy: ['127.0.0.1'] } })
+    try {
+      await staffToken(s, 'boss', 'owner')
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/admin/api/session',
+        headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
+        payload: JSON.stringify({ username: 'boss', password: STAFF_PASSWORD }),
+      })
+      expect(String(res.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/)
+    } finally {
+      await s.close()
+    }
+  })
+
   it('changes the own password: the old one is checked, other sessions end', async () => {
-    const other = (await api('POST', 'session', { username: 'packer', password: STAFF_PASSWORD })).body.token
+    const other = (await api('POST', 'session', { username: 'packer', password: STAFF_PASSWORD })).token
     expect(
       await api('POST', 'session/password', { old_password: 'nope', new_password: 'another-pass-1' }, clerk),
     ).toEqual({
@@ -105,24 +162,27 @@ describe('sessions', () => {
 })
 
 describe('sign-in limits', () => {
-  it('let a burst of wrong passwords for one name through ten at a time, and also limit one address', async () => {
+  it('count a username per address: a burst from one address locks only that address out', async () => {
     const s = await createTestApp({ now: NOW })
     try {
       const call = adminCaller(s)
       await staffToken(s, 'target', 'clerk')
       const burst = await Promise.all(
         Array.from({ length: 16 }, (_, i) =>
-          call('POST', 'session', { username: 'target', password: 'guess-' + i }, undefined, '10.0.0.' + i),
+          call('POST', 'session', { username: 'target', password: 'guess-' + i }, undefined, '10.0.0.66'),
         ),
       )
       expect(burst.filter((r) => r.status === 401)).toHaveLength(10)
       expect(burst.filter((r) => r.status === 429).map((r) => r.body)).toEqual(
         Array(6).fill({ message: '登录尝试次数过多，请15分钟后再试' }),
       )
-      // Even the right password waits for the window to pass; then it works.
-      expect((await call('POST', 'session', { username: 'target', password: STAFF_PASSWORD })).status).toBe(429)
+      // The guessing address waits even with the right password ...
+      const right = { username: 'target', password: STAFF_PASSWORD }
+      expect((await call('POST', 'session', right, undefined, '10.0.0.66')).status).toBe(429)
+      // ... while the owner of the account, at another address, signs in.
+      expect((await call('POST', 'session', right, undefined, '192.0.2.10')).status).toBe(200)
       s.setNow(NOW + 15 * 60)
-      expect((await call('POST', 'session', { username: 'target', password: STAFF_PASSWORD })).status).toBe(200)
+      expect((await call('POST', 'session', right, undefined, '10.0.0.66')).status).toBe(200)
 
       const spread = await Promise.all(
         Array.from({ length: 53 }, (_, i) =>
@@ -134,47 +194,115 @@ describe('sign-in limits', () => {
       await s.close()
     }
   })
+
+  it('limit old-password tries of a password change like sign-ins, under a burst', async () => {
+    const s = await createTestApp({ now: NOW })
+    try {
+      const call = adminCaller(s)
+      const token = await staffToken(s, 'victim', 'clerk')
+      const burst = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          call('POST', 'session/password', { old_password: 'guess-' + i, new_password: 'taken-over-1' }, token),
+        ),
+      )
+      expect(burst.filter((r) => r.status === 400)).toHaveLength(10)
+      expect(burst.filter((r) => r.status === 429).map((r) => r.body.message)).toEqual(
+        Array(20).fill('原密码尝试次数过多，请15分钟后再试'),
+      )
+      const right = { old_password: STAFF_PASSWORD, new_password: 'new-secret-12' }
+      expect((await call('POST', 'session/password', right, token)).status).toBe(429)
+      s.setNow(NOW + 15 * 60)
+      expect((await call('POST', 'session/password', right, token)).status).toBe(200)
+    } finally {
+      await s.close()
+    }
+  })
 })
 
-describe('roles', () => {
-  const ownerOnly: Array<[string, string, unknown?]> = [
-    ['POST', 'goods', {}],
-    ['PATCH', 'goods/1', { on_sale: false }],
-    ['POST', 'goods/bulk', { ids: [1], on_sale: false }],
-    ['POST', 'classes', { name: 'x' }],
-    ['DELETE', 'classes/1'],
-    ['POST', 'content/sliders', {}],
-    ['PUT', 'content/index_class/1/goods', { items: [] }],
-    ['PATCH', 'settings', { kf_phone: '1' }],
-    ['POST', 'members/1/membership', { days: 3 }],
-    ['GET', 'staff'],
-    ['POST', 'staff', { username: 'x', password: 'y', role: 'clerk' }],
-    ['GET', 'audit'],
-  ]
-  it.each(ownerOnly)('a clerk gets 403 for %s %s, and nothing is written', async (method, url, body) => {
-    const before = await count('audit_log')
-    expect(await api(method, url, body, clerk)).toEqual({ status: 403, body: { message: '当前角色无权进行此操作' } })
-    expect(await count('audit_log')).toBe(before)
+describe('permissions', () => {
+  // Every endpoint the service declares, with its path filled so that nothing can be found or changed.
+  const fill = (url: string) =>
+    url
+      .replace(':kind', 'sliders')
+      .replace(/:[a-z_]+/g, '999999')
+      .replace(/^\//, '')
+  const routes = () => declaredRoutes(t.ctx).filter((r) => r.allow !== 'public')
+  const needs = (allow: unknown): string[] => (typeof allow === 'string' ? [allow] : (allow as string[]))
+
+  it('every endpoint but signing in answers 401 without a session', async () => {
+    expect(routes().length).toBeGreaterThan(45)
+    for (const r of routes())
+      expect([r.method, r.url, (await api(r.method, fill(r.url), {})).status]).toEqual([r.method, r.url, 401])
   })
 
-  it('a clerk reads goods, content and settings and works orders; no token answers 401 everywhere', async () => {
-    for (const url of [
-      'goods',
-      'goods/1',
-      'classes',
-      'content',
-      'content/sliders',
-      'settings',
-      'orders',
-      'after-sales',
-      'appraisals',
-      'feedback',
-      'buyback',
-      'members',
-      'stats',
+  it('every permission guards its endpoints: 403 without it, through with it alone, and nothing written', async () => {
+    const guarded = routes().filter((r) => r.allow !== 'staff')
+    const used = new Set(guarded.flatMap((r) => needs(r.allow)))
+    // Every permission guards something (the exports' endpoints are still to come).
+    expect(PERMISSIONS.map((p) => p.key).filter((k) => !used.has(k) && k !== 'export')).toEqual([])
+    const audit = await count('audit_log')
+    for (const p of PERMISSIONS.map((x) => x.key)) {
+      const others = GRANTABLE.filter((g) => g !== p)
+      const without = await staffToken(t, 'without-' + p.replace('.', '-'), 'clerk', others)
+      const only = p === 'staff.manage' ? owner : await staffToken(t, 'only-' + p.replace('.', '-'), 'clerk', [p])
+      for (const r of guarded.filter((x) => needs(x.allow).includes(p))) {
+        const url = fill(r.url)
+        const refused = await api(r.method, url, {}, without)
+        if (needs(r.allow).some((n) => others.includes(n as never))) continue
+        expect([p, r.method, url, refused]).toEqual([
+          p,
+          r.method,
+          url,
+          { status: 403, body: { message: '当前账号无权进行此操作' } },
+        ])
+        const through = (await api(r.method, url, {}, only)).status
+        expect([p, r.method, url, [401, 403].includes(through)]).toEqual([p, r.method, url, false])
+      }
+    }
+    // Reading is open to every account, even one with no permission at all; nothing else is.
+    const bare = await staffToken(t, 'reader', 'clerk', [])
+    for (const r of guarded)
+      expect([r.method, r.url, (await api(r.method, fill(r.url), {}, bare)).status]).toEqual([r.method, r.url, 403])
+    for (const r of routes().filter((x) => x.allow === 'staff' && x.method === 'GET'))
+      expect([r.url, (await api('GET', fill(r.url), undefined, bare)).status]).not.toContainEqual(403)
+    expect(await count('audit_log')).toBe(audit + PERMISSIONS.length * 2)
+  })
+
+  it('the owner grants and takes single permissions from the list; a clerk starts with the clerk set', async () => {
+    const list = (await api('GET', 'permissions', undefined, clerk)).body
+    expect(list).toContainEqual({ key: 'members.vip', label: '会员赠送', clerk: false, grantable: true })
+    expect(list).toContainEqual({ key: 'staff.manage', label: '员工管理', clerk: false, grantable: false })
+    const made = await api('POST', 'staff', { username: 'giver', password: 'long-enough-1', role: 'clerk' }, owner)
+    const id = made.body.id
+    const giver = (await api('POST', 'session', { username: 'giver', password: 'long-enough-1' })).token!
+    expect((await api('GET', 'session', undefined, giver)).body.permissions).toEqual(CLERK_PERMISSIONS)
+    expect((await api('POST', 'members/1/membership', { days: 3 }, giver)).status).toBe(403)
+    const granted = await api('PATCH', `staff/${id}`, { permissions: ['members.vip', 'orders.ship'] }, owner)
+    expect(granted.body).toMatchObject({
+      granted: ['members.vip', 'orders.ship'],
+      permissions: ['members.vip', 'orders.ship'],
+    })
+    // The open session holds the new permissions at once, and loses the ones taken.
+    expect((await api('POST', 'members/1/membership', { days: 3 }, giver)).status).toBe(200)
+    expect((await api('POST', 'orders/999999/cancel', {}, giver)).status).toBe(403)
+    expect((await api('PATCH', `staff/${id}`, { permissions: ['staff.manage'] }, owner)).body).toEqual({
+      message: '“员工管理”不能单独授予',
+      field: 'permissions.0',
+    })
+    expect((await api('PATCH', `staff/${id}`, { permissions: ['root'] }, owner)).body.field).toBe('permissions.0')
+    const row = await t.db
+      .selectFrom('audit_log')
+      .select(['action', 'before', 'after'])
+      .where('target', '=', 'staff')
+      .where('target_id', '=', id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    // The audit log names the permissions as the console does.
+    expect([row.action, JSON.parse(row.before!).permissions, JSON.parse(row.after!).permissions]).toEqual([
+      'staff.update',
+      ['订单发货与物流', '取消未付款订单', '售后处理', '鉴定与帖子管理', '反馈与回收处理'],
+      ['会员赠送', '订单发货与物流'],
     ])
-      expect([url, (await api('GET', url, undefined, clerk)).status]).toEqual([url, 200])
-    for (const [method, url, body] of ownerOnly) expect((await api(method, url, body)).status).toBe(401)
   })
 })
 
@@ -254,7 +382,7 @@ describe('goods', () => {
     const id = (await api('POST', 'goods', newGoods({ name: '改价酒' }), owner)).body.id
     const before = (await api('GET', `goods/${id}`, undefined, owner)).body
     await t.call('cart/add_cart', { goods_id: id, goods_spec_id: before.specs[0].id, goods_num: 1 }, shopper.key)
-    const specs = [{ id: before.specs[0].id, name: '500ml', price: '99.90', stock: 3 }]
+    const specs = [{ id: before.specs[0].id, name: '500ml', price: '99.90', stock: 3, stock_was: 20 }]
     const after = (await api('PATCH', `goods/${id}`, { specs }, owner)).body
     expect(after.specs).toEqual([
       {
@@ -265,6 +393,7 @@ describe('goods', () => {
         line_price: '99.90',
         vip_price: '99.90',
         stock: 3,
+        free: false,
         sku_code: '',
         weight: 0,
       },
@@ -329,6 +458,24 @@ describe('goods', () => {
       'specs.1.id',
     ],
     ['a fractional stock', { specs: [{ name: 'a', price: '1.00', stock: 1.5 }] }, 'specs.0.stock'],
+    ['a new specification without stock', { specs: [{ name: 'a', price: '1.00' }] }, 'specs.0.stock'],
+    ['a price of 0 not marked free', { specs: [{ name: 'a', price: '0', stock: 1 }] }, 'specs.0.price'],
+    [
+      'a free specification with a price',
+      { specs: [{ name: 'a', price: '5', free: true, stock: 1 }] },
+      'specs.0.price',
+    ],
+    [
+      'a member price above the price',
+      { specs: [{ name: 'a', price: '100', vip_price: '120', stock: 1 }] },
+      'specs.0.vip_price',
+    ],
+    [
+      'a list price below the price',
+      { specs: [{ name: 'a', price: '100', line_price: '80', stock: 1 }] },
+      'specs.0.line_price',
+    ],
+    ['a stock beyond what is stored', { specs: [{ name: 'a', price: '1', stock: 2_147_483_648 }] }, 'specs.0.stock'],
     ['no specifications', { specs: [] }, 'specs'],
     [
       'two specifications of one name',
@@ -819,7 +966,7 @@ describe('staff', () => {
 
     // Two owners stepping down at the same moment: one of them stays owner.
     await api('PATCH', `staff/${made.body.id}`, { role: 'owner' }, owner)
-    const second = (await api('POST', 'session', { username: 'second', password: 'long-enough-1' })).body.token
+    const second = (await api('POST', 'session', { username: 'second', password: 'long-enough-1' })).token!
     const both = await Promise.all([
       api('PATCH', `staff/${me.id}`, { role: 'clerk' }, owner),
       api('PATCH', `staff/${made.body.id}`, { role: 'clerk' }, second),

@@ -31,7 +31,9 @@ const spec = z
     price: zMoney('价格'),
     line_price: zMoney('划线价').optional(),
     vip_price: zMoney('会员价').optional(),
-    stock: zInt('库存', 0, 10_000_000),
+    stock: zInt('库存', 0, 10_000_000).optional(),
+    stock_was: zInt('原库存', 0, 10_000_000).optional(),
+    free: zBool('免费').optional(),
     sku_code: zText('SKU编码', 64).optional(),
     weight: zInt('重量（克）', 0, 1_000_000).optional(),
   })
@@ -92,6 +94,9 @@ const goodsList = listQuery(['id', 'price', 'stock', 'sale_num', 'name'], {
   ),
 })
 
+/** Pictures are uploaded for goods, content and the settings' banner. */
+const UPLOADERS = ['goods.edit', 'content.edit', 'settings.edit'] as const
+
 const classShape = {
   pid: zInt('上级分类', 0, 2147483647),
   name: zText('分类名称', 64, true),
@@ -121,7 +126,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'POST', url: '/goods', allow: 'owner', body: createBody, status: 201 },
+    { method: 'POST', url: '/goods', allow: 'goods.edit', body: createBody, status: 201 },
     async ({ body, staff }) => ({
       id: await createGoods(ctx.db, staff, body, ctx.now()),
     }),
@@ -130,7 +135,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'PATCH', url: '/goods/:id', allow: 'owner', params: idParams, body: patchBody },
+    { method: 'PATCH', url: '/goods/:id', allow: 'goods.edit', params: idParams, body: patchBody },
     async ({ params, body, staff }) => updateGoods(ctx.db, staff, params.id, body, ctx.now()),
   )
 
@@ -140,7 +145,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/goods/bulk',
-      allow: 'owner',
+      allow: 'goods.edit',
       body: z
         .object({
           ids: z.array(zId, '请选择商品').min(1, '请选择商品').max(500, '一次最多500个商品'),
@@ -161,7 +166,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/classes',
-      allow: 'owner',
+      allow: 'goods.edit',
       body: z.object(classShape).partial().required({ name: true }).strict(),
       status: 201,
     },
@@ -174,7 +179,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'PATCH',
       url: '/classes/:id',
-      allow: 'owner',
+      allow: 'goods.edit',
       params: idParams,
       body: z
         .object(classShape)
@@ -189,7 +194,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'DELETE', url: '/classes/:id', allow: 'owner', params: idParams },
+    { method: 'DELETE', url: '/classes/:id', allow: 'goods.edit', params: idParams },
     async ({ params, staff }) => {
       await deleteClass(ctx.db, staff, params.id, ctx.now())
       return { ok: true }
@@ -197,7 +202,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
   )
 
   // Pictures for goods and content: images only, recognised by their bytes, saved under random names.
-  route(app, ctx, { method: 'POST', url: '/uploads', allow: 'staff', status: 201 }, async ({ req }) => {
+  route(app, ctx, { method: 'POST', url: '/uploads', allow: UPLOADERS, status: 201 }, async ({ req }) => {
     if (!req.isMultipart()) throw new HttpError(400, '请以 multipart 表单上传图片（字段 file）', 'file')
     let file: Buffer | undefined
     try {

@@ -42,7 +42,7 @@ export default function community(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'PATCH',
       url: '/appraisals/:id',
-      allow: 'staff',
+      allow: 'appraisals',
       params: idParams,
       body: z
         .object({ verdict: zInt('鉴定结果', 0, 2), goods_id: zInt('关联商品', 0, 2147483647), hidden: zBool('隐藏') })
@@ -62,7 +62,7 @@ export default function community(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'PATCH',
       url: '/appraisals/:id/comments/:cid',
-      allow: 'staff',
+      allow: 'appraisals',
       params: z.object({ id: zId, cid: zId }),
       body: z.object({ hidden: zBool('隐藏') }).strict(),
     },
@@ -85,7 +85,7 @@ export default function community(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'PATCH', url: '/feedback/:id', allow: 'staff', params: idParams, body: handling },
+    { method: 'PATCH', url: '/feedback/:id', allow: 'requests', params: idParams, body: handling },
     async ({ params, body, staff }) => {
       await handleFeedback(ctx.db, staff, params.id, body, ctx.now())
       return { ok: true }
@@ -105,7 +105,7 @@ export default function community(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'PATCH', url: '/buyback/:id', allow: 'staff', params: idParams, body: handling },
+    { method: 'PATCH', url: '/buyback/:id', allow: 'requests', params: idParams, body: handling },
     async ({ params, body, staff }) => {
       await handleBuyback(ctx.db, staff, params.id, body, ctx.now())
       return { ok: true }

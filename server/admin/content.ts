@@ -52,7 +52,7 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'POST', url: '/content/:kind', allow: 'owner', params: kindParams, status: 201 },
+    { method: 'POST', url: '/content/:kind', allow: 'content.edit', params: kindParams, status: 201 },
     async ({ params, req, staff }) => {
       const body = contentSchema(params.kind, false).parse(req.body)
       return { id: await createContent(ctx.db, staff, params.kind, body, ctx.now()) }
@@ -62,7 +62,7 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'PATCH', url: '/content/:kind/:id', allow: 'owner', params: recordParams },
+    { method: 'PATCH', url: '/content/:kind/:id', allow: 'content.edit', params: recordParams },
     async ({ params, req, staff }) => {
       const body = contentSchema(params.kind, true).parse(req.body)
       return updateContent(ctx.db, staff, params.kind, params.id, body, ctx.now())
@@ -72,7 +72,7 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'DELETE', url: '/content/:kind/:id', allow: 'owner', params: recordParams },
+    { method: 'DELETE', url: '/content/:kind/:id', allow: 'content.edit', params: recordParams },
     async ({ params, staff }) => {
       await deleteContent(ctx.db, staff, params.kind, params.id, ctx.now())
       return { ok: true }
@@ -89,7 +89,7 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'PUT', url: '/content/:kind/:id/goods', allow: 'owner', params: recordParams },
+    { method: 'PUT', url: '/content/:kind/:id/goods', allow: 'content.edit', params: recordParams },
     async ({ params, req, staff }) => {
       const body = goodsListSchema(params.kind).parse(req.body) as { items: Array<{ goods_id: number }> }
       return replaceContentGoods(ctx.db, staff, params.kind, params.id, body.items, ctx.now())
@@ -98,7 +98,7 @@ export default function content(app: FastifyInstance, ctx: Ctx): void {
 
   route(app, ctx, { method: 'GET', url: '/settings', allow: 'staff' }, async () => settingsList(ctx.db))
 
-  route(app, ctx, { method: 'PATCH', url: '/settings', allow: 'owner' }, async ({ req, staff }) =>
+  route(app, ctx, { method: 'PATCH', url: '/settings', allow: 'settings.edit' }, async ({ req, staff }) =>
     updateSettings(ctx.db, staff, settingsSchema().parse(req.body), ctx.now()),
   )
 }

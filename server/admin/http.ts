@@ -1,14 +1,21 @@
 // How the back office's endpoints are declared: zod schemas for the body, the query and the path,
-// who may call them, and one mapping of every refusal to its status: 400 {message, field?} for bad
-// input, 401 without a valid session, 403 for a role not allowed, 404, 409 when the record's state
-// forbids the change, 429 for too many sign-in attempts. Anything unexpected is logged and
-// answered 500 without details; bad input never gets there.
+// the permission a caller needs, and one mapping of every refusal to its status: 400 {message,
+// field?} for bad input, 401 without a valid session, 403 for a permission not held (or a write
+// without its CSRF token), 404, 409 when the record's state forbids the change, 429 for too many
+// sign-in attempts. Anything unexpected is logged and answered 500 without details; bad input
+// never gets there.
+//
+// The session travels in an HttpOnly, SameSite=Strict cookie scoped to /admin, so no script can
+// read it; every write made with the cookie also carries the session's CSRF token in a header,
+// which a page of another site cannot know. Tools may send the token as a bearer instead.
+import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify'
 import { z } from 'zod'
 import type { Ctx } from '../context'
 import { ApiError } from '../context'
+import type { Permission } from '../services/permissions'
 import { Conflict, InvalidInput, NotFound } from '../services/refusals'
-import { staffFromToken, TooManyAttempts, type StaffSession } from '../services/staff'
+import { csrfOf, SESSION_TTL_SECONDS, staffFromToken, TooManyAttempts, type StaffSession } from '../services/staff'
 
 export class HttpError extends Error {
   constructor(
@@ -23,11 +30,64 @@ export class HttpError extends Error {
 
 export const MSG_SIGN_IN = '请先登录'
 export const MSG_SESSION_OVER = '登录已失效，请重新登录'
-export const MSG_FORBIDDEN = '当前角色无权进行此操作'
+export const MSG_FORBIDDEN = '当前账号无权进行此操作'
+export const MSG_CSRF = '页面已过期，请刷新后重试'
 export const MSG_BUSY = '服务器繁忙，请稍后再试'
 
-/** 'public': no session; 'staff': any role; 'owner': the owner only. */
-export type Allow = 'public' | 'staff' | 'owner'
+/**
+ * 'public': no session; 'staff': any active account (reading the shop's lists); a permission, or
+ * a list of which any one will do (services/permissions.ts).
+ */
+export type Allow = 'public' | 'staff' | Permission | readonly Permission[]
+
+export const STAFF_COOKIE = 'ambrell_staff'
+export const CSRF_HEADER = 'x-csrf-token'
+const COOKIE_PATH = '/admin'
+
+/** The session cookie; `Secure` whenever the console was reached over https (balancers included). */
+export function sessionCookie(req: FastifyRequest, token: string | null): string {
+  const parts = [
+    `${STAFF_COOKIE}=${token ?? ''}`,
+    `Path=${COOKIE_PATH}`,
+    `Max-Age=${token ? SESSION_TTL_SECONDS : 0}`,
+    'HttpOnly',
+    'SameSite=Strict',
+  ]
+  if (req.protocol === 'https') parts.push('Secure')
+  return parts.join('; ')
+}
+
+function cookieToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.cookie
+  if (typeof header !== 'string') return undefined
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=')
+    if (at > 0 && part.slice(0, at).trim() === STAFF_COOKIE) return part.slice(at + 1).trim() || undefined
+  }
+  return undefined
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && crypto.timingSafeEqual(x, y)
+}
+
+/** A write sent by a page of another host is refused whatever it carries. */
+function foreignOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin
+  if (typeof origin !== 'string' || origin === '' || SAFE_METHODS.has(req.method)) return false
+  try {
+    const page = new URL(origin)
+    // The host the request came to (behind a trusted balancer: the one it names), its default port dropped.
+    const here = new URL(`${page.protocol}//${req.host}`)
+    return page.host !== here.host
+  } catch {
+    return true
+  }
+}
 
 const CJK = /[\u3400-\u9fff\uff00-\uffef]/
 
@@ -75,14 +135,29 @@ export function sendError(err: unknown, req: FastifyRequest, reply: FastifyReply
   return reply.code(status).send(body)
 }
 
-/** The session of the request's bearer token, or the 401 saying why there is none. */
+/**
+ * The session of the request's cookie (or bearer token), or the 401 saying why there is none; a
+ * write with the cookie but without the session's CSRF token is refused 403.
+ */
 export async function requireStaff(ctx: Ctx, req: FastifyRequest): Promise<StaffSession> {
   const header = req.headers.authorization
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null
-  if (!m) throw new HttpError(401, MSG_SIGN_IN)
-  const staff = await staffFromToken(ctx.db, m[1], ctx.now())
+  const token = m ? m[1] : cookieToken(req)
+  if (!token) throw new HttpError(401, MSG_SIGN_IN)
+  const staff = await staffFromToken(ctx.db, token, ctx.now())
   if (!staff) throw new HttpError(401, MSG_SESSION_OVER)
+  if (!m && !SAFE_METHODS.has(req.method)) {
+    const sent = req.headers[CSRF_HEADER]
+    if (typeof sent !== 'string' || !sameText(sent, csrfOf(staff.tokenHash))) throw new HttpError(403, MSG_CSRF)
+  }
   return staff
+}
+
+/** Whether the session holds the permission (any of a list). */
+export function allowed(staff: StaffSession, allow: Allow): boolean {
+  if (allow === 'public' || allow === 'staff') return true
+  const need: readonly Permission[] = typeof allow === 'string' ? [allow] : allow
+  return need.some((p) => staff.permissions.includes(p))
 }
 
 export interface RouteSpec<B extends z.ZodType, Q extends z.ZodType, P extends z.ZodType> {
@@ -107,6 +182,19 @@ export interface RouteArgs<B extends z.ZodType, Q extends z.ZodType, P extends z
 
 const EMPTY = z.object({})
 
+export interface RouteInfo {
+  method: string
+  url: string
+  allow: Allow
+}
+
+const declared = new WeakMap<Ctx, RouteInfo[]>()
+
+/** Every endpoint declared for the service (tests walk it: each one checks its permission). */
+export function declaredRoutes(ctx: Ctx): RouteInfo[] {
+  return declared.get(ctx) ?? []
+}
+
 export function route<
   B extends z.ZodType = typeof EMPTY,
   Q extends z.ZodType = typeof EMPTY,
@@ -117,13 +205,16 @@ export function route<
   spec: RouteSpec<B, Q, P>,
   handler: (args: RouteArgs<B, Q, P>) => Promise<unknown>,
 ): void {
+  if (!declared.has(ctx)) declared.set(ctx, [])
+  declared.get(ctx)!.push({ method: String(spec.method), url: spec.url, allow: spec.allow })
   app.route({
     method: spec.method,
     url: spec.url,
     handler: async (req, reply) => {
       try {
+        if (foreignOrigin(req)) throw new HttpError(403, MSG_CSRF)
         const staff = spec.allow === 'public' ? (null as unknown as StaffSession) : await requireStaff(ctx, req)
-        if (spec.allow === 'owner' && staff.role !== 'owner') throw new HttpError(403, MSG_FORBIDDEN)
+        if (staff && !allowed(staff, spec.allow)) throw new HttpError(403, MSG_FORBIDDEN)
         const params = (spec.params ?? EMPTY).parse(req.params ?? {})
         const query = (spec.query ?? z.object({}).passthrough()).parse(req.query ?? {})
         const body = spec.body ? spec.body.parse(req.body) : {}

@@ -86,7 +86,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/orders/:id/ship',
-      allow: 'staff',
+      allow: 'orders.ship',
       params: idParams,
       body: z
         .object({
@@ -108,7 +108,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'PUT',
       url: '/orders/:id/note',
-      allow: 'staff',
+      allow: 'orders.ship',
       params: idParams,
       body: z.object({ note: z.string('备注须为文字') }).strict(),
     },
@@ -125,7 +125,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/orders/ship-bulk',
-      allow: 'staff',
+      allow: 'orders.ship',
       body: z.object({ text: z.string('发货清单须为文字').max(200_000, '发货清单过长') }).strict(),
     },
     async ({ body, staff }) => {
@@ -140,7 +140,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/orders/:id/tracking',
-      allow: 'staff',
+      allow: 'orders.ship',
       params: idParams,
       body: z
         .object({
@@ -159,7 +159,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'POST', url: '/orders/:id/cancel', allow: 'staff', params: idParams, body: optionalBody({}) },
+    { method: 'POST', url: '/orders/:id/cancel', allow: 'orders.cancel', params: idParams, body: optionalBody({}) },
     async ({ params, staff }) => {
       // WeChat's open attempts close first: one paid meanwhile makes the order paid, not cancelled.
       if (!(await closeAtProvider(ctx, params.id))) throw new Conflict('订单已支付，不能取消')
@@ -188,7 +188,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/after-sales/:id/agree',
-      allow: 'staff',
+      allow: 'after_sales',
       params: idParams,
       body: optionalBody({ return_address: zText('退货地址', 255).optional() }),
     },
@@ -204,7 +204,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/after-sales/:id/refuse',
-      allow: 'staff',
+      allow: 'after_sales',
       params: idParams,
       body: z.object({ reason: zText('拒绝原因', 255, true) }).strict(),
     },
@@ -217,7 +217,13 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
   route(
     app,
     ctx,
-    { method: 'POST', url: '/after-sales/:id/complete', allow: 'staff', params: idParams, body: optionalBody({}) },
+    {
+      method: 'POST',
+      url: '/after-sales/:id/complete',
+      allow: 'after_sales',
+      params: idParams,
+      body: optionalBody({}),
+    },
     async ({ params, staff }) => {
       await completeBack(ctx, staff, params.id, ctx.now())
       return backRecord(ctx.db, params.id)

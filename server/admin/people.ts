@@ -5,7 +5,7 @@ import type { Ctx } from '../context'
 import { auditPage } from '../services/audit'
 import { grantMembershipByStaff, memberSummary, membersPage, setMemberDisabled } from '../services/members-admin'
 import { ordersPage } from '../services/orders-admin'
-import { createStaff, staffPage, staffRecord, updateStaff } from '../services/staff'
+import { createStaff, staffPage, staffRecordOf, updateStaff } from '../services/staff'
 import { dashboard } from '../services/stats'
 import { route } from './http'
 import { idParams, listQuery, paging, zBool, zFlagFilter, zId, zInt, zText } from './validate'
@@ -54,7 +54,7 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/members/:id/membership',
-      allow: 'owner',
+      allow: 'members.vip',
       params: idParams,
       body: z.union(
         [
@@ -73,15 +73,19 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'PATCH',
       url: '/members/:id',
-      allow: 'owner',
+      allow: 'members.disable',
       params: idParams,
       body: z.object({ disabled: zBool('停用') }).strict(),
     },
     async ({ params, body, staff }) => setMemberDisabled(ctx.db, staff, params.id, body.disabled, ctx.now()),
   )
 
-  route(app, ctx, { method: 'GET', url: '/staff', allow: 'owner', query: listQuery(['id']) }, async ({ query }) =>
-    staffPage(ctx.db, paging(query).limit, paging(query).offset, query.q || undefined),
+  // The audit log's readers pick whose changes to see from it.
+  route(
+    app,
+    ctx,
+    { method: 'GET', url: '/staff', allow: ['staff.manage', 'audit'], query: listQuery(['id']) },
+    async ({ query }) => staffPage(ctx.db, paging(query).limit, paging(query).offset, query.q || undefined),
   )
 
   route(
@@ -90,10 +94,15 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'POST',
       url: '/staff',
-      allow: 'owner',
+      allow: 'staff.manage',
       status: 201,
       body: z
-        .object({ username: z.string('请填写用户名'), password: z.string('请填写密码'), role: z.string('请选择角色') })
+        .object({
+          username: z.string('请填写用户名'),
+          password: z.string('请填写密码'),
+          role: z.string('请选择角色'),
+          permissions: z.array(z.string('权限须为文字'), '权限须为列表').max(50, '权限过多').optional(),
+        })
         .strict(),
     },
     async ({ body, staff }) => ({ id: (await createStaff(ctx.db, staff, body, ctx.now())).id }),
@@ -105,22 +114,24 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
     {
       method: 'PATCH',
       url: '/staff/:id',
-      allow: 'owner',
+      allow: 'staff.manage',
       params: idParams,
       body: z
         .object({
           role: z.string('角色只能是 owner 或 clerk'),
           disabled: zBool('停用'),
           password: z.string('密码须为文字'),
+          permissions: z.array(z.string('权限须为文字'), '权限须为列表').max(50, '权限过多'),
         })
         .partial()
         .strict()
         .refine((o) => Object.keys(o).length > 0, '请至少修改一项'),
     },
-    async ({ params, body, staff }) => staffRecord(await updateStaff(ctx.db, staff, params.id, body, ctx.now())),
+    async ({ params, body, staff }) =>
+      staffRecordOf(ctx.db, await updateStaff(ctx.db, staff, params.id, body, ctx.now())),
   )
 
-  route(app, ctx, { method: 'GET', url: '/audit', allow: 'owner', query: auditList }, async ({ query }) =>
+  route(app, ctx, { method: 'GET', url: '/audit', allow: 'audit', query: auditList }, async ({ query }) =>
     auditPage(ctx.db, {
       staffId: query.staff,
       action: query.action || undefined,

@@ -66,7 +66,7 @@ describe('staff commands', () => {
   })
 
   it('reset a password and disable an account, ending its sessions', async () => {
-    const token = (await signIn('packer', 'typed-secret-1')).body.token
+    const token = (await signIn('packer', 'typed-secret-1')).token!
     await shop(['staff-passwd', 'packer'], { env: { AMBRELL_STAFF_PASSWORD: 'reset-by-owner' } })
     expect((await adminCaller(t)('GET', 'session', undefined, token)).status).toBe(401)
     expect((await signIn('packer', 'reset-by-owner')).status).toBe(200)
@@ -78,6 +78,28 @@ describe('staff commands', () => {
       ['owner', '店主', '启用中'],
       ['packer', '店员', '启用中'],
     ])
+  })
+})
+
+describe('staff-unlock and staff-passwd', () => {
+  it('forget the failed sign-ins of an account from every address', async () => {
+    const call = adminCaller(t)
+    const lockOut = async () => {
+      for (const ip of ['10.1.1.1', '10.1.1.2'])
+        for (let i = 0; i < 10; i++)
+          await call('POST', 'session', { username: 'owner', password: 'bad' + i }, undefined, ip)
+    }
+    const right = (ip: string, password: string) =>
+      call('POST', 'session', { username: 'owner', password }, undefined, ip)
+    await lockOut()
+    expect((await right('10.1.1.1', 'first-owner-pw')).status).toBe(429)
+    expect(await shop(['staff-unlock', 'owner'])).toEqual(['已清除 owner 的登录失败记录，现在即可登录。'])
+    expect((await right('10.1.1.1', 'first-owner-pw')).status).toBe(200)
+    expect((await right('10.1.1.2', 'first-owner-pw')).status).toBe(200)
+    await lockOut()
+    await shop(['staff-passwd', 'owner'], { env: { AMBRELL_STAFF_PASSWORD: 'second-owner-pw' } })
+    expect((await right('10.1.1.2', 'second-owner-pw')).status).toBe(200)
+    await expect(shop(['staff-unlock', 'ghost'])).rejects.toThrow(new CliError('no staff account ghost'))
   })
 })
 

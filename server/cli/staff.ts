@@ -1,6 +1,6 @@
 // Operator commands of the back office's staff accounts, and the sandbox's SMS outbox.
 import { CLI_ACTOR } from '../services/audit'
-import { createStaff, findStaffByName, updateStaff } from '../services/staff'
+import { clearSignInLimits, createStaff, findStaffByName, updateStaff } from '../services/staff'
 import { formatDateTime } from '../services/members'
 import { CliError, guard, listCount, type CliCommand, type CliEnv } from './types'
 
@@ -50,7 +50,18 @@ export const commands: CliCommand[] = [
       const staff = await account(env, args[0])
       const password = await newPassword(env)
       await guard(() => updateStaff(env.db, CLI_ACTOR, staff.id, { password }, env.now()))
-      env.out(`已修改 ${staff.username} 的密码。`)
+      await clearSignInLimits(env.db, staff)
+      env.out(`已修改 ${staff.username} 的密码，并清除了登录失败记录。`)
+    },
+  },
+  {
+    name: 'staff-unlock',
+    usage: '<username>',
+    summary: 'Forget the failed sign-ins (and old-password tries) of a back-office account, from every address',
+    async run(args, env) {
+      const staff = await account(env, args[0])
+      await clearSignInLimits(env.db, staff)
+      env.out(`已清除 ${staff.username} 的登录失败记录，现在即可登录。`)
     },
   },
   {

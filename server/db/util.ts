@@ -34,6 +34,9 @@ export function toNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
+/** The largest value an integer column holds (PostgreSQL's integer; times end in January 2038). */
+export const MAX_INT = 2_147_483_647
+
 export function unixNow(): number {
   return Math.floor(Date.now() / 1000)
 }

@@ -21,6 +21,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { Member } from '../auth'
 import { ApiError } from '../context'
+import { MAX_INT } from '../db/util'
 import { formatCents } from '../money'
 import { isVip } from './members'
 
@@ -37,6 +38,7 @@ export const MSG_NOTHING_SELECTED = '请先选择商品'
 export const MSG_LINE_MISSING = '购物车中没有该商品'
 export const MSG_CANNOT_REDUCE = '商品不能再减少了哦'
 export const MSG_BAD_CART_ID = '参数cart_id不正确'
+export const MSG_TOO_LARGE = '订单金额超出上限，请分开下单'
 
 export interface PricedLine {
   /** The cart line; null for buying at once. */
@@ -171,6 +173,8 @@ export function parseSpecCartId(text: unknown): { specId: number; num: number } 
 
 export function assertOrderable(lines: PricedLine[]): void {
   if (lines.length === 0) throw new ApiError(MSG_NOTHING_SELECTED)
+  // Amounts are kept in integer columns (and WeChat Pay takes an integer of cents).
+  if (lineTotals(lines).goodsCents > MAX_INT) throw new ApiError(MSG_TOO_LARGE)
   for (const l of lines) {
     if (!l.onSale) throw new ApiError(`${l.goodsName} ${MSG_OFF_SHELF}`)
     if (l.num > l.stock) {

@@ -20,6 +20,7 @@ type Db = Kysely<DB>
 export const LOW_STOCK = 10
 export const DEFAULT_GROUP = '规格'
 export const MSG_GOODS_MISSING = '商品不存在'
+export const MSG_STOCK_MOVED = '库存已变化，请刷新后再改'
 
 // ---------------------------------------------------------------------------------------------
 // Classes
@@ -318,6 +319,7 @@ export async function goodsRecord(db: Db, id: number) {
       line_price: formatCents(s.line_price),
       vip_price: formatCents(s.vip_price),
       stock: s.stock,
+      free: s.price === 0,
       sku_code: s.sku_code,
       weight: s.weight,
     })),
@@ -334,7 +336,15 @@ export interface SpecInput {
   price: number
   line_price?: number
   vip_price?: number
-  stock: number
+  /**
+   * New stock. A new specification needs it; an existing one keeps its stock without it, and with
+   * it needs `stock_was`, the stock the form showed: the change applies only while the stock is
+   * still that (orders take and give back units meanwhile), else it is refused.
+   */
+  stock?: number
+  stock_was?: number
+  /** A price of 0 is taken only when marked free. */
+  free?: boolean
   /** The shop's own code of the combination; kept when left out. */
   sku_code?: string
   /** Parcel weight in grams; kept when left out. */
@@ -366,9 +376,22 @@ interface PlannedSpec extends SpecInput {
   at: number[]
 }
 
+/** Prices a shop can mean: 0 only when marked free, the member's not above it, the list price not below. */
+export function checkPrices(specs: SpecInput[]): void {
+  specs.forEach((s, i) => {
+    if (s.price === 0 && !s.free) throw new InvalidInput('价格不能为0（赠品请勾选“免费”）', `specs.${i}.price`)
+    if (s.price > 0 && s.free) throw new InvalidInput('免费规格的价格须为0', `specs.${i}.price`)
+    if (s.vip_price !== undefined && s.vip_price > s.price)
+      throw new InvalidInput('会员价不能高于价格', `specs.${i}.vip_price`)
+    if (s.line_price !== undefined && s.line_price < s.price)
+      throw new InvalidInput('划线价不能低于价格', `specs.${i}.line_price`)
+  })
+}
+
 /** The groups and specifications to store, checked: names given, matrix complete and unique. */
 export function planSpecs(groupsIn: GoodsInput['groups'], specs: SpecInput[], groupName = DEFAULT_GROUP) {
   if (specs.length === 0) throw new InvalidInput('请至少添加一个规格', 'specs')
+  checkPrices(specs)
   const ids = specs.map((s) => s.id)
   ids.forEach((id, i) => {
     if (id !== undefined && ids.indexOf(id) !== i) throw new InvalidInput('规格重复', `specs.${i}.id`)
@@ -484,18 +507,29 @@ async function writeSpecs(trx: Db, goodsId: number, plan: ReturnType<typeof plan
       price: s.price,
       line_price: s.line_price ?? s.price,
       vip_price: s.vip_price ?? s.price,
-      stock: s.stock,
       sort: si,
       ...(s.sku_code !== undefined ? { sku_code: s.sku_code } : {}),
       ...(s.weight !== undefined ? { weight: s.weight } : {}),
     }
     if (match) {
       kept.add(match.id)
-      await trx.updateTable('goods_spec').set(values).where('id', '=', match.id).execute()
+      let q = trx.updateTable('goods_spec').set(values).where('id', '=', match.id)
+      if (s.stock !== undefined) {
+        if (s.stock_was === undefined) throw new InvalidInput('修改库存时须同时提交原库存', `specs.${si}.stock_was`)
+        // Compare-and-set: buyers change the stock while the form is open.
+        q = trx
+          .updateTable('goods_spec')
+          .set({ ...values, stock: s.stock })
+          .where('id', '=', match.id)
+          .where('stock', '=', s.stock_was)
+      }
+      const res = await q.executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) throw new Conflict(MSG_STOCK_MOVED)
     } else {
+      if (s.stock === undefined) throw new InvalidInput('请填写库存', `specs.${si}.stock`)
       await trx
         .insertInto('goods_spec')
-        .values({ goods_id: goodsId, ...values })
+        .values({ goods_id: goodsId, ...values, stock: s.stock })
         .execute()
     }
   }

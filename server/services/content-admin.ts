@@ -5,7 +5,7 @@
 import { sql, type Kysely } from 'kysely'
 import { z } from 'zod'
 import type { DB } from '../db/schema'
-import { containsText, toNumber } from '../db/util'
+import { containsText, MAX_INT, toNumber } from '../db/util'
 import { type Actor, audited } from './audit'
 import { htmlProblem, sanitizeHtml } from './html'
 import { Conflict, InvalidInput, NotFound } from './refusals'
@@ -430,14 +430,17 @@ function fieldSchema(f: FieldDef): z.ZodType {
       const step = f.step ?? 1
       let n = z
         .number(`${label}须为数字`)
-        .min(f.min ?? -1e12, `${label}超出范围`)
-        .max(f.max_value ?? 1e12, `${label}超出范围`)
+        .min(f.min ?? -MAX_INT, `${label}超出范围`)
+        .max(f.max_value ?? MAX_INT, `${label}超出范围`)
       if (step === 1) n = n.int(`${label}须为整数`)
       return z.preprocess(asNumber, n)
     }
     case 'select':
     case 'target':
-      return z.preprocess(asNumber, z.number(`请选择${label}`).int(`请选择${label}`))
+      return z.preprocess(
+        asNumber,
+        z.number(`请选择${label}`).int(`请选择${label}`).min(-MAX_INT, `请选择${label}`).max(MAX_INT, `请选择${label}`),
+      )
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { burst, createTestApp, type TestApp } from '../testing'
 import { toNumber } from '../db/util'
-import { addressKey, clear, release, reserve, secondsLeft, sweepLimits, type Limit } from './limits'
+import { addressKey, clear, clearPrefix, release, reserve, secondsLeft, sweepLimits, type Limit } from './limits'
 
 // Near the test clock, so the sweep the service runs at start leaves these counters alone.
 const T = 1_800_000_000
@@ -30,6 +30,17 @@ describe('reserve', () => {
     const left = await t.db.selectFrom('rate_limits').select('bucket').where('bucket', 'like', 'test:%').execute()
     expect(left.map((r) => r.bucket)).not.toContain('test:old')
     expect(left.map((r) => r.bucket)).toContain('test:new')
+  })
+})
+
+describe('clearPrefix', () => {
+  it('forgets the buckets that start with the text, taken literally', async () => {
+    const limit = { max: 5, seconds: 600 }
+    for (const b of ['u:a_b@1.1.1.1', 'u:a_b@2.2.2.2', 'u:axb@1.1.1.1', 'u:a_b', 'u:a%b@3.3.3.3'])
+      await reserve(t.db, b, limit, T)
+    expect(await clearPrefix(t.db, 'u:a_b@')).toBe(2)
+    const left = await t.db.selectFrom('rate_limits').select('bucket').where('bucket', 'like', 'u:%').execute()
+    expect(left.map((r) => r.bucket).sort()).toEqual(['u:a%b@3.3.3.3', 'u:a_b', 'u:axb@1.1.1.1'])
   })
 })
 

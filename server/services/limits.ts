@@ -96,6 +96,15 @@ export async function clear(db: Db, bucket: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('bucket', '=', bucketKey(bucket)).execute()
 }
 
+/** Forgets every bucket whose name starts with `prefix` (taken literally, no wildcards). */
+export async function clearPrefix(db: Db, prefix: string): Promise<number> {
+  const res = await db
+    .deleteFrom('rate_limits')
+    .where(sql<string>`substr(bucket, 1, ${Array.from(prefix).length})`, '=', prefix)
+    .executeTakeFirst()
+  return Number(res.numDeletedRows)
+}
+
 /** Drops counters whose window ran out long ago; safe on every instance at once. */
 export async function sweepLimits(db: Db, now: number, keepSeconds = LIMIT_KEEP_SECONDS): Promise<number> {
   const res = await db

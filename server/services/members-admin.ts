@@ -105,7 +105,7 @@ export async function grantMembershipByStaff(
   if ('until' in by && by.until <= now) throw new InvalidInput('会员到期时间须晚于现在', 'until')
   return audited(db, actor, now, async (trx, note) => {
     const before = await memberSummary(trx, id, now)
-    await extendMembership(trx, id, 'days' in by ? { seconds: by.days * 86400 } : { until: by.until }, now)
+    await extendMembership(trx, id, 'days' in by ? { seconds: by.days * 86400 } : { until: by.until }, now, true)
     const after = await memberSummary(trx, id, now)
     note({
       action: 'member.membership',

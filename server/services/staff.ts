@@ -1,14 +1,24 @@
 // Staff accounts of the back office (separate from members), their sessions and the sign-in
 // limits. Passwords use scrypt; session tokens are 32 random bytes, kept only as a sha256 hash,
-// and live 12 hours. Sign-in attempts are reserved in the database per username and per address
-// before the password is checked, so a burst (or several instances) cannot exceed the limit.
+// and live 12 hours. Sign-in attempts are reserved in the database per username and address, and
+// per address, before the password is checked, so a burst (or several instances) cannot exceed the
+// limit; wrong passwords from one address never lock the account out for another address.
 import crypto from 'node:crypto'
 import { sql, type Kysely, type Selectable } from 'kysely'
 import type { DB, StaffRole, StaffTable } from '../db/schema'
 import { hashKey, hashPassword, verifyPassword } from '../auth'
 import { containsText, isPostgres, toNumber } from '../db/util'
 import { type Actor, audited } from './audit'
-import { addressKey, clear, reserve, type Limit } from './limits'
+import { addressKey, clear, clearPrefix, reserve, type Limit } from './limits'
+import {
+  CLERK_PERMISSIONS,
+  checkGrants,
+  effectivePermissions,
+  grantsOf,
+  permissionLabels,
+  setGrants,
+  type Permission,
+} from './permissions'
 import { Conflict, InvalidInput, NotFound } from './refusals'
 
 type Db = Kysely<DB>
@@ -17,7 +27,7 @@ export type StaffRow = Selectable<StaffTable>
 export const STAFF_ROLES: StaffRole[] = ['owner', 'clerk']
 export const SESSION_TTL_SECONDS = 12 * 3600
 export const SIGNIN_WINDOW_SECONDS = 15 * 60
-/** Attempts one username may make in a window; a successful sign-in starts it afresh. */
+/** Attempts one username may make from one address in a window; a successful sign-in there starts it afresh. */
 export const SIGNIN_PER_USER = 10
 /** Attempts one address may make in a window, whatever the usernames. */
 export const SIGNIN_PER_ADDRESS = 50
@@ -28,10 +38,11 @@ export const PASSWORD_MAX = 72
 
 export const MSG_BAD_SIGNIN = '用户名或密码错误'
 export const MSG_TOO_MANY = '登录尝试次数过多，请15分钟后再试'
+export const MSG_TOO_MANY_PASSWORD = '原密码尝试次数过多，请15分钟后再试'
 
 export class TooManyAttempts extends Conflict {
-  constructor() {
-    super(MSG_TOO_MANY)
+  constructor(message = MSG_TOO_MANY) {
+    super(message)
     this.name = 'TooManyAttempts'
   }
 }
@@ -54,8 +65,11 @@ export function checkRole(role: string): StaffRole {
   return role as StaffRole
 }
 
-/** The account as the console shows it (never the hash). */
-export function staffRecord(s: StaffRow) {
+/**
+ * The account as the console shows it (never the hash): `granted` the single permissions the owner
+ * gave it, `permissions` everything it may do.
+ */
+export function staffRecord(s: StaffRow, granted: Permission[] = []) {
   return {
     id: s.id,
     username: s.username,
@@ -63,7 +77,19 @@ export function staffRecord(s: StaffRow) {
     disabled: Number(s.disabled) === 1,
     create_time: s.created_at,
     last_login: s.last_login,
+    granted: s.role === 'owner' ? [] : granted,
+    permissions: effectivePermissions(s.role, granted),
   }
+}
+
+/** The account as its audit rows keep it: permissions by their names. */
+function auditRecord(s: StaffRow, granted: Permission[]) {
+  const { granted: _keys, permissions, ...rest } = staffRecord(s, granted)
+  return { ...rest, permissions: permissionLabels(permissions) }
+}
+
+export async function staffRecordOf(db: Db, s: StaffRow) {
+  return staffRecord(s, (await grantsOf(db, [s.id])).get(s.id) ?? [])
 }
 
 export async function findStaffByName(db: Db, username: string): Promise<StaffRow | undefined> {
@@ -73,12 +99,14 @@ export async function findStaffByName(db: Db, username: string): Promise<StaffRo
 export async function createStaff(
   db: Db,
   actor: Actor,
-  input: { username: string; password: string; role: string },
+  input: { username: string; password: string; role: string; permissions?: string[] },
   now: number,
 ): Promise<StaffRow> {
   const username = checkUsername(input.username)
   const password = checkPassword(input.password)
   const role = checkRole(input.role)
+  const grants =
+    input.permissions !== undefined ? checkGrants(input.permissions) : role === 'clerk' ? CLERK_PERMISSIONS : []
   const hash = await hashPassword(password)
   return audited(db, actor, now, async (trx, note) => {
     const row = await trx
@@ -88,7 +116,8 @@ export async function createStaff(
       .returningAll()
       .executeTakeFirst()
     if (!row) throw new Conflict(`用户名 ${username} 已存在`)
-    note({ action: 'staff.create', target: 'staff', target_id: row.id, after: staffRecord(row) })
+    await setGrants(trx, row.id, grants)
+    note({ action: 'staff.create', target: 'staff', target_id: row.id, after: auditRecord(row, grants) })
     return row
   })
 }
@@ -97,6 +126,8 @@ export interface StaffChange {
   role?: string
   disabled?: boolean
   password?: string
+  /** What a clerk may do (replaces the earlier list); an owner demoted without it gets the clerk's usual set. */
+  permissions?: string[]
 }
 
 /**
@@ -108,6 +139,7 @@ export interface StaffChange {
 export async function updateStaff(db: Db, actor: Actor, id: number, change: StaffChange, now: number) {
   const role = change.role === undefined ? undefined : checkRole(change.role)
   const hash = change.password === undefined ? undefined : await hashPassword(checkPassword(change.password))
+  const grants = change.permissions === undefined ? undefined : checkGrants(change.permissions)
   return audited(db, actor, now, async (trx, note) => {
     if (isPostgres(trx)) {
       await trx
@@ -120,11 +152,12 @@ export async function updateStaff(db: Db, actor: Actor, id: number, change: Staf
     }
     const before = await trx.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()
     if (!before) throw new NotFound('员工账号不存在')
+    const grantsBefore = (await grantsOf(trx, [id])).get(id) ?? []
     const set: Partial<Pick<StaffRow, 'role' | 'disabled' | 'password_hash'>> = {}
     if (role !== undefined) set.role = role
     if (change.disabled !== undefined) set.disabled = change.disabled ? 1 : 0
     if (hash !== undefined) set.password_hash = hash
-    if (Object.keys(set).length === 0) return before
+    if (Object.keys(set).length === 0 && grants === undefined) return before
     const losesOwner =
       before.role === 'owner' &&
       Number(before.disabled) === 0 &&
@@ -142,17 +175,26 @@ export async function updateStaff(db: Db, actor: Actor, id: number, change: Staf
         ),
       )
     }
-    const res = await q.executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) throw new Conflict('至少要保留一个启用的店主账号')
+    if (Object.keys(set).length) {
+      const res = await q.executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) throw new Conflict('至少要保留一个启用的店主账号')
+    }
     if (set.disabled === 1 || hash !== undefined)
       await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute()
+    const demoted = before.role === 'owner' && role === 'clerk'
+    const newGrants = grants ?? (demoted ? CLERK_PERMISSIONS : undefined)
+    if (newGrants !== undefined) await setGrants(trx, id, newGrants)
     const after = await trx.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     note({
-      action: hash !== undefined && Object.keys(set).length === 1 ? 'staff.password' : 'staff.update',
+      action:
+        hash !== undefined && Object.keys(set).length === 1 && grants === undefined ? 'staff.password' : 'staff.update',
       target: 'staff',
       target_id: id,
-      before: staffRecord(before),
-      after: { ...staffRecord(after), ...(hash !== undefined ? { password: '已重置' } : {}) },
+      before: auditRecord(before, grantsBefore),
+      after: {
+        ...auditRecord(after, newGrants ?? grantsBefore),
+        ...(hash !== undefined ? { password: '已重置' } : {}),
+      },
     })
     return after
   })
@@ -160,12 +202,34 @@ export async function updateStaff(db: Db, actor: Actor, id: number, change: Staf
 
 const PER_USER: Limit = { max: SIGNIN_PER_USER, seconds: SIGNIN_WINDOW_SECONDS }
 const PER_ADDRESS: Limit = { max: SIGNIN_PER_ADDRESS, seconds: SIGNIN_WINDOW_SECONDS }
-const userBucket = (name: string) => 'staff-user:' + name
+const PASSWORD_TRIES: Limit = { max: SIGNIN_PER_USER, seconds: SIGNIN_WINDOW_SECONDS }
+/** The username's attempts from one address; all of a username's buckets share the prefix. */
+const userPrefix = (name: string) => 'staff-user:' + name + '@'
+const userBucket = (name: string, address: string) => userPrefix(name) + addressKey(address)
+const addressBucket = (address: string) => 'staff-addr:' + addressKey(address)
+const passwordBucket = (staffId: number) => 'staff-pw:' + staffId
+
+/** Forgets the failed sign-ins and old-password tries of an account (the command line's unlock). */
+export async function clearSignInLimits(db: Db, staff: Pick<StaffRow, 'id' | 'username'>): Promise<void> {
+  await clearPrefix(db, userPrefix(staff.username))
+  await clear(db, passwordBucket(staff.id))
+}
 
 export interface SignIn {
   token: string
   role: StaffRole
   username: string
+  /** Sent back in the X-CSRF-Token header of every write. */
+  csrf: string
+  permissions: Permission[]
+}
+
+/** The CSRF token of a session, derived from its token's hash: nothing more to store. */
+export function csrfOf(tokenHash: string): string {
+  return crypto
+    .createHash('sha256')
+    .update('csrf:' + tokenHash)
+    .digest('base64url')
 }
 
 /** Checks a username and password and opens a session; throws TooManyAttempts or returns null. */
@@ -177,8 +241,8 @@ export async function signIn(
   now: number,
 ): Promise<SignIn | null> {
   const name = username.trim().toLowerCase().slice(0, 64)
-  const byUser = await reserve(db, userBucket(name), PER_USER, now)
-  const byAddress = await reserve(db, 'staff-addr:' + addressKey(address), PER_ADDRESS, now)
+  const byUser = await reserve(db, userBucket(name, address), PER_USER, now)
+  const byAddress = await reserve(db, addressBucket(address), PER_ADDRESS, now)
   if (!byUser || !byAddress) throw new TooManyAttempts()
   const staff = await db.selectFrom('staff').selectAll().where('username', '=', name).executeTakeFirst()
   // A wrong name costs a hash too, so the answer time does not tell which names exist.
@@ -196,10 +260,17 @@ export async function signIn(
       })
       .execute()
     await trx.updateTable('staff').set({ last_login: now }).where('id', '=', staff.id).execute()
-    await clear(trx, userBucket(name))
+    await clear(trx, userBucket(name, address))
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', staff.id).where('expires_at', '<=', now).execute()
   })
-  return { token, role: staff.role, username: staff.username }
+  const granted = (await grantsOf(db, [staff.id])).get(staff.id) ?? []
+  return {
+    token,
+    role: staff.role,
+    username: staff.username,
+    csrf: csrfOf(hashKey(token)),
+    permissions: effectivePermissions(staff.role, granted),
+  }
 }
 
 const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'
@@ -211,6 +282,7 @@ export interface StaffSession {
   username: string
   role: StaffRole
   tokenHash: string
+  permissions: Permission[]
 }
 
 /** The active account behind a token, or undefined (unknown, expired, or the account disabled). */
@@ -225,25 +297,36 @@ export async function staffFromToken(db: Db, token: string, now: number): Promis
     .where('s.expires_at', '>', now)
     .where('staff.disabled', '=', 0)
     .executeTakeFirst()
-  return row ? { ...row, tokenHash } : undefined
+  if (!row) return undefined
+  const granted = (await grantsOf(db, [row.id])).get(row.id) ?? []
+  return { ...row, tokenHash, permissions: effectivePermissions(row.role, granted) }
 }
 
 export async function endSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute()
 }
 
-/** A signed-in account changes its own password; its other sessions end. */
+/**
+ * A signed-in account changes its own password; its other sessions end. Old-password tries are
+ * limited as sign-ins are (per account, and per address with the sign-ins), reserved before the
+ * check, so a taken-over session cannot guess the password to keep the account.
+ */
 export async function changeOwnPassword(
   db: Db,
   session: StaffSession,
   oldPassword: string,
   newPassword: string,
+  address: string,
   now: number,
 ): Promise<void> {
   checkPassword(newPassword, 'new_password')
+  const byAccount = await reserve(db, passwordBucket(session.id), PASSWORD_TRIES, now)
+  const byAddress = await reserve(db, addressBucket(address), PER_ADDRESS, now)
+  if (!byAccount || !byAddress) throw new TooManyAttempts(MSG_TOO_MANY_PASSWORD)
   const row = await db.selectFrom('staff').select('password_hash').where('id', '=', session.id).executeTakeFirst()
   if (!row || !(await verifyPassword(oldPassword, row.password_hash)))
     throw new InvalidInput('原密码不正确', 'old_password')
+  await clear(db, passwordBucket(session.id))
   const hash = await hashPassword(newPassword)
   await audited(db, session, now, async (trx, note) => {
     await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', session.id).execute()
@@ -263,5 +346,9 @@ export async function staffPage(db: Db, limit: number, offset: number, q?: strin
     query.selectAll().orderBy('id').limit(limit).offset(offset).execute(),
     query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ])
-  return { items: rows.map(staffRecord), total: toNumber(total?.n) }
+  const grants = await grantsOf(
+    db,
+    rows.map((r) => r.id),
+  )
+  return { items: rows.map((r) => staffRecord(r, grants.get(r.id))), total: toNumber(total?.n) }
 }

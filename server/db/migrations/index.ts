@@ -15,6 +15,7 @@ import * as limits from './100_limits'
 import * as admin from './110_admin'
 import * as goodsIndexes from './115_goods_indexes'
 import * as uploads from './120_uploads'
+import * as staffPermissions from './202612252103_staff_permissions'
 import * as payments from './202612252108_payments'
 import * as consoleWork from './202612252110_console'
 
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '110_admin': admin,
   '115_goods_indexes': goodsIndexes,
   '120_uploads': uploads,
+  '202612252103_staff_permissions': staffPermissions,
   '202612252108_payments': payments,
   '202612252110_console': consoleWork,
 }

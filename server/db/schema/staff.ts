@@ -38,8 +38,15 @@ export interface AuditLogTable {
   created_at: number
 }
 
+/** A single permission the owner granted to an account (services/permissions.ts). */
+export interface StaffPermissionsTable {
+  staff_id: number
+  permission: string
+}
+
 export interface StaffTables {
   staff: StaffTable
   staff_sessions: StaffSessionsTable
+  staff_permissions: StaffPermissionsTable
   audit_log: AuditLogTable
 }
