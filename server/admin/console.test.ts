@@ -194,7 +194,6 @@ describe('the goods form', () => {
       name: s.name,
       values: s.values,
       price: s.price,
-      stock: s.stock,
       sku_code: `SKU-${i + 1}`,
       weight: 1250 + i,
     }))

@@ -99,7 +99,7 @@ describe('staff-unlock and staff-passwd', () => {
     await lockOut()
     await shop(['staff-passwd', 'owner'], { env: { AMBRELL_STAFF_PASSWORD: 'second-owner-pw' } })
     expect((await right('10.1.1.2', 'second-owner-pw')).status).toBe(200)
-    await expect(shop(['staff-unlock', 'ghost'])).rejects.toThrow(new CliError('no staff account ghost'))
+    await expect(shop(['staff-unlock', 'ghost'])).rejects.toThrow(new CliError('没有员工账号 ghost'))
   })
 })
 
