@@ -311,12 +311,13 @@ describe('the console at work', () => {
     await first.locator('.cell-sku input').fill('CY-53-500')
     await first.locator('.cell-weight input').fill('1350')
     // A bad price names and highlights its row, and nothing is saved.
+    const price = await first.locator('.cell-price input').inputValue()
     await first.locator('.cell-price input').fill('12.345')
     await page.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => message(page).innerText()).toMatch(/^“.+”的售价不正确$/)
     expect(await first.getAttribute('class')).toContain('bad-row')
     await consoleSnap(page, '49-goods-bad-price')
-    await first.locator('.cell-price input').fill('123.40')
+    await first.locator('.cell-price input').fill(price)
     await page.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => message(page).innerText()).toBe('已保存')
     const stored = await readDb(async (db) => ({
@@ -334,7 +335,7 @@ describe('the console at work', () => {
     }))
     expect(stored.goods.image).toMatch(/^\/uploads\//)
     expect(stored.goods.service).toBe('正品保障 · 顺丰包邮')
-    expect(stored.spec).toEqual({ sku_code: 'CY-53-500', weight: 1350, price: 12340 })
+    expect(stored.spec).toEqual({ sku_code: 'CY-53-500', weight: 1350, price: Math.round(Number(price) * 100) })
     await context.close()
   })
 
