@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { api, ApiError, queryString, setUnauthorizedHandler } from './api'
+import { api, ApiError, downloadName, queryString, setUnauthorizedHandler } from './api'
 import { session, signedIn } from './session'
 
 function reply(status: number, body: unknown) {
@@ -66,5 +66,54 @@ describe('the console API client', () => {
     expect([session.signedIn, session.csrf, session.permissions]).toEqual([false, '', []])
     // Nothing of the session is ever kept where a script of the shop could read it.
     expect(Object.keys(localStorage).filter((k) => k !== 'ambrell-admin:username')).toEqual([])
+  })
+})
+
+describe('downloads', () => {
+  it.each([
+    [
+      'attachment; filename="export.xlsx"; filename*=UTF-8\'\'%E8%AE%A2%E5%8D%95-20261225-2110.xlsx',
+      '订单-20261225-2110.xlsx',
+    ],
+    ['attachment; filename="members.xlsx"', 'members.xlsx'],
+    ["attachment; filename*=UTF-8''%E0%A4%A", 'fallback.xlsx'],
+    [null, 'fallback.xlsx'],
+  ])('names the file from %s', (header, name) => {
+    expect(downloadName(header, 'fallback.xlsx')).toBe(name)
+  })
+
+  it("hands the file to the browser with the session, or throws the service's message", async () => {
+    const fetchMock = vi.fn()
+    vi.stubGlobal('fetch', fetchMock)
+    signedIn({ username: 'laoban', role: 'owner', permissions: ['export'], csrf: 'csrf-2' })
+    const created: string[] = []
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, {
+        createObjectURL: () => (created.push('blob:1'), 'blob:1'),
+        revokeObjectURL: () => undefined,
+      }),
+    )
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined)
+    try {
+      fetchMock.mockResolvedValueOnce(
+        new Response('xlsx-bytes', {
+          status: 200,
+          headers: { 'content-disposition': "attachment; filename*=UTF-8''%E4%BC%9A%E5%91%98.xlsx" },
+        }),
+      )
+      expect(await api.download('/exports/members', { q: '138', vip: '' }, 'members.xlsx')).toBe('会员.xlsx')
+      expect(fetchMock.mock.calls[0]![0]).toBe('/admin/api/exports/members?q=138')
+      expect(fetchMock.mock.calls[0]![1]).toEqual({ credentials: 'same-origin' })
+      expect(click).toHaveBeenCalledTimes(1)
+      fetchMock.mockResolvedValueOnce(reply(400, { message: '订单状态只能是0到4', field: 'state' }))
+      await expect(api.download('/exports/orders', { state: '9' })).rejects.toMatchObject({
+        message: '订单状态只能是0到4',
+        status: 400,
+      })
+    } finally {
+      click.mockRestore()
+      vi.unstubAllGlobals()
+    }
   })
 })

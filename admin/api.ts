@@ -81,6 +81,49 @@ function fallbackMessage(status: number): string {
   return '请求失败（' + status + '）'
 }
 
+/** The file name a download's Content-Disposition gives (its UTF-8 form first). */
+export function downloadName(header: string | null, fallback: string): string {
+  const utf8 = header && /filename\*=UTF-8''([^;]+)/i.exec(header)
+  if (utf8) {
+    try {
+      return decodeURIComponent(utf8[1]!.trim())
+    } catch {
+      return fallback
+    }
+  }
+  const plain = header && /filename="([^"]+)"/i.exec(header)
+  return plain ? plain[1]! : fallback
+}
+
+/** Fetches a file of the API with the session and hands it to the browser as a download. */
+async function download(path: string, query: Query = {}, fallbackName = 'download'): Promise<string> {
+  let res: Response
+  try {
+    // The session cookie goes with it, as with every call (a GET needs no CSRF token).
+    res = await fetch(API_BASE + path + queryString(query), { credentials: 'same-origin' })
+  } catch {
+    throw new ApiError('网络连接失败，请检查网络后重试', 0)
+  }
+  if (!res.ok) {
+    const data = await res.json().catch(() => null)
+    if (res.status === 401) {
+      signedOut()
+      onUnauthorized()
+    }
+    throw new ApiError(typeof data?.message === 'string' ? data.message : fallbackMessage(res.status), res.status)
+  }
+  const name = downloadName(res.headers.get('content-disposition'), fallbackName)
+  const url = URL.createObjectURL(await res.blob())
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  return name
+}
+
 export interface Page<T> {
   items: T[]
   total: number
@@ -92,6 +135,7 @@ export const api = {
   patch: <T = any>(path: string, body: unknown) => send<T>('PATCH', path, body),
   put: <T = any>(path: string, body: unknown) => send<T>('PUT', path, body),
   del: <T = any>(path: string) => send<T>('DELETE', path),
+  download,
   upload(file: File): Promise<{ id: number; url: string }> {
     const form = new FormData()
     form.append('file', file)

@@ -104,6 +104,13 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'staff.create': '添加员工',
   'staff.update': '修改员工',
   'staff.password': '修改密码',
+  'rush.prices': '设置抢购价格',
+  'upload.create': '上传图片',
+  'export.orders': '导出订单',
+  'export.after-sales': '导出售后',
+  'export.members': '导出会员',
+  'export.feedback': '导出意见反馈',
+  'export.buyback': '导出回收申请',
 }
 
 const CONTENT_VERBS: Record<string, (kind: string) => string> = {
@@ -125,6 +132,11 @@ export const AUDIT_TARGETS: Record<string, string> = {
   member: '会员',
   staff: '员工',
   settings: '系统文案',
+  rush: '限时抢购',
+  upload: '图片',
+  orders: '订单',
+  'after-sales': '售后',
+  members: '会员',
 }
 
 /** `content.sliders.update` → "修改首页轮播图"; an unknown code shows as it is. */

@@ -31,6 +31,11 @@ const routes: RouteRecordRaw[] = [
         component: () => import('./views/Settings.vue'),
         meta: { title: '系统文案', permission: 'settings.edit' },
       },
+      {
+        path: 'rush/:id/prices',
+        component: () => import('./views/RushPrices.vue'),
+        meta: { title: '抢购价格' },
+      },
       { path: 'orders', component: () => import('./views/Orders.vue'), meta: { title: '订单' } },
       { path: 'orders/:id', component: () => import('./views/OrderDetail.vue'), meta: { title: '订单详情' } },
       { path: 'after-sales', component: () => import('./views/AfterSales.vue'), meta: { title: '售后' } },

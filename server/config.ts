@@ -39,6 +39,8 @@ export interface Config {
   uploadStore: 'disk' | 'database'
   /** Uploads one address (keyless) or one member may make, by count and bytes, per hour and per day. */
   uploadQuota: UploadQuota
+  /** The group-chat robot that hears of new orders and requests (WeCom or DingTalk); none when unset. */
+  alertWebhook: { url?: string; secret?: string }
   /** Who takes payments: the sandbox, WeChat Pay, or nobody (production without a provider). */
   payment: PaymentConfig
 }
@@ -163,6 +165,7 @@ export function loadConfig(env: Env = process.env): Config {
       perDay: int(env, 'AMBRELL_UPLOADS_PER_DAY', 300, 1, 1_000_000),
       bytesPerDay: int(env, 'AMBRELL_UPLOAD_MB_PER_DAY', 1000, 1, 2000) * MB,
     },
+    alertWebhook: alertWebhook(env),
     payment: paymentConfig(env, sandbox, text(env, 'AMBRELL_CLIENT_DIR', 'dist')),
   }
 }
@@ -308,6 +311,22 @@ function keyReason(err: unknown): string {
   const m = err instanceof Error ? err.message : String(err)
   // Node's messages name the problem, never the key's content.
   return m.split('\n')[0].slice(0, 120)
+}
+
+/** AMBRELL_ALERT_WEBHOOK (its address holds the robot's key, so it is read as a secret) and DingTalk's signing secret. */
+function alertWebhook(env: Env): Config['alertWebhook'] {
+  const url = secretSetting(env, 'AMBRELL_ALERT_WEBHOOK')
+  const secret = secretSetting(env, 'AMBRELL_ALERT_WEBHOOK_SECRET')
+  if (url === undefined) return {}
+  let parsed: URL | undefined
+  try {
+    parsed = new URL(url)
+  } catch {
+    parsed = undefined
+  }
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:'))
+    throw new Error('AMBRELL_ALERT_WEBHOOK must be an http(s) address')
+  return { url, ...(secret ? { secret } : {}) }
 }
 
 /** AMBRELL_UPLOAD_STORE ('disk' or 'database'); the database when it is PostgreSQL, so every instance sees each upload. */

@@ -238,8 +238,8 @@ describe('permissions', () => {
   it('every permission guards its endpoints: 403 without it, through with it alone, and nothing written', async () => {
     const guarded = routes().filter((r) => r.allow !== 'staff')
     const used = new Set(guarded.flatMap((r) => needs(r.allow)))
-    // Every permission guards something (the exports' endpoints are still to come).
-    expect(PERMISSIONS.map((p) => p.key).filter((k) => !used.has(k) && k !== 'export')).toEqual([])
+    // Every permission guards something.
+    expect(PERMISSIONS.map((p) => p.key).filter((k) => !used.has(k))).toEqual([])
     const audit = await count('audit_log')
     for (const p of PERMISSIONS.map((x) => x.key)) {
       const others = GRANTABLE.filter((g) => g !== p)

@@ -15,7 +15,9 @@ import {
   updateGoods,
 } from '../services/catalog-admin'
 import { htmlProblem } from '../services/html'
-import { sniffImage, storeUpload } from '../services/uploads'
+import { reserveUpload, sniffImage, storeUpload } from '../services/uploads'
+import { audited } from '../services/audit'
+import { ApiError } from '../context'
 import { uploadStore } from '../services/upload-store'
 import { HttpError, route } from './http'
 import { idParams, listQuery, paging, zBool, zFlagFilter, zId, zInt, zMoney, zText } from './validate'
@@ -202,7 +204,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
   )
 
   // Pictures for goods and content: images only, recognised by their bytes, saved under random names.
-  route(app, ctx, { method: 'POST', url: '/uploads', allow: UPLOADERS, status: 201 }, async ({ req }) => {
+  route(app, ctx, { method: 'POST', url: '/uploads', allow: UPLOADERS, status: 201 }, async ({ req, staff }) => {
     if (!req.isMultipart()) throw new HttpError(400, '请以 multipart 表单上传图片（字段 file）', 'file')
     let file: Buffer | undefined
     try {
@@ -218,9 +220,26 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
     if (!file || file.length === 0) throw new HttpError(400, '请选择要上传的图片', 'file')
     const kind = sniffImage(file)
     if (!kind) throw new HttpError(400, '只能上传PNG、JPEG、GIF或WebP格式的图片', 'file')
-    // Staff pictures belong to the shop at once, so the sweep of unclaimed uploads leaves them alone.
+    // Each member of staff has an hourly and a daily quota, as members do. The picture counts as
+    // claimed once a console save shows it; one never used is swept after a day.
+    const now = ctx.now()
+    try {
+      await reserveUpload(ctx.db, ctx.config.uploadQuota, `upload:staff:${staff.id}`, file.length, now)
+    } catch (err) {
+      if (err instanceof ApiError) throw new HttpError(429, err.message, 'file')
+      throw err
+    }
     const store = uploadStore(ctx.db, ctx.config)
-    const stored = await storeUpload(ctx.db, store, { buf: file, kind, memberId: null, claimed: true }, ctx.now())
+    const stored = await audited(ctx.db, staff, now, async (trx, note) => {
+      const up = await storeUpload(trx, store, { buf: file, kind, memberId: null, staffId: staff.id }, now)
+      note({
+        action: 'upload.create',
+        target: 'upload',
+        target_id: up.id,
+        after: { bytes: file.length, type: kind.mime },
+      })
+      return up
+    })
     return { id: stored.id, url: stored.path }
   })
 }

@@ -14,7 +14,7 @@ const appraisalList = listQuery(['create_time', 'comments_count', 'id'], {
   ),
   hidden: zFlagFilter,
 })
-const handledList = listQuery(['create_time', 'handled_at', 'id'], { handled: zFlagFilter })
+export const handledList = listQuery(['create_time', 'handled_at', 'id'], { handled: zFlagFilter })
 const handling = z.object({ handled: zBool('已处理'), note: zText('备注', 500).optional() }).strict()
 
 export default function community(app: FastifyInstance, ctx: Ctx): void {

@@ -219,7 +219,8 @@ export function route<
         const query = (spec.query ?? z.object({}).passthrough()).parse(req.query ?? {})
         const body = spec.body ? spec.body.parse(req.body) : {}
         const result = await handler({ body, query, params, staff, req, reply } as RouteArgs<B, Q, P>)
-        if (reply.sent) return reply
+        // A handler that sent its own reply (a download stream) returns the reply itself.
+        if (reply.sent || result === reply) return reply
         return reply.code(spec.status ?? 200).send(result ?? { ok: true })
       } catch (err) {
         if (reply.sent) return reply

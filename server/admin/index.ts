@@ -10,6 +10,9 @@ import orders from './orders'
 import integrations from './integrations'
 import people from './people'
 import session from './session'
+import rush from './rush'
+import exports from './exports'
+import alerts from './alerts'
 import { sendError } from './http'
 
 export const ADMIN_PREFIX = '/admin/api'
@@ -27,5 +30,6 @@ export default async function adminApi(app: FastifyInstance, opts: { ctx: Ctx })
     return sendError(err, req, reply)
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }))
-  for (const group of [session, catalog, content, orders, community, people, integrations]) group(app, ctx)
+  for (const group of [session, catalog, content, orders, community, people, integrations, rush, exports, alerts])
+    group(app, ctx)
 }

@@ -40,7 +40,7 @@ function zDay(label: string, next = false) {
   )
 }
 
-const orderList = listQuery(['create_time', 'total'], {
+export const orderList = listQuery(['create_time', 'total'], {
   state: z.preprocess(
     (v) => (v === '' ? undefined : v),
     z.enum(['0', '1', '2', '3', '4'], '订单状态只能是0到4').optional(),
@@ -52,7 +52,7 @@ const orderList = listQuery(['create_time', 'total'], {
   path: ['from'],
 })
 
-const backList = listQuery(['create_time', 'update_time', 'amount', 'id'], {
+export const backList = listQuery(['create_time', 'update_time', 'amount', 'id'], {
   state: z.preprocess(
     (v) => (v === '' ? undefined : v),
     z.enum(['1', '2', '3', '4', '5', '6', 'open'], '售后状态只能是1到6或 open').optional(),

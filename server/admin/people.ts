@@ -10,7 +10,7 @@ import { dashboard } from '../services/stats'
 import { route } from './http'
 import { idParams, listQuery, paging, zBool, zFlagFilter, zId, zInt, zText } from './validate'
 
-const memberList = listQuery(['id', 'create_time', 'vip_end_time', 'orders_count'], {
+export const memberList = listQuery(['id', 'create_time', 'vip_end_time', 'orders_count'], {
   vip: zFlagFilter,
   disabled: zFlagFilter,
 })

@@ -12,6 +12,7 @@ import type { LimitsTables } from './schema/limits'
 import type { StaffTables } from './schema/staff'
 import type { UploadsTables } from './schema/uploads'
 import type { SearchTables } from './schema/search'
+import type { FeaturesTables } from './schema/features'
 
 export type * from './schema/core'
 export type * from './schema/content'
@@ -26,6 +27,7 @@ export type * from './schema/limits'
 export type * from './schema/staff'
 export type * from './schema/uploads'
 export type * from './schema/search'
+export type * from './schema/features'
 
 export interface DB
   extends
@@ -41,4 +43,5 @@ export interface DB
     LimitsTables,
     StaffTables,
     UploadsTables,
-    SearchTables {}
+    SearchTables,
+    FeaturesTables {}

@@ -16,7 +16,7 @@ export default function favourites(app: FastifyInstance, ctx: Ctx): void {
     { input: listInput, member: 'required' },
     async ({ input, member }) => {
       const rows = await favouriteRows(ctx.db, member.id, input.page)
-      const cards = await toGoodsCards(ctx.db, rows)
+      const cards = await toGoodsCards(ctx.db, rows, ctx.now())
       return rows.map((r, i) => ({ id: r.col_id, be_id: r.id, article_info: cards[i] }))
     },
   )

@@ -11,7 +11,7 @@ const colInput = z.object({ be_id: zId })
 
 export default function goodsDetailRoutes(app: FastifyInstance, ctx: Ctx): void {
   defineEndpoint(app, ctx, 'goods/goods_detail', { input: detailInput, member: 'optional' }, ({ input, member }) =>
-    goodsDetail(ctx.db, input.goods_id, member?.id ?? null),
+    goodsDetail(ctx.db, input.goods_id, member?.id ?? null, ctx.now()),
   )
 
   defineEndpoint(app, ctx, 'common/make_col', { input: colInput, member: 'required' }, async ({ input, member }) => ({

@@ -20,7 +20,9 @@ const goodsListInput = z.object({
 const classListInput = z.object({ pid: zIdOrZero })
 
 export default function goods(app: FastifyInstance, ctx: Ctx): void {
-  defineEndpoint(app, ctx, 'goods/goods_list', { input: goodsListInput }, ({ input }) => goodsListCards(ctx.db, input))
+  defineEndpoint(app, ctx, 'goods/goods_list', { input: goodsListInput }, ({ input }) =>
+    goodsListCards(ctx.db, input, ctx.now()),
+  )
 
   defineEndpoint(app, ctx, 'goods/class_list', { input: classListInput }, async ({ input }) =>
     goodsClasses(ctx.db, input.pid),

@@ -21,7 +21,7 @@ export default function rush(app: FastifyInstance, ctx: Ctx): void {
   defineEndpoint(app, ctx, 'rush/goods_list', { input: goodsInput }, async ({ input }) => {
     if (!(await rushClassExists(ctx.db, input.class_id))) throw new ApiError('抢购分类不存在')
     const rows = await rushGoodsRows(ctx.db, input.class_id, input.page)
-    const cards = await toGoodsCards(ctx.db, rows)
+    const cards = await toGoodsCards(ctx.db, rows, ctx.now())
     return cards.map((c, i) => ({
       id: c.id,
       image: c.image,

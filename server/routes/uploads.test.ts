@@ -258,13 +258,16 @@ describe.each(stores)('with the uploads on %s', (store) => {
     expect(onDisk).toBe(store === 'disk')
   })
 
-  it('sweeps keyless uploads nobody attached after a day, with their files, once even when sweeps run together', async () => {
+  it('sweeps uploads nobody attached after a day, keyed ones too, with their files, once even when sweeps run together', async () => {
     const m = await createMember(t.db, { mobile: '13812349201' }, NOW)
     const key = await t.login(m.id)
     const stale = await burst(6, () => t.upload(TINY_PNG))
     const attached = await t.upload(TINY_PNG)
     expect((await t.call('common/add_feedback', { content: '有问题', images: attached.id }, key)).state).toBe(1)
+    // A keyed upload counts as claimed once attached, not on arrival.
+    const keyedUnused = await t.upload(TINY_PNG, { key })
     const keyed = await t.upload(TINY_PNG, { key })
+    expect((await t.call('common/add_feedback', { content: '还有问题', images: keyed.id }, key)).state).toBe(1)
     t.setNow(NOW + KEYLESS_UPLOAD_TTL - 10)
     const young = await t.upload(TINY_PNG)
     t.setNow(NOW)
@@ -281,7 +284,7 @@ describe.each(stores)('with the uploads on %s', (store) => {
     const counts = await Promise.all([sweepUploads(t.db, st, later, 2), sweepUploads(t.db, st, later, 2)])
     expect(counts[0] + counts[1]).toBe(due.length)
     const left = new Set((await t.db.selectFrom('uploads').select('id').execute()).map((r) => r.id))
-    for (const r of stale) expect(left.has(r.id)).toBe(false)
+    for (const r of [...stale, keyedUnused]) expect(left.has(r.id)).toBe(false)
     for (const r of [attached, keyed, young]) expect(left.has(r.id)).toBe(true)
     if (store === 'disk') {
       const names = fs.readdirSync(path.join(t.config.dataDir, 'uploads')).filter((f) => f.endsWith('.webp'))
@@ -302,9 +305,9 @@ describe.each(stores)('with the uploads on %s', (store) => {
     const write = commands.find((c) => c.name === 'upload-original')!
     const lines: string[] = []
     const env = { db: t.db, config: t.config, out: (l: string) => lines.push(l) }
-    const kept = await t.upload(TINY_PNG, {
-      key: await t.login((await createMember(t.db, { mobile: '13812349202' }, NOW)).id),
-    })
+    const key = await t.login((await createMember(t.db, { mobile: '13812349202' }, NOW)).id)
+    const kept = await t.upload(TINY_PNG, { key })
+    expect((await t.call('common/add_feedback', { content: '留下', images: kept.id }, key)).state).toBe(1)
     const dropped = await t.upload(TINY_PNG)
     await sweep.run([], { ...env, now: () => NOW + KEYLESS_UPLOAD_TTL + 1 })
     expect(lines.pop()).toBe('Removed 1 unattached upload.')

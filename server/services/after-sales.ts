@@ -175,7 +175,8 @@ function backsQuery(db: Db) {
     .innerJoin('members as m', 'm.id', 'b.member_id')
 }
 
-export async function backsPage(db: Db, f: BackFilter) {
+/** The cases of the list's filter (also what an export of the list reads). */
+export function filteredBacks(db: Db, f: Pick<BackFilter, 'state' | 'q' | 'orderId' | 'id'>) {
   let q = backsQuery(db)
   if (f.state === 'open') q = q.where('b.if_back', 'in', OPEN_BACK_STATES)
   else if (f.state !== undefined) q = q.where('b.if_back', '=', f.state)
@@ -192,6 +193,11 @@ export async function backsPage(db: Db, f: BackFilter) {
       ]),
     )
   }
+  return q
+}
+
+export async function backsPage(db: Db, f: BackFilter) {
+  const q = filteredBacks(db, f)
   const order = f.order ?? 'desc'
   // `amount` sorts by the amount the list shows: the refund once paid, the line's amount before.
   const sortColumn = {

@@ -11,6 +11,7 @@ import type { Member } from '../auth'
 import { formatDateTime, isVip } from './members'
 import { getSetting } from './settings'
 import { claimUploads, KEYLESS_UPLOAD_TTL, uploadsDir, withClaimLimit } from './uploads'
+import { alertText, noteStaffAlert } from './alerts'
 
 export const APPRAISAL_PAGE_SIZE = 10
 export const COMMENT_PAGE_SIZE = 10
@@ -222,6 +223,7 @@ export async function publishPost(
         .insertInto('appraisal_images')
         .values(uploads.map((u, i) => ({ appraisal_id: post.id, upload_id: u.id, path: u.path, sort: i })))
         .execute()
+      if (input.type === 1) await noteStaffAlert(trx, 'appraisal', post.id, alertText.appraisal(input.content), now)
       return post.id
     }),
   )

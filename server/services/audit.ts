@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { containsText, toNumber } from '../db/util'
 import { inTransaction } from './tx'
+import { claimReferencedUploads } from './uploads'
 
 export interface Actor {
   /** Null for the operator command line. */
@@ -52,6 +53,11 @@ export function audited<T>(
   return inTransaction(db, async (trx) => {
     const entries: AuditEntry[] = []
     const result = await work(trx, (e) => entries.push(e))
+    // Pictures a change puts on show are attached by it, so the sweep of unused uploads leaves them.
+    await claimReferencedUploads(
+      trx,
+      entries.map((e) => e.after),
+    )
     for (const e of entries) await writeAudit(trx, actor, e, now)
     return result
   })

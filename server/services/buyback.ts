@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { claimUploads, withClaimLimit } from './uploads'
+import { alertText, noteStaffAlert } from './alerts'
 
 export const BUYBACK_TYPE_APPRAISE = 1
 export const BUYBACK_TYPE_COLLECT = 2
@@ -32,7 +33,7 @@ export async function addBuybackRequest(db: Kysely<DB>, r: BuybackRequest, now: 
 }
 
 async function insertRequest(db: Kysely<DB>, r: BuybackRequest, now: number): Promise<void> {
-  await db
+  const row = await db
     .insertInto('buyback_requests')
     .values({
       member_id: r.memberId,
@@ -45,5 +46,8 @@ async function insertRequest(db: Kysely<DB>, r: BuybackRequest, now: number): Pr
       status: 0,
       created_at: now,
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const type = r.type === BUYBACK_TYPE_APPRAISE ? '鉴贡' : '上门回收'
+  await noteStaffAlert(db, 'buyback', row.id, alertText.buyback(type, r.num), now)
 }

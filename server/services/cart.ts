@@ -16,7 +16,8 @@
 //   removeCartLines(db, memberId, cartIds)  drops ordered lines from the member's cart
 //
 // A member pays the membership price (goods_spec.vip_price) while the membership lasts and the
-// specification's price otherwise; `goods_amount` is always at the specification's price.
+// specification's price otherwise, and during a flash sale its sale price when that is lower
+// (rush-prices.ts); `goods_amount` is always at the specification's price.
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { Member } from '../auth'
@@ -24,6 +25,7 @@ import { ApiError } from '../context'
 import { MAX_INT } from '../db/util'
 import { formatCents } from '../money'
 import { isVip } from './members'
+import { applyRushPrices, assertRushLimits } from './rush-prices'
 
 /** The shop is one store; every cart and preview is one store group. */
 export const STORE = { store_id: 1, store_name: 'Ambrell' }
@@ -59,6 +61,10 @@ export interface PricedLine {
   goodsTitle: string
   goodsImage: string
   specName: string
+  /** The flash sale the line sells in (0: none), its member limit and what the member already holds. */
+  rushId: number
+  rushLimit: number
+  rushBought: number
 }
 
 export interface GoodsLineRecord {
@@ -129,6 +135,9 @@ function priced(row: LineRow, vip: boolean, cartId: number | null, num: number, 
     goodsTitle: row.goods_title,
     goodsImage: row.goods_image,
     specName: row.spec_name,
+    rushId: 0,
+    rushLimit: 0,
+    rushBought: 0,
   }
 }
 
@@ -141,7 +150,12 @@ export async function cartLines(db: Db, member: Member, now: number, onlySelecte
   if (onlySelected) q = q.where('cart_lines.selected', '=', 1)
   const rows = await q.orderBy('cart_lines.created_at', 'asc').orderBy('cart_lines.id', 'asc').execute()
   const vip = isVip(member, now)
-  return rows.map((r) => priced(r, vip, r.cart_id, r.goods_num, r.selected))
+  return applyRushPrices(
+    db,
+    member.id,
+    rows.map((r) => priced(r, vip, r.cart_id, r.goods_num, r.selected)),
+    now,
+  )
 }
 
 export function selectedLines(db: Db, member: Member, now: number): Promise<PricedLine[]> {
@@ -157,7 +171,7 @@ export async function previewFromSpec(
 ): Promise<PricedLine[]> {
   const row = await lineQuery(db).where('goods_spec.id', '=', specId).executeTakeFirst()
   if (!row) throw new ApiError(MSG_SPEC_MISSING)
-  return [priced(row, isVip(member, now), null, num, 1)]
+  return applyRushPrices(db, member.id, [priced(row, isVip(member, now), null, num, 1)], now)
 }
 
 export function parseSpecCartId(text: unknown): { specId: number; num: number } {
@@ -185,6 +199,7 @@ export function assertOrderable(lines: PricedLine[]): void {
       )
     }
   }
+  assertRushLimits(lines)
 }
 
 export function lineTotals(lines: PricedLine[]): { goodsCents: number; vipGoodsCents: number; payCents: number } {

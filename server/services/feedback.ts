@@ -4,6 +4,7 @@ import type { DB } from '../db/schema'
 import { ApiError } from '../context'
 import { isPostgres, toNumber } from '../db/util'
 import { claimUploads, withClaimLimit } from './uploads'
+import { alertText, noteStaffAlert } from './alerts'
 
 /** Reports one member may send within an hour. */
 export const FEEDBACK_PER_HOUR = 10
@@ -44,6 +45,7 @@ export async function addFeedback(
         .insertInto('feedback_images')
         .values(uploads.map((u, sort) => ({ feedback_id: row.id, upload_id: u.id, path: u.path, sort })))
         .execute()
+      await noteStaffAlert(trx, 'feedback', row.id, alertText.feedback(content), now)
     }),
   )
 }

@@ -3,10 +3,11 @@
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { DB } from '../db/schema'
 import { ApiError } from '../context'
-import { containsText } from '../db/util'
+import { containsText, unixNow } from '../db/util'
 import { formatCents } from '../money'
 import { MSG_GOODS_MISSING, MSG_OFF_SHELF } from './cart'
 import { keywordCandidates } from './goods-search'
+import { effectivePrice, effectiveStock, rushPricesOfGoods } from './rush-prices'
 
 export const PAGE_SIZE = 10
 
@@ -53,9 +54,17 @@ export function inListOrder<Q extends SelectQueryBuilder<any, any, any>>(q: Q): 
 
 type CardRow = { id: number; name: string; title: string; image: string; give_vip: number; sale_num: number }
 
-/** Turns goods rows into cards, keeping their order; prices come from their specifications. */
-export async function toGoodsCards(db: Kysely<DB>, rows: CardRow[]): Promise<GoodsCard[]> {
+/**
+ * Turns goods rows into cards, keeping their order; prices come from their specifications (their
+ * sale prices while a flash sale runs).
+ */
+export async function toGoodsCards(db: Kysely<DB>, rows: CardRow[], now: number = unixNow()): Promise<GoodsCard[]> {
   if (rows.length === 0) return []
+  const sale = await rushPricesOfGoods(
+    db,
+    rows.map((r) => r.id),
+    now,
+  )
   const specs = await db
     .selectFrom('goods_spec')
     .select(['id', 'goods_id', 'spec_sku_id', 'spec_name', 'price', 'line_price', 'stock'])
@@ -76,7 +85,7 @@ export async function toGoodsCards(db: Kysely<DB>, rows: CardRow[]): Promise<Goo
   return rows.map((r) => {
     const list = byGoods.get(r.id) ?? []
     const first = list[0]
-    const min = list.length ? Math.min(...list.map((s) => s.price)) : 0
+    const min = list.length ? Math.min(...list.map((s) => effectivePrice(s.id, s.price, sale))) : 0
     return {
       id: r.id,
       name: r.name,
@@ -93,9 +102,9 @@ export async function toGoodsCards(db: Kysely<DB>, rows: CardRow[]): Promise<Goo
                 spec_sku_id: first.spec_sku_id,
                 spec_name: first.spec_name,
                 form: {
-                  spec_price: formatCents(first.price),
+                  spec_price: formatCents(effectivePrice(first.id, first.price, sale)),
                   spec_line_price: formatCents(first.line_price),
-                  spec_stock: first.stock,
+                  spec_stock: effectiveStock(first.id, first.stock, sale),
                 },
               },
             ]
@@ -106,18 +115,19 @@ export async function toGoodsCards(db: Kysely<DB>, rows: CardRow[]): Promise<Goo
 }
 
 /** Cards of the given goods ids, in the order of the ids; ids off the shelf are left out. */
-export async function goodsCardsByIds(db: Kysely<DB>, ids: number[]): Promise<GoodsCard[]> {
+export async function goodsCardsByIds(db: Kysely<DB>, ids: number[], now?: number): Promise<GoodsCard[]> {
   if (ids.length === 0) return []
   const rows = await shelfGoods(db).where('goods.id', 'in', ids).execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
   return toGoodsCards(
     db,
     ids.map((id) => byId.get(id)).filter((r): r is CardRow => r !== undefined),
+    now,
   )
 }
 
 /** One goods item on the shelf with its pictures and specifications; `my_is_col` for the member. */
-export async function goodsDetail(db: Kysely<DB>, goodsId: number, memberId: number | null) {
+export async function goodsDetail(db: Kysely<DB>, goodsId: number, memberId: number | null, now: number = unixNow()) {
   const goods = await db.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirst()
   if (!goods) throw new ApiError(MSG_GOODS_MISSING)
   if (goods.on_sale !== 1) throw new ApiError(MSG_OFF_SHELF)
@@ -153,6 +163,8 @@ export async function goodsDetail(db: Kysely<DB>, goodsId: number, memberId: num
           .where('goods_id', '=', goodsId)
           .executeTakeFirst(),
   ])
+  const sale = await rushPricesOfGoods(db, [goodsId], now)
+  const price = (s: { id: number; price: number }) => effectivePrice(s.id, s.price, sale)
   const video = goods.is_video !== 0 && goods.video !== ''
   return {
     id: goods.id,
@@ -163,7 +175,7 @@ export async function goodsDetail(db: Kysely<DB>, goodsId: number, memberId: num
     is_video: video ? 1 : 0,
     video_thumb: video ? goods.video_thumb || goods.image : '',
     video: video ? goods.video : '',
-    min_price: formatCents(specs.length ? Math.min(...specs.map((s) => s.price)) : 0),
+    min_price: formatCents(specs.length ? Math.min(...specs.map(price)) : 0),
     sale_num: goods.sale_num,
     type: goods.type,
     give_vip: goods.give_vip,
@@ -180,7 +192,11 @@ export async function goodsDetail(db: Kysely<DB>, goodsId: number, memberId: num
         goods_spec_id: s.id,
         spec_sku_id: s.spec_sku_id,
         spec_name: s.spec_name,
-        form: { spec_price: formatCents(s.price), spec_stock: s.stock, spec_line_price: formatCents(s.line_price) },
+        form: {
+          spec_price: formatCents(price(s)),
+          spec_stock: effectiveStock(s.id, s.stock, sale),
+          spec_line_price: formatCents(s.line_price),
+        },
       })),
     },
   }
@@ -227,7 +243,7 @@ export interface GoodsListFilter {
 }
 
 /** The goods cards of one list, by any combination of its fields (0 and '' mean not filtered). */
-export async function goodsListCards(db: Kysely<DB>, f: GoodsListFilter): Promise<GoodsCard[]> {
+export async function goodsListCards(db: Kysely<DB>, f: GoodsListFilter, now?: number): Promise<GoodsCard[]> {
   // The page is chosen on ids alone, which the list indexes cover; only its ten rows are read whole.
   let q = db.selectFrom('goods').select('goods.id').where('goods.on_sale', '=', 1)
   if (f.if_index === 1) q = q.where('goods.if_index', '=', 1)
@@ -260,7 +276,7 @@ export async function goodsListCards(db: Kysely<DB>, f: GoodsListFilter): Promis
   else q = q.limit(PAGE_SIZE).offset(pageOffset(f.page ?? 1))
   const ids = (await q.execute()).map((r) => r.id)
   if (ids.length === 0) return []
-  return goodsCardsByIds(db, ids)
+  return goodsCardsByIds(db, ids, now)
 }
 
 /** The classes under `pid` (0: the top level), in the shop's order. */

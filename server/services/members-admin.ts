@@ -22,13 +22,9 @@ export interface MemberFilter {
   id?: number
 }
 
-export async function membersPage(db: Db, f: MemberFilter, now: number) {
-  const counts = db
-    .selectFrom('orders')
-    .select((eb) => ['member_id', eb.fn.countAll().as('n')])
-    .groupBy('member_id')
-    .as('oc')
-  let q = db.selectFrom('members').leftJoin(counts, 'oc.member_id', 'members.id')
+/** The members of the list's filter (also what an export of the list reads). */
+export function filteredMembers(db: Db, f: Pick<MemberFilter, 'q' | 'vip' | 'disabled' | 'id'>, now: number) {
+  let q = db.selectFrom('members')
   if (f.id !== undefined) q = q.where('members.id', '=', f.id)
   if (f.q) {
     const text = f.q
@@ -43,6 +39,16 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
     q = q.where((eb) => (f.vip === 1 ? active(eb) : eb.not(active(eb))))
   }
   if (f.disabled !== undefined) q = q.where('members.disabled', '=', f.disabled)
+  return q
+}
+
+export async function membersPage(db: Db, f: MemberFilter, now: number) {
+  const counts = db
+    .selectFrom('orders')
+    .select((eb) => ['member_id', eb.fn.countAll().as('n')])
+    .groupBy('member_id')
+    .as('oc')
+  const q = filteredMembers(db, f, now).leftJoin(counts, 'oc.member_id', 'members.id')
   const column = {
     id: 'members.id',
     create_time: 'members.created_at',

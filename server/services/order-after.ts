@@ -11,6 +11,7 @@ import { Conflict, InvalidInput, NotFound } from './refusals'
 import { inTransaction } from './tx'
 import { BACK_STATE, BACK_STATE_NAMES, ORDER_STATE, type BackRow, type OrderRow } from './order-states'
 import { orderLineRecord, type OrderLineRecord } from './orders'
+import { alertText, noteStaffAlert } from './alerts'
 
 // Receipt runs on the order clock; these stay reachable here with the rest of what follows payment.
 export { BACK_STATE, OPEN_BACK_STATES, type BackRow } from './order-states'
@@ -210,7 +211,7 @@ export async function requestBack(db: Db, memberId: number, r: BackRequest, now:
   return db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('orders')
-      .select(['id', 'order_state'])
+      .select(['id', 'order_state', 'order_sn'])
       .where('id', '=', r.orderId)
       .where('member_id', '=', memberId)
       .executeTakeFirst()
@@ -251,6 +252,8 @@ export async function requestBack(db: Db, memberId: number, r: BackRequest, now:
       .returning('id')
       .executeTakeFirstOrThrow()
     await trx.updateTable('order_goods').set({ back_id: back.id }).where('id', '=', line.id).execute()
+    const kind = r.backType === 1 ? '仅退款' : '退货退款'
+    await noteStaffAlert(trx, 'after_sale', back.id, alertText.afterSale(order.order_sn, line.goods_name, kind), now)
     return back.id
   })
 }

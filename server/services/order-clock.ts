@@ -8,6 +8,7 @@ import { CLOSE_TYPE, ORDER_STATE, PAYMENT_STATE, type OrderRow, type OrderScope 
 import { getSetting } from './settings'
 import { startSweeper } from './sweeper'
 import { inTransaction } from './tx'
+import { returnRushUnits } from './rush-prices'
 
 type Db = Kysely<DB>
 
@@ -79,6 +80,7 @@ async function closeIn(
       .where('id', '=', l.spec_id)
       .execute()
   }
+  await returnRushUnits(trx, orderId)
   await trx
     .updateTable('order_payments')
     .set({ state: PAYMENT_STATE.VOID })

@@ -86,13 +86,13 @@ function listQuery(db: Db) {
 }
 
 /** Brings due deadlines up to date (unpaid orders closed, shipped orders received) before reading. */
-async function applyDeadlines(db: Db, now: number, orderId?: number) {
+export async function applyDeadlines(db: Db, now: number, orderId?: number) {
   await closeExpiredOrders(db, now, orderId === undefined ? {} : { orderId })
   await autoReceiveOrders(db, now, orderId === undefined ? {} : { orderId })
 }
 
-export async function ordersPage(db: Db, f: OrderFilter, now: number) {
-  await applyDeadlines(db, now)
+/** The orders of the list's filter (also what an export of the list reads). */
+export function filteredOrders(db: Db, f: Pick<OrderFilter, 'state' | 'q' | 'memberId' | 'from' | 'to'>) {
   let q = listQuery(db)
   if (f.state !== undefined) q = q.where('o.order_state', '=', f.state)
   if (f.memberId !== undefined) q = q.where('o.member_id', '=', f.memberId)
@@ -109,6 +109,12 @@ export async function ordersPage(db: Db, f: OrderFilter, now: number) {
       ]),
     )
   }
+  return q
+}
+
+export async function ordersPage(db: Db, f: OrderFilter, now: number) {
+  await applyDeadlines(db, now)
+  const q = filteredOrders(db, f)
   const column = f.sort === 'total' ? sql.ref('o.total_price') : sql.ref('o.created_at')
   const [rows, total] = await Promise.all([
     q

@@ -14,6 +14,7 @@ import { formatCents } from '../money'
 import { findMemberAddress, formatTime } from './address'
 import { assertOrderable, lineTotals, parseSpecCartId, previewFromSpec, selectedLines, type PricedLine } from './cart'
 import { MSG_PAY_METHOD, ORDER_STATE, ORDER_STATE_NAMES, type OrderGoodsRow, type OrderRow } from './order-states'
+import { takeRushUnits } from './rush-prices'
 
 // The states and the clock are part of what callers of the order service use.
 export * from './order-states'
@@ -68,6 +69,7 @@ export function orderGoodsRow(orderId: number, memberId: number, l: PricedLine) 
     goods_image: l.goodsImage,
     spec_name: l.specName,
     give_vip: l.giveVip,
+    rush_id: l.rushId,
   }
 }
 
@@ -127,6 +129,7 @@ async function insertOrder(
         throw new ApiError(stockMessage(l, row?.stock ?? 0))
       }
     }
+    await takeRushUnits(trx, member.id, lines)
 
     if (!spec) {
       const cartIds = lines.map((l) => l.cartId).filter((id): id is number => id !== null)

@@ -37,7 +37,8 @@ function sortTerms(alias: 'f' | 'b', sort: RequestSort = 'create_time', order: '
   return terms
 }
 
-export async function feedbackPage(db: Db, f: RequestFilter) {
+/** The feedback of the list's filter (also what an export of the list reads). */
+export function filteredFeedback(db: Db, f: Pick<RequestFilter, 'handled' | 'q'>) {
   let q = db.selectFrom('feedback as f').innerJoin('members as m', 'm.id', 'f.member_id')
   if (f.handled !== undefined) q = q.where('f.handled', '=', f.handled)
   if (f.q) {
@@ -46,6 +47,11 @@ export async function feedbackPage(db: Db, f: RequestFilter) {
       eb.or([containsText('f.content', text), containsText('m.mobile', text), containsText('m.nickname', text)]),
     )
   }
+  return q
+}
+
+export async function feedbackPage(db: Db, f: RequestFilter) {
+  const q = filteredFeedback(db, f)
   const [rows, total] = await Promise.all([
     q
       .selectAll('f')
@@ -75,7 +81,8 @@ export async function feedbackPage(db: Db, f: RequestFilter) {
   }
 }
 
-export async function buybackPage(db: Db, f: RequestFilter) {
+/** The buy-back requests of the list's filter (also what an export of the list reads). */
+export function filteredBuyback(db: Db, f: Pick<RequestFilter, 'handled' | 'q'>) {
   let q = db.selectFrom('buyback_requests as b').leftJoin('members as m', 'm.id', 'b.member_id')
   if (f.handled !== undefined) q = q.where('b.status', f.handled === 1 ? '=' : '<>', 1)
   if (f.q) {
@@ -84,6 +91,11 @@ export async function buybackPage(db: Db, f: RequestFilter) {
       eb.or([containsText('b.name', text), containsText('b.mobile', text), containsText('b.address', text)]),
     )
   }
+  return q
+}
+
+export async function buybackPage(db: Db, f: RequestFilter) {
+  const q = filteredBuyback(db, f)
   const [rows, total] = await Promise.all([
     q
       .selectAll('b')

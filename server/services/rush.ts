@@ -5,17 +5,7 @@ import { pageOffset, PAGE_SIZE, shelfGoods } from './goods'
 
 type Db = Kysely<DB>
 
-/** The sale running at `now` that ends first, if any. */
-export function currentRush(db: Db, now: number) {
-  return db
-    .selectFrom('rush')
-    .select(['id', 'name', 'start_time', 'end_time'])
-    .where('start_time', '<=', now)
-    .where('end_time', '>', now)
-    .orderBy('end_time', 'asc')
-    .orderBy('id', 'asc')
-    .executeTakeFirst()
-}
+export { currentRush } from './rush-prices'
 
 export function rushClasses(db: Db, rushId: number) {
   return db

@@ -1,6 +1,8 @@
 // Stored uploads: pictures only, recognised by their content, kept under random names with a
 // display-size WebP beside the original. Ids are random, so one upload tells nothing of another;
-// a keyless upload belongs to whoever first attaches it, and one nobody attaches is swept.
+// a keyless upload belongs to whoever first attaches it. Every upload counts as claimed only once it
+// is attached to a record (a member's feedback, post or buy-back request; a console save that shows
+// it), and one nobody attached within a day is swept, with its files.
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import sharp from 'sharp'
@@ -16,7 +18,7 @@ export { uploadsDir, uploadStore, type UploadStore } from './upload-store'
 
 type Db = Kysely<DB>
 
-/** A keyless upload may be attached for this long; after it, unless attached, it is swept. */
+/** An upload may be attached for this long; after it, unless attached, it is swept. */
 export const KEYLESS_UPLOAD_TTL = 24 * 3600
 
 /** The display version: at most this wide (a full-width picture at 2×) and this tall. */
@@ -89,8 +91,10 @@ export interface NewUpload {
   kind: ImageKind
   /** The member whose key came with it; null for a keyless upload. */
   memberId: number | null
-  /** Whether it is attached from the start (staff pictures): a claimed upload is never swept. */
+  /** Whether it is attached from the start: a claimed upload is never swept. */
   claimed?: boolean
+  /** The member of staff who sent it (console uploads, claimed when a console save shows them). */
+  staffId?: number
 }
 
 /** Draws upload ids: random over the whole id range (a PostgreSQL integer). Tests may replace it. */
@@ -124,7 +128,8 @@ export async function storeUpload(db: Db, store: UploadStore, u: NewUpload, now:
             mime: 'image/webp',
             size: display.length,
             created_at: now,
-            claimed: u.claimed || u.memberId !== null ? 1 : 0,
+            claimed: u.claimed ? 1 : 0,
+            staff_id: u.staffId ?? null,
             original,
             original_mime: u.kind.mime,
             original_size: u.buf.length,
@@ -157,7 +162,7 @@ function uploaderBucket(memberId: number | null, address: string): string {
  * Reserves one upload of `bytes` in both the uploader's hour and day (windows on the clock), or
  * refuses it; an hour taken for a day that is full is given back.
  */
-async function reserveUpload(db: Db, quota: UploadQuota, bucket: string, bytes: number, now: number) {
+export async function reserveUpload(db: Db, quota: UploadQuota, bucket: string, bytes: number, now: number) {
   const hour: Limit = { max: quota.perHour, maxWeight: quota.bytesPerHour, seconds: HOUR, onTheClock: true }
   const day: Limit = { max: quota.perDay, maxWeight: quota.bytesPerDay, seconds: DAY, onTheClock: true }
   if (!(await reserve(db, bucket + ':hour', hour, now, bytes))) throw new ApiError(MSG_UPLOAD_QUOTA)
@@ -194,8 +199,8 @@ export class ClaimRefused extends ApiError {
 
 /**
  * Attaches the uploads `ids` to a record, inside the caller's transaction: each must be the
- * member's own, or a recent keyless upload nobody has attached yet, which becomes the member's
- * (or, without a member, simply attached). A concurrent claim by someone else makes the
+ * member's own (attached before, or recent), or a recent keyless upload nobody has attached yet,
+ * which becomes the member's (or, without a member, simply attached). A concurrent claim by someone else makes the
  * conditional update miss. Returns them in the order of `ids`; throws ClaimRefused otherwise.
  * `guestAttached` also lets through keyless uploads already attached without a member (a guest's
  * buy-back pictures, sent again), as they are.
@@ -215,10 +220,14 @@ export async function claimUploads(
     .execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
   const keyless: number[] = []
+  const own: number[] = []
   for (const id of new Set(ids)) {
     const r = byId.get(id)
     if (!r) throw new ClaimRefused()
-    if (memberId !== null && r.member_id === memberId) continue
+    if (memberId !== null && r.member_id === memberId) {
+      if (!r.claimed) own.push(id)
+      continue
+    }
     if (r.member_id !== null) throw new ClaimRefused()
     if (r.claimed && opts.guestAttached) continue
     keyless.push(id)
@@ -233,6 +242,28 @@ export async function claimUploads(
       .where('created_at', '>=', now - KEYLESS_UPLOAD_TTL)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== keyless.length) throw new ClaimRefused()
+  }
+  if (own.length) {
+    // The member's own, not attached yet: claimed now, unless the sweep took it first.
+    const res = await trx
+      .updateTable('uploads')
+      .set({ claimed: 1 })
+      .where('id', 'in', own)
+      .where('member_id', '=', memberId)
+      .where('claimed', '=', 0)
+      .where('created_at', '>=', now - KEYLESS_UPLOAD_TTL)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== own.length) {
+      // A concurrent attach of the same picture may have claimed some first; what matters is that all are still there.
+      const still = await trx
+        .selectFrom('uploads')
+        .select('id')
+        .where('id', 'in', own)
+        .where('member_id', '=', memberId)
+        .where('claimed', '=', 1)
+        .execute()
+      if (still.length !== own.length) throw new ClaimRefused()
+    }
   }
   return ids.map((id) => ({ id, path: byId.get(id)!.path }))
 }
@@ -262,7 +293,7 @@ function filesOf(r: { path: string; original: string }): string[] {
 }
 
 /**
- * Removes keyless uploads nobody attached within KEYLESS_UPLOAD_TTL, with their files. Safe on every instance at once: each row is deleted by exactly one of them
+ * Removes uploads nobody attached within KEYLESS_UPLOAD_TTL (keyless, keyed or the staff's), with their files. Safe on every instance at once: each row is deleted by exactly one of them
  * (the delete re-checks and returns only what it removed), and only that one removes its files.
  */
 export async function sweepUploads(db: Db, store: UploadStore, now: number, batch = 500): Promise<number> {
@@ -272,7 +303,6 @@ export async function sweepUploads(db: Db, store: UploadStore, now: number, batc
       .selectFrom('uploads')
       .select('id')
       .where('claimed', '=', 0)
-      .where('member_id', 'is', null)
       .where('created_at', '<', now - KEYLESS_UPLOAD_TTL)
       .limit(batch)
       .execute()
@@ -285,7 +315,6 @@ export async function sweepUploads(db: Db, store: UploadStore, now: number, batc
         due.map((r) => r.id),
       )
       .where('claimed', '=', 0)
-      .where('member_id', 'is', null)
       .where('created_at', '<', now - KEYLESS_UPLOAD_TTL)
       .returning(['path', 'original'])
       .execute()
@@ -323,4 +352,36 @@ export async function uploadOriginal(db: Db, store: UploadStore, id: number) {
 export function servedUpload(store: UploadStore, name: string) {
   if (name.startsWith('originals/')) return Promise.resolve(null)
   return store.get(name)
+}
+
+/** The stored pictures' site paths: 32 hex digits and .webp under /uploads/ (see storeUpload). */
+const UPLOAD_PATH = /\/uploads\/([0-9a-f]{32}\.webp)/g
+
+/** Site paths of stored uploads anywhere in a value: text, HTML, lists and records, at any depth. */
+export function referencedUploads(value: unknown, found = new Set<string>(), depth = 0): Set<string> {
+  if (depth > 20) return found
+  if (typeof value === 'string') {
+    for (const m of value.matchAll(UPLOAD_PATH)) found.add('/uploads/' + m[1])
+  } else if (Array.isArray(value)) {
+    for (const v of value) referencedUploads(v, found, depth + 1)
+  } else if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) referencedUploads(v, found, depth + 1)
+  }
+  return found
+}
+
+/**
+ * Claims the unclaimed uploads that `values` show (a console save's records), so the sweep leaves
+ * the pictures the shop uses. Runs in the save's transaction.
+ */
+export async function claimReferencedUploads(trx: Db, values: unknown[]): Promise<void> {
+  const paths = [...referencedUploads(values)]
+  for (let i = 0; i < paths.length; i += 500) {
+    await trx
+      .updateTable('uploads')
+      .set({ claimed: 1 })
+      .where('path', 'in', paths.slice(i, i + 500))
+      .where('claimed', '=', 0)
+      .execute()
+  }
 }

@@ -45,6 +45,8 @@ export interface UploadsTable {
   original: Generated<string>
   original_mime: Generated<string>
   original_size: Generated<number>
+  /** The member of staff who sent it (console uploads). */
+  staff_id: Generated<number | null>
 }
 
 export interface SystemSettingsTable {

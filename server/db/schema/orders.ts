@@ -94,6 +94,8 @@ export interface OrderGoodsTable {
   if_back: Generated<number>
   /** The line's after-sales case, once there is one. */
   back_id: number | null
+  /** The flash sale the line was sold in (0: none); its units go back to that sale if the order closes unpaid. */
+  rush_id: Generated<number>
 }
 
 /** The shipment of an order (one per order), set by the operator when shipping. */

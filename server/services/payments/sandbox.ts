@@ -11,6 +11,7 @@ import { MSG_ORDER_CLOSED, MSG_ORDER_MISSING, ORDER_STATE, PAYMENT_STATE, type O
 import { closeExpiredOrders } from '../order-clock'
 import { extendMembership } from '../membership'
 import { ProviderError, type PaymentProvider } from './types'
+import { alertText, noteStaffAlert } from '../alerts'
 
 type Db = Kysely<DB>
 
@@ -216,6 +217,7 @@ export async function confirmSandboxPayment(
         .execute()
     }
     if (lines.some((l) => Number(l.give_vip) === 1)) await grantMembership(trx, order.member_id, now)
+    await noteStaffAlert(trx, 'order', order.id, alertText.order(order.order_sn, order.total_price), now)
     return { order_id: order.id, order_sn: order.order_sn }
   })
 }

@@ -7,6 +7,7 @@ import { sql } from 'kysely'
 import { closeUnpaidOrder } from '../order-clock'
 import { CLOSE_TYPE, ORDER_STATE, PAYMENT_STATE } from '../order-states'
 import { startSweeper } from '../sweeper'
+import { alertText, noteStaffAlert } from '../alerts'
 import { grantMembership } from './sandbox'
 import { paymentLog, paymentProvider, wechatpayConfig, type PayCtx } from './index'
 import { applyRefundState, refundLatePayment, sweepRefunds } from './refunds'
@@ -87,6 +88,12 @@ export async function settleTrade(ctx: PayCtx, trade: Trade): Promise<Settled> {
         .execute()
     }
     if (lines.some((l) => Number(l.give_vip) === 1)) await grantMembership(trx, pay.member_id, now)
+    const order = await trx
+      .selectFrom('orders')
+      .select(['order_sn', 'total_price'])
+      .where('id', '=', pay.order_id)
+      .executeTakeFirstOrThrow()
+    await noteStaffAlert(trx, 'order', pay.order_id, alertText.order(order.order_sn, order.total_price), now)
     // Other attempts of this order must not take money too.
     await trx
       .updateTable('order_payments')

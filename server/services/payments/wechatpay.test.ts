@@ -224,6 +224,14 @@ describe('notifications', () => {
     expect(Number(member.vip_end_time)).toBe(T0 + 365 * 24 * 3600)
     const refunds = await s.t.db.selectFrom('payment_refunds').select('id').where('order_id', '=', id).execute()
     expect(refunds).toEqual([])
+    // The staff hear of the paid order once.
+    const alerts = await s.t.db
+      .selectFrom('staff_alerts')
+      .select('text')
+      .where('kind', '=', 'order')
+      .where('target_id', '=', id)
+      .execute()
+    expect(alerts).toEqual([{ text: expect.stringMatching(/^【新订单】订单 \d+ 已付款/) }])
   })
 })
 
