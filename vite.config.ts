@@ -7,16 +7,22 @@ import { join, relative, sep } from 'node:path'
 import { precompress } from './scripts/precompress'
 import { homePreload } from './scripts/home-preload'
 
-// 750rpx is the width of the app column, which is a CSS size container.
+// 750rpx is the width of the app column, which is a CSS size container. Text follows the browser's
+// text size as well: a font size or line height is the larger of its share of the column and its
+// size on a 375px phone in rem (N rpx = N/32 rem there), so larger text grows it while the layout
+// keeps its proportions.
+const round = (v: number) => Number(v.toFixed(4))
+const TEXT_PROPS = new Set(['font-size', 'line-height'])
 const rpx = {
   postcssPlugin: 'ambrell-rpx',
-  Declaration(decl: { value: string }) {
-    if (decl.value.includes('rpx')) {
-      decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, (_, n: string) => {
-        const v = Number(n) / 7.5
-        return `${Number(v.toFixed(4))}cqw`
-      })
-    }
+  Declaration(decl: { prop: string; value: string }) {
+    if (!decl.value.includes('rpx')) return
+    const text = TEXT_PROPS.has(decl.prop)
+    // `trpx` is for a box that holds text (a bar, a button): it grows with the text as the text does.
+    decl.value = decl.value.replace(/(-?\d*\.?\d+)(t?)rpx\b/g, (_, n: string, t: string) => {
+      const cqw = `${round(Number(n) / 7.5)}cqw`
+      return (text || t) && Number(n) > 0 ? `max(${round(Number(n) / 32)}rem, ${cqw})` : cqw
+    })
   },
 }
 
@@ -118,7 +124,7 @@ const chunkGroups = [
   },
   {
     name: 'widgets',
-    test: /[\\/](common[\\/](reply|function)\.ts|components[\\/](popup|searchEntry|swiper|backHome)[\\/])/,
+    test: /[\\/](common[\\/](reply|function|focusTrap)\.ts|components[\\/](popup|searchEntry|swiper|backHome)[\\/])/,
   },
   {
     name: 'lists',

@@ -5,6 +5,7 @@ import AppShell from './AppShell.vue'
 import { findScreen } from './registry'
 import { KEPT_SCREENS, NavStack } from '@/platform/web/stack'
 import { flush } from '@/platform/testing/screen'
+import { network } from '@/common/request'
 
 function harness() {
   const log: string[] = []
@@ -49,6 +50,41 @@ describe('navigation stack', () => {
     expect(take()).toEqual(['pages/detail/detail hide', 'pages/detail/detail unload', 'pages/index/index show'])
     await stack.navigateBack()
     expect(routes()).toEqual(['pages/index/index'])
+    expect(take()).toEqual([])
+  })
+
+  it('reloads the top screen afresh, same query, the screen beneath left alone; the network notice retries it', async () => {
+    const { stack, wrapper, take } = harness()
+    await stack.reLaunch('/pages/index/index')
+    await stack.navigateTo('/pages/detail/detail?goods_id=3')
+    take()
+    await stack.reloadTop()
+    await flush()
+    expect(take()).toEqual([
+      'pages/detail/detail hide',
+      'pages/detail/detail load {"goods_id":"3"}',
+      'pages/detail/detail show',
+    ])
+    expect(stack.state.stack.map((s) => s.route)).toEqual(['pages/index/index', 'pages/detail/detail'])
+    // a screen's own loading got no reply: the notice's retry mounts it again
+    network.lost = true
+    network.reload = true
+    await flush()
+    expect(wrapper.find('.amb-network').text()).toContain('重试')
+    await wrapper.find('.amb-network-retry').trigger('click')
+    await flush()
+    expect(take()).toEqual([
+      'pages/detail/detail hide',
+      'pages/detail/detail load {"goods_id":"3"}',
+      'pages/detail/detail show',
+    ])
+    expect(wrapper.find('.amb-network').exists()).toBe(false)
+    // a shopper's own action that failed is not repeated for them
+    network.lost = true
+    network.reload = false
+    await flush()
+    await wrapper.find('.amb-network-retry').trigger('click')
+    await flush()
     expect(take()).toEqual([])
   })
 
@@ -113,6 +149,33 @@ describe('navigation stack', () => {
     const visible = wrapper.findAll('.amb-screen').filter((s) => (s.element as HTMLElement).style.display !== 'none')
     expect(visible).toHaveLength(1)
     expect(visible[0].find('.amb-titlebar-title').text()).toBe('今日特价')
+  })
+
+  it("gives the document the top screen's title, description and preview card", async () => {
+    const { stack } = harness()
+    await stack.reLaunch('/pages/index/index')
+    await flush()
+    expect(document.title).toBe('酒水商城 - Ambrell')
+    await stack.navigateTo('/pages/onsale/onsale')
+    await flush()
+    const meta = (key: string) =>
+      document.head.querySelector<HTMLMetaElement>(`meta[name="${key}"], meta[property="${key}"]`)?.content
+    expect(document.title).toBe('今日特价 - Ambrell')
+    expect(meta('description')).toMatch(/^今日特价｜Ambrell 酒水商城/)
+    stack.top!.title = '赤岩酱香'
+    stack.top!.page = { description: '赤岩酱香，¥499.00 起', image: '/uploads/a.webp' }
+    await flush()
+    expect(document.title).toBe('赤岩酱香 - Ambrell')
+    expect([meta('description'), meta('og:title'), meta('og:description')]).toEqual([
+      '赤岩酱香，¥499.00 起',
+      '赤岩酱香',
+      '赤岩酱香，¥499.00 起',
+    ])
+    expect(meta('og:image')).toBe(new URL('/uploads/a.webp', location.href).href)
+    await stack.navigateBack(1)
+    await flush()
+    expect(document.title).toBe('酒水商城 - Ambrell')
+    expect(meta('og:image')).toBeUndefined()
   })
 
   it('stops watching a closed screen for new content', async () => {

@@ -25,6 +25,9 @@ async function start(): Promise<void> {
   installPlatform(createWebPlatform(stack, root, settings))
   createApp(AppShell, { stack }).mount('#app')
   activateWithKeys(document)
+  // With a mouse, the sideways rows take the wheel and drags; phones never load this.
+  if (matchMedia('(hover: hover) and (pointer: fine)').matches)
+    void import('@/platform/sideways').then((m) => m.scrollRowsSideways(document))
   stack.useHistory(browserHistory())
   // A handle for browser journeys and the bench.
   ;(window as unknown as { __ambrell?: unknown }).__ambrell = { stack, post }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { post } from './request'
+import { network, post } from './request'
+import { duringScreenEvent } from '@/platform/screenEvent'
 import { flush, useFakePlatform } from '@/platform/testing/screen'
 import { NO_REPLY } from '@/platform/testing/fake'
 
@@ -70,5 +71,19 @@ describe('gateway', () => {
     await flush()
     expect(errors).toHaveLength(1)
     expect(fake.toasts).toEqual([])
+  })
+
+  it('marks the service out of reach on no reply, telling a screen loading from a shopper action', async () => {
+    const fake = useFakePlatform({ replies: { 'cart/cart_list': NO_REPLY, 'order/buy_step2': NO_REPLY } })
+    post('api/v1/order/buy_step2', {})
+    await flush()
+    expect(network).toEqual({ lost: true, reload: false })
+    duringScreenEvent('onShow', () => post('api/v1/cart/cart_list', {}))
+    await flush()
+    expect(network).toEqual({ lost: true, reload: true })
+    fake.reply('cart/cart_list', { state: 1, datas: {} })
+    post('api/v1/cart/cart_list', {})
+    await flush()
+    expect(network).toEqual({ lost: false, reload: false })
   })
 })

@@ -1,6 +1,8 @@
 // The one gateway to the web service: form-encoded POST, the login key added last, JSON envelope.
+import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { FormData } from '@/platform'
+import { currentScreenEvent } from '@/platform/screenEvent'
 import { settings } from '@/app/settings'
 
 export interface Envelope<T = any> {
@@ -56,6 +58,25 @@ async function promptLogin(message: unknown): Promise<void> {
 /** For tests: forget a login prompt left open by an earlier case. */
 export function resetGateway(): void {
   loginPromptOpen = false
+  noteReply()
+}
+
+/**
+ * Whether the service is out of reach: set by a request that got no reply, cleared by the next one
+ * that did. `reload` tells that what failed was a screen loading what it shows, so mounting the
+ * screen again (a retry, the network coming back) repeats it; a shopper's own action is never
+ * repeated for them.
+ */
+export const network = reactive({ lost: false, reload: false })
+
+function noteFailure(fromScreenEvent: boolean): void {
+  network.lost = true
+  if (fromScreenEvent) network.reload = true
+}
+
+function noteReply(): void {
+  network.lost = false
+  network.reload = false
 }
 
 export type Outcome<T = any> =
@@ -67,6 +88,7 @@ export type Outcome<T = any> =
  */
 export function send<T = any>(path: string, data?: FormData, quietFailure = false): Promise<Outcome<T>> {
   const body = encodeForm(buildForm(data))
+  const fromScreenEvent = currentScreenEvent() !== null
   return platform.http
     .request({
       url: apiUrl() + path,
@@ -77,6 +99,7 @@ export function send<T = any>(path: string, data?: FormData, quietFailure = fals
     })
     .then(
       (res): Outcome<T> => {
+        noteReply()
         const envelope = res.data as Envelope<T>
         if (envelope && typeof envelope === 'object' && Number((envelope as Envelope).state) === -1) {
           void promptLogin(envelope.datas)
@@ -85,6 +108,7 @@ export function send<T = any>(path: string, data?: FormData, quietFailure = fals
         return { kind: 'reply', envelope }
       },
       (error): Outcome<T> => {
+        noteFailure(fromScreenEvent)
         if (!quietFailure) platform.ui.showToast({ title: '请求超时~', icon: 'none' })
         return { kind: 'failed', error }
       },

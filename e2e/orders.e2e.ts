@@ -133,6 +133,43 @@ describe('orders after checkout', () => {
     await context.close()
   })
 
+  it('shows a refused case with the reason the shop gave and the price paid for the line', async () => {
+    const { page, context } = await phone(service)
+    const key = await loginAs(page, service)
+    const spec = await sellableSpec()
+    const orderId = await paidOrder(key, spec.specId)
+    await service.shop('ship', String(orderId), '顺丰', 'SF1234567890124')
+    expect((await api(service, 'order/ok_order', { order_id: orderId }, key)).state).toBe(1)
+    const asked = await api(
+      service,
+      'order/order_back',
+      {
+        order_id: orderId,
+        goods_id: spec.goodsId,
+        spec_id: spec.specId,
+        back_type: 1,
+        back_reason: '不想要了',
+        if_back: 3,
+      },
+      key,
+    )
+    expect(asked, JSON.stringify(asked)).toMatchObject({ state: 1 })
+    const backs = await api(service, 'order/order_back_list', { page: 1 }, key)
+    const mine = backs.datas.find((b: any) => b.order_id === orderId)
+    const reason = '订单已出库，请收货后申请退货退款'
+    expect(await service.shop('back-refuse', String(mine.id), reason)).toContain('(2)')
+
+    await page.goto('/pages/order/list/list?status=1001')
+    const entry = screen(page)
+      .locator('.back', { has: page.locator('.entry__state', { hasText: '售后失败' }) })
+      .first()
+    await expect.poll(() => entry.locator('.entry__refusal').innerText()).toBe('拒绝原因：' + reason)
+    const paid = mine.back_goods_info.order_price
+    expect(await entry.locator('.line__price').innerText()).toBe('¥' + paid)
+    await snap(page, 'orders-after-sales-refused')
+    await context.close()
+  })
+
   it('cancels an unpaid demo order on "全部", where it stays as 已取消', async () => {
     const { page, context } = await phone(service)
     await loginAs(page, service)

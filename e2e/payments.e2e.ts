@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSimulation, type Simulation } from '../server/simulators'
 import {
+  api,
   closeBrowser,
   freePort,
   launchBrowser,
@@ -18,9 +19,11 @@ import {
   type Service,
 } from './harness'
 import { watchPolicy } from './policy'
+import { addStaff, consoleSnap, desk, ensureConsoleBuilt, message, signIn } from './admin-harness'
 
 // Production mode against the WeChat Pay v3 simulator: nothing but WeChat's signed word pays an order.
 const PASSWORD = 'journey-pass-9'
+const STAFF = { username: 'caiwu', password: 'refund-pass-2026' }
 let service: Service
 let sim: Simulation
 let dir: string
@@ -29,7 +32,9 @@ beforeAll(async () => {
   const port = await freePort()
   dir = mkdtempSync(join(tmpdir(), 'ambrell-sim-'))
   sim = await startSimulation({ dir, shopUrl: `http://127.0.0.1:${port}`, retryScheduleMs: [300, 1000] })
+  await ensureConsoleBuilt()
   service = await startService({ port, env: { ...sim.env, AMBRELL_SANDBOX: '0', AMBRELL_DEMO_PASSWORD: PASSWORD } })
+  await addStaff(service, STAFF.username, 'owner', STAFF.password)
 })
 afterAll(async () => {
   await closeBrowser()
@@ -104,13 +109,20 @@ describe('WeChat Pay v3 in a browser, against the simulator', () => {
     const sheet = page.locator('.amb-wxpay')
     await expect.poll(() => sheet.locator('.amb-wxpay-amount').innerText()).toBe(amount)
     await snap(page, 'wxpay-h5-sheet')
+    // 已完成支付 before paying: the sheet says no result came yet and stays.
+    await sheet.locator('.amb-wxpay-done').click()
+    await expect
+      .poll(() => sheet.locator('.amb-wxpay-note').innerText())
+      .toBe('暂未收到支付结果，请在微信中完成支付后稍候')
     const [cashier] = await Promise.all([context.waitForEvent('page'), sheet.locator('.amb-wxpay-go').click()])
     await cashier.waitForLoadState()
     expect(await cashier.locator('h1').innerText()).toBe('微信支付')
     await snap(cashier, 'wxpay-h5-cashier')
     await cashier.locator('button', { hasText: '确认支付' }).click()
     await cashier.waitForURL(/\/wxpay\/return$/)
-    expect(await cashier.locator('p').first().innerText()).toBe('支付已提交，请回到商城页面查看结果。')
+    expect(await cashier.locator('h1').innerText()).toBe('支付已提交')
+    expect(await cashier.locator('p').first().innerText()).toBe('请回到商城的支付页面查看结果，本页可以关闭。')
+    await snap(cashier, 'wxpay-h5-return')
     await cashier.close()
     await endsAtHome(page, orderId)
     await context.close()
@@ -147,6 +159,61 @@ describe('WeChat Pay v3 in a browser, against the simulator', () => {
     expect(tx.trade_state).toBe('NOTPAY')
     sim.wechatpay.pay(tx.out_trade_no)
     await endsAtHome(page, orderId)
+    await context.close()
+  })
+
+  it('a refund from the console: 确认退款 on a refund-only case goes to WeChat and ends 退款成功', async () => {
+    const key = (await api(service, 'login/login_for_pwd', { mobile: '13800138000', password: PASSWORD, key: '' }))
+      .datas.key as string
+    const orderId = await unpaidOrder(key)
+    const res = await fetch(service.url + '/api/v1/order/buy_step3', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Ambrell-Pay-Channel': 'native' },
+      body: new URLSearchParams({ order_id: String(orderId), payment_code: 'wx_pay', key }).toString(),
+    })
+    expect(((await res.json()) as { state: number }).state).toBe(1)
+    const tx = [...sim.wechatpay.transactions.values()].filter((t) => t.channel === 'native').at(-1)!
+    sim.wechatpay.pay(tx.out_trade_no)
+    await expect.poll(() => orderState(orderId), { timeout: 10000 }).toBe(2)
+    const detail = await api(service, 'order/my_order_detail', { order_id: orderId }, key)
+    const line = detail.datas.snap_items[0]
+    const back = await api(
+      service,
+      'order/order_back',
+      {
+        order_id: orderId,
+        goods_id: line.goods_info.id,
+        spec_id: line.spec_info.id,
+        back_type: 1,
+        back_reason: '买错了',
+        back_reason_detail: '不想要了',
+        if_back: 3,
+      },
+      key,
+    )
+    expect(back.state).toBe(1)
+
+    const { page, context } = await desk(service)
+    await signIn(page, STAFF.username, STAFF.password)
+    await page.goto('/admin/after-sales')
+    const row = page.locator('.el-table__row', { hasText: detail.datas.order_sn })
+    await row.getByRole('button', { name: '确认退款' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '退款' }).click()
+    await expect.poll(() => message(page).innerText()).toBe('已提交退款')
+    await page.goto(`/admin/orders/${orderId}`)
+    const refund = page.locator('.el-table__row', { hasText: '售后退款' })
+    await expect
+      .poll(
+        async () => {
+          await page.reload()
+          return refund.locator('.el-tag').innerText()
+        },
+        { timeout: 15000 },
+      )
+      .toBe('退款成功')
+    await refund.scrollIntoViewIfNeeded()
+    await consoleSnap(page, 'wxpay-refunded')
+    expect(sim.wechatpay.refundRequests).toBe(1)
     await context.close()
   })
 })

@@ -74,6 +74,9 @@ describe('a call', () => {
       const detail = screen(page)
       await detail.locator('.detail-price').waitFor()
       await detail.locator('.detail-kefu').click()
+      // A desktop browser shows the number first; 拨打 hands it to the dialler.
+      await page.locator('.amb-call').getByRole('link', { name: '拨打' }).click()
+      await page.locator('.amb-call').waitFor({ state: 'detached' })
       await expect
         .poll(() => (existsSync(calls) ? readFileSync(calls, 'utf8').trim() : ''), { timeout: 5000 })
         .toBe('tel:400-820-1688')
@@ -93,6 +96,7 @@ describe('a call', () => {
       )
       await expect.poll(() => route(page)).toBe('pages/detail/detail')
       await screen(page).locator('.detail-kefu').click()
+      await page.locator('.amb-call').getByRole('link', { name: '拨打' }).click()
       await page.goBack()
       await expect.poll(() => route(page)).toBe('pages/index/index')
 

@@ -129,6 +129,13 @@ export interface AppleUserInfo {
   email?: string
 }
 
+export interface PageInfo {
+  /** One or two sentences saying what the page shows. */
+  description?: string
+  /** A picture of it (an absolute address or one from the site root). */
+  image?: string
+}
+
 export interface NavPlatform {
   navigateTo(url: string): Promise<void>
   redirectTo(url: string): Promise<void>
@@ -138,6 +145,8 @@ export interface NavPlatform {
   /** Whether the top screen has a screen beneath it to go back to (not so for one opened by its address). */
   canGoBack(): boolean
   setTitle(title: string): void
+  /** What the top screen is about, for the page's description and its link-preview card. */
+  describePage(info: PageInfo): void
   showNavLoading(): void
   hideNavLoading(): void
   stopPullDownRefresh(): void

@@ -69,4 +69,46 @@ describe('swiper', () => {
     expect(colours()).toEqual(['rgb(1, 2, 3)', 'rgb(225, 45, 55)', 'rgb(1, 2, 3)'])
     w.unmount()
   })
+
+  it('stops and starts again by its button, and holds still while the keyboard is inside', async () => {
+    vi.useFakeTimers()
+    const w = mount(Swiper, {
+      props: { length: 3, interval: 1000 },
+      slots: { default: () => [0, 1, 2].map((i) => h('a', { href: '#' + i, class: 'slide' }, String(i))) },
+      attachTo: document.body,
+    })
+    const button = w.find('.swiper-pause')
+    expect(button.attributes('aria-label')).toBe('暂停轮播')
+    await button.trigger('click')
+    expect(button.attributes()).toMatchObject({ 'aria-label': '播放轮播', 'aria-pressed': 'true' })
+    vi.advanceTimersByTime(5000)
+    expect(w.emitted('change')).toBeUndefined()
+    await button.trigger('click')
+    vi.advanceTimersByTime(1000)
+    expect(w.emitted('change')).toEqual([[{ current: 1 }]])
+    // Tab reaching the third slide shows it, and nothing turns while focus stays
+    await w.findAll('.slide')[2].trigger('focusin')
+    expect(w.emitted('change')?.at(-1)).toEqual([{ current: 2 }])
+    vi.advanceTimersByTime(5000)
+    expect(w.emitted('change')).toHaveLength(2)
+    w.unmount()
+  })
+
+  it('does not turn by itself where less motion is asked for, until started by its button', async () => {
+    vi.useFakeTimers()
+    const real = window.matchMedia
+    window.matchMedia = ((q: string) => ({ matches: q.includes('reduce'), media: q })) as typeof window.matchMedia
+    try {
+      const w = mount(Swiper, { props: { length: 3, interval: 1000 }, slots: { default: slides(3) } })
+      vi.advanceTimersByTime(5000)
+      expect(w.emitted('change')).toBeUndefined()
+      expect(w.find('.swiper-pause').attributes('aria-label')).toBe('播放轮播')
+      await w.find('.swiper-pause').trigger('click')
+      vi.advanceTimersByTime(1000)
+      expect(w.emitted('change')).toEqual([[{ current: 1 }]])
+      w.unmount()
+    } finally {
+      window.matchMedia = real
+    }
+  })
 })

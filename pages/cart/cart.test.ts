@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '@/platform/testing/screen'
+import { NO_REPLY } from '@/platform/testing/fake'
+import { network } from '@/common/request'
 import Cart from './cart.vue'
 
 function line(id: number, over: Record<string, unknown> = {}) {
@@ -89,6 +91,21 @@ describe('cart: showing', () => {
     ])
     expect(s.wrapper.find('.cart-check-all').attributes('src')).toBe('/static/imgs/ch_cart.png')
     expect(s.text()).toContain('规格1')
+  })
+
+  it('never looks emptied when no reply comes: nothing is called empty, lines already shown stay', async () => {
+    const s = await open(NO_REPLY)
+    expect(s.wrapper.find('.cart-empty').exists()).toBe(false)
+    expect(network).toEqual({ lost: true, reload: true })
+    s.fake.reply('cart/cart_list', cartReply([line(1)], 0, '90.00'))
+    await s.show()
+    expect(network.lost).toBe(false)
+    expect(s.wrapper.findAll('.cart-line')).toHaveLength(1)
+    s.fake.reply('cart/cart_list', NO_REPLY)
+    await s.hide()
+    await s.show()
+    expect(s.wrapper.findAll('.cart-line')).toHaveLength(1)
+    expect(s.wrapper.find('.cart-empty').exists()).toBe(false)
   })
 
   it('shows "什么都没找到" and no footer for an empty cart, the header staying', async () => {

@@ -81,6 +81,12 @@ describe('detail: loading and layout', () => {
     expect(s.text()).toContain('厂家直发 品质保障')
     expect(s.wrapper.find('.detail-sale').text()).toBe('已售2310')
     expect(s.wrapper.find('.detail-title').text()).toBe('商品详情')
+    // the browser's tab and a shared link name the product; the drawn title row stays
+    const name = s.vm.goods_info.name
+    expect(s.fake.titles).toEqual([name])
+    expect(s.fake.pages).toEqual([
+      { description: `${name}，¥499.00 起`, image: s.vm.goods_info.banner?.[0] ?? s.vm.goods_info.image },
+    ])
     // The list price stays that of the first specification after another one is chosen.
     await s.tap('.is-spec')
     const tag = s.wrapper.findAll('.spec-tag').find((t) => t.text() === '1000ml')!

@@ -2,6 +2,7 @@
 // request, toast, dialog, loading indicator and navigation.
 import type {
   ChooseImageOptions,
+  PageInfo,
   HttpRequest,
   HttpResponse,
   LoadingOptions,
@@ -87,6 +88,8 @@ export interface FakePlatform extends Platform {
   loadingLog: Array<{ show: boolean; title?: string }>
   loadingVisible: boolean
   titles: string[]
+  /** What screens said they are about, in order. */
+  pages: PageInfo[]
   pullDownStops: number
   previews: Array<{ urls: string[]; current?: string | number }>
   calls: string[]
@@ -142,6 +145,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     loadingLog: [],
     loadingVisible: false,
     titles: [],
+    pages: [],
     pullDownStops: 0,
     previews: [],
     calls: [],
@@ -188,6 +192,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       canGoBack: () => !options.root,
       setTitle: (title) => void fake.titles.push(title),
+      describePage: (info) => void fake.pages.push(info),
       showNavLoading: () => undefined,
       hideNavLoading: () => undefined,
       stopPullDownRefresh: () => void (fake.pullDownStops += 1),

@@ -23,7 +23,24 @@ export function fillMapTemplate(
 // Long enough for the browser to pass the number on; the frame is removed after.
 const CALL_FRAME_MS = 2000
 
-export function webDevice(settings: WebSettingsSource): DevicePlatform {
+/** A phone or tablet that hands tel: to a dialler; a desktop browser would ask about an outside program. */
+export function hasDialler(ua: string): boolean {
+  return /Android|iPhone|iPad|iPod|Mobile|HarmonyOS/i.test(ua)
+}
+
+export function dial(number: string): void {
+  // A hidden frame hands tel: to the dialler. Navigating the page itself to it leaves the page
+  // in a navigation that never ends where no dialler answers, and history and taps then stall.
+  const frame = document.createElement('iframe')
+  frame.hidden = true
+  frame.setAttribute('aria-hidden', 'true')
+  frame.tabIndex = -1
+  frame.src = 'tel:' + number
+  document.body.appendChild(frame)
+  setTimeout(() => frame.remove(), CALL_FRAME_MS)
+}
+
+export function webDevice(settings: WebSettingsSource, root: () => HTMLElement = () => document.body): DevicePlatform {
   return {
     systemInfo() {
       return {
@@ -57,15 +74,8 @@ export function webDevice(settings: WebSettingsSource): DevicePlatform {
     async makePhoneCall(phoneNumber: string) {
       const number = String(phoneNumber ?? '').replace(/[^\d+\-#*,;]/g, '')
       if (!number) throw new Error('makePhoneCall:fail no number')
-      // A hidden frame hands tel: to the dialler. Navigating the page itself to it leaves the page
-      // in a navigation that never ends where no dialler answers, and history and taps then stall.
-      const frame = document.createElement('iframe')
-      frame.hidden = true
-      frame.setAttribute('aria-hidden', 'true')
-      frame.tabIndex = -1
-      frame.src = 'tel:' + number
-      document.body.appendChild(frame)
-      setTimeout(() => frame.remove(), CALL_FRAME_MS)
+      if (hasDialler(navigator.userAgent)) dial(number)
+      else await (await import('../callSheet')).callSheet(root(), number)
     },
     async openLocation(o) {
       const url = fillMapTemplate(settings().mapUrlTemplate, o)

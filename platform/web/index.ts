@@ -25,6 +25,10 @@ export function createWebPlatform(stack: NavStack, root: () => HTMLElement, sett
         const top = stack.top
         if (top) top.title = title
       },
+      describePage(info) {
+        const top = stack.top
+        if (top) top.page = { ...info }
+      },
       showNavLoading() {
         const top = stack.top
         if (top) top.navLoading = true
@@ -50,7 +54,7 @@ export function createWebPlatform(stack: NavStack, root: () => HTMLElement, sett
       uploadFile: (req) => http.uploadFile(req),
     },
     media: webMedia(root),
-    device: webDevice(settings),
+    device: webDevice(settings, root),
     wechat: webWechat(root, settings),
     apple: webApple(root, settings),
   }

@@ -2,6 +2,7 @@
 // sheet that lets a tester act as the outside service; "unavailable" fails every call plainly.
 import type { ApplePlatform, WechatPayOrder, WechatPlatform } from '../platform'
 import type { WebSettingsSource } from './settings'
+import { trapLater } from './ui'
 import { wechatPayRequest } from './wechatpay'
 
 interface SheetAction<T> {
@@ -31,7 +32,9 @@ function sheet<T>(root: HTMLElement, title: string, lines: string[], actions: Sh
       p.textContent = line
       box.appendChild(p)
     }
+    let release = () => {}
     const finish = (v: T | null) => {
+      release()
       layer.remove()
       resolve(v)
     }
@@ -50,6 +53,7 @@ function sheet<T>(root: HTMLElement, title: string, lines: string[], actions: Sh
     layer.addEventListener('click', (e) => e.target === layer && finish(null))
     layer.appendChild(box)
     root.appendChild(layer)
+    release = trapLater(box, { onEscape: () => finish(null) })
   })
 }
 

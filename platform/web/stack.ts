@@ -9,6 +9,10 @@
 // opened anew at the same address. A sleeping screen gets no unload: it has not been closed.
 import { markRaw, nextTick, reactive, type Component } from 'vue'
 import { resolveRoute, routeHref, type ParsedRoute } from './routes'
+import { duringScreenEvent } from '../screenEvent'
+
+// The events whose requests load what a screen shows.
+const LOADING_HOOKS = new Set(['onLoad', 'onShow', 'onPullDownRefresh', 'onReachBottom'])
 
 export type TitleBar = 'default' | 'white' | 'custom'
 
@@ -44,6 +48,8 @@ export interface LiveScreen {
   unloaded: boolean
   /** Unmounted to save memory; mounted again when it is shown. */
   dormant: boolean
+  /** What the screen said it is about (describePage). */
+  page?: { description?: string; image?: string }
 }
 
 /** Non-tab screens kept mounted; older hidden ones sleep until the shopper returns to them. */
@@ -69,7 +75,8 @@ export function callHook(vm: any, hook: Hook, arg?: unknown): void {
   const list = Array.isArray(fns) ? fns : fns ? [fns] : []
   for (const fn of list) {
     try {
-      fn.call(vm, arg)
+      if (LOADING_HOOKS.has(hook)) duringScreenEvent(hook, () => fn.call(vm, arg))
+      else fn.call(vm, arg)
     } catch (err) {
       console.error(`[${hook}]`, err)
     }
@@ -280,6 +287,27 @@ export class NavStack {
       await this.present(pushed)
       this.sleepOldest()
       await this.syncHistory()
+    })
+  }
+
+  /**
+   * Mounts the top screen afresh, as if opened anew at the same address (load with the same query,
+   * then show): what a retry does once the network is back.
+   */
+  reloadTop(): Promise<void> {
+    return this.serial(async () => {
+      const s = this.top
+      if (!s || !s.vm || s.unloaded) return
+      if (s.shown) {
+        s.shown = false
+        callHook(s.vm, 'onHide')
+      }
+      s.dormant = true
+      s.vm = null
+      s.loaded = false
+      await nextTick()
+      s.dormant = false
+      await this.whenAttached(s)
     })
   }
 

@@ -1,5 +1,6 @@
 // Toasts, dialogs and the loading indicator, drawn in the app column. One toast or loading
 // indicator at a time: a toast takes the indicator's place; hideLoading leaves a toast alone.
+import type { FocusTrapOptions } from '../focusTrap'
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiPlatform } from '../platform'
 
 function el(tag: string, cls: string, text?: string): HTMLElement {
@@ -10,6 +11,21 @@ function el(tag: string, cls: string, text?: string): HTMLElement {
 }
 
 let modalCount = 0
+
+// The focus trap comes with the first dialog, so the first screen does not carry it.
+type Release = () => void
+export function trapLater(box: HTMLElement, options: FocusTrapOptions): Release {
+  let release: Release | null = null
+  let done = false
+  const opener = options.opener !== undefined ? options.opener : document.activeElement
+  void import('../focusTrap').then(({ trapFocus }) => {
+    if (!done && box.isConnected) release = trapFocus(box, { ...options, opener })
+  })
+  return () => {
+    done = true
+    release?.()
+  }
+}
 
 const MARKS: Record<string, string> = { success: '✓', error: '!', loading: '' }
 
@@ -66,7 +82,9 @@ export function webUi(root: () => HTMLElement): UiPlatform {
           box.appendChild(content)
         }
         const row = el('div', 'amb-modal-buttons')
+        let release: Release = () => undefined
         const finish = (confirm: boolean) => {
+          release()
           layer.remove()
           resolve({ confirm, cancel: !confirm })
         }
@@ -81,6 +99,8 @@ export function webUi(root: () => HTMLElement): UiPlatform {
         box.appendChild(row)
         layer.appendChild(box)
         root().appendChild(layer)
+        // Escape answers as the cancel button would; a dialog with only one answer gives that one.
+        release = trapLater(box, { onEscape: () => finish(o.showCancel === false), initial: ok })
         ok.focus()
       })
     },

@@ -5,6 +5,7 @@
 // time left). The sheets ask the service how the payment stands; closing one is a cancel.
 import type { WechatPayOrder } from '../platform'
 import type { WebSettingsSource } from './settings'
+import { trapLater } from './ui'
 
 export type WebPayChannel = 'jsapi' | 'h5' | 'native'
 
@@ -135,6 +136,9 @@ async function waitingSheet(
     box.append(el('div', 'amb-wxpay-amount', '¥' + link.total_price))
     const time = el('div', 'amb-sandbox-line amb-wxpay-left', '剩余时间 ' + left(link.end_pay_time))
     box.append(time)
+    // Says so when the shopper taps 已完成支付 before WeChat has told the service.
+    const note = el('div', 'amb-sandbox-line amb-wxpay-note')
+    note.setAttribute('aria-live', 'polite')
     if (channel === 'native') {
       const img = el('img', 'amb-wxpay-qr')
       img.src = qr
@@ -148,8 +152,8 @@ async function waitingSheet(
       go.target = '_blank'
       go.rel = 'noopener'
       const done = el('button', 'amb-sandbox-action amb-wxpay-done', '已完成支付')
-      done.addEventListener('click', () => void check())
-      box.append(go, el('div', 'amb-sandbox-line', '在微信中完成支付后，请回到本页'), done)
+      done.addEventListener('click', () => void check(true))
+      box.append(go, el('div', 'amb-sandbox-line', '在微信中完成支付后，请回到本页'), done, note)
     }
     const cancel = el('button', 'amb-sandbox-action is-cancel', '取消支付')
     box.append(cancel)
@@ -157,23 +161,27 @@ async function waitingSheet(
     root.append(layer)
 
     let finished = false
+    let release = () => {}
     const finish = (paid: boolean, why = 'cancel') => {
       if (finished) return
       finished = true
+      release()
       clearInterval(timer)
       document.removeEventListener('visibilitychange', onVisible)
       layer.remove()
       if (paid) resolve()
       else reject(new Error('requestPayment:fail ' + why))
     }
-    const check = async () => {
+    const check = async (asked = false) => {
       if (finished) return
       try {
         const { state } = await ask<{ state: string }>(settings, 'pay/wxpay_state', order.prepayid)
         if (state === 'paid') finish(true)
         else if (state === 'closed') finish(false, 'closed')
+        else if (asked) note.textContent = '暂未收到支付结果，请在微信中完成支付后稍候'
       } catch {
         // Asked again on the next tick.
+        if (asked) note.textContent = '网络不稳定，正在重新查询支付结果'
       }
     }
     const onVisible = () => document.visibilityState === 'visible' && void check()
@@ -186,6 +194,7 @@ async function waitingSheet(
     }, 1000)
     cancel.addEventListener('click', () => finish(false))
     layer.addEventListener('click', (e) => e.target === layer && finish(false))
+    release = trapLater(box, { onEscape: () => finish(false) })
   })
 }
 

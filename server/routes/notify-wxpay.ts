@@ -12,6 +12,18 @@ import { formatCents } from '../money'
 
 const NOTIFY_BODY_LIMIT = 64 * 1024
 
+// Styled by attributes only: the shop's CSP admits no inline style sheet or script here.
+const RETURN_PAGE =
+  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
+  '<title>微信支付</title>' +
+  "<body style=\"margin:0;background:#f5f5f5;font:16px/1.6 system-ui,-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;color:#333\">" +
+  '<main style="max-width:420px;margin:0 auto;padding:72px 24px;text-align:center">' +
+  '<div aria-hidden="true" style="width:64px;height:64px;margin:0 auto 20px;border-radius:50%;background:#07c160;color:#fff;font-size:40px;line-height:64px">✓</div>' +
+  '<h1 style="margin:0 0 12px;font-size:20px">支付已提交</h1>' +
+  '<p style="margin:0;color:#666">请回到商城的支付页面查看结果，本页可以关闭。</p>' +
+  '<p style="margin:24px 0 0"><a href="/" style="color:#e12d37;font-size:14px">返回商城首页</a></p>' +
+  '</main></body></html>'
+
 export default function notifyWxpay(app: FastifyInstance, ctx: Ctx): void {
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
@@ -35,13 +47,7 @@ export default function notifyWxpay(app: FastifyInstance, ctx: Ctx): void {
   // Where WeChat's H5 cashier returns the shopper (in the tab it opened in): the shop's own tab
   // is still on the pay screen and learns the outcome from the service.
   app.get('/wxpay/return', async (_req, reply) =>
-    reply
-      .header('Cache-Control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(
-        '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
-          '<title>微信支付</title><p>支付已提交，请回到商城页面查看结果。</p><p><a href="/">返回首页</a></p></html>',
-      ),
+    reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(RETURN_PAGE),
   )
 
   const prepay = z.object({ prepayid: zText(64) })

@@ -174,7 +174,7 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
     }
   }
 
-  const send = (res: Res, status: number, payload?: unknown) => {
+  const send = (res: Res, status: number, payload?: unknown, signed = true) => {
     if (sim.dropReplies > 0 && res.req.url?.startsWith('/v3/')) {
       sim.dropReplies--
       res.socket?.destroy()
@@ -184,7 +184,7 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
     res.writeHead(status, {
       ...(body ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
       'Request-ID': crypto.randomUUID(),
-      ...signHeaders(body),
+      ...(signed ? signHeaders(body) : {}),
     })
     res.end(body)
   }
@@ -296,10 +296,17 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
     r.status = status
     if (status === 'SUCCESS') r.success_time = rfc3339China(now())
     if (r.notify_url)
+      // A refund notification's resource has its own shape: refund_status, not status.
       deliver(`REFUND.${status}`, r.out_refund_no, r.notify_url, () => ({
         mchid: opts.mchId,
-        ...refundResource(r),
+        transaction_id: r.transaction_id,
+        out_trade_no: r.out_trade_no,
+        refund_id: r.refund_id,
+        out_refund_no: r.out_refund_no,
         refund_status: r.status,
+        ...(r.success_time ? { success_time: r.success_time } : {}),
+        user_received_account: '支付用户零钱',
+        amount: { total: r.total, refund: r.refund, payer_total: r.total, payer_refund: r.refund },
       }))
   }
 
@@ -345,9 +352,10 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
       if (typeof b[f] !== 'string' || b[f] === '') throw paramError(f, '缺失或类型错误')
     if (b.mchid !== opts.mchId) throw new Fail(400, 'PARAM_ERROR', 'mchid与请求的商户号不一致', 'mchid')
     if (!opts.appIds.includes(b.appid)) throw new Fail(400, 'APPID_MCHID_NOT_MATCH', 'AppID和mch_id不匹配')
-    if ([...b.description].length > 127) throw paramError('description', '长度超过127')
+    if (Buffer.byteLength(b.description, 'utf8') > 127) throw paramError('description', '长度超过127')
     if (!OUT_TRADE_NO.test(b.out_trade_no)) throw paramError('out_trade_no', '格式错误')
     if (!loopbackOrHttps(b.notify_url)) throw paramError('notify_url', '必须为https地址')
+    if (/[?#]/.test(b.notify_url)) throw paramError('notify_url', '不能携带参数')
     let expire: number | undefined
     if (b.time_expire !== undefined) {
       expire =
@@ -364,7 +372,8 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
     if (channel === 'h5') {
       if (typeof b.scene_info?.payer_client_ip !== 'string' || !b.scene_info.payer_client_ip)
         throw paramError('scene_info.payer_client_ip', '缺失')
-      if (typeof b.scene_info?.h5_info?.type !== 'string') throw paramError('scene_info.h5_info.type', '缺失')
+      if (!['Wap', 'iOS', 'Android'].includes(b.scene_info?.h5_info?.type))
+        throw paramError('scene_info.h5_info.type', '必须为Wap、iOS或Android')
     }
     const existing = transactions.get(b.out_trade_no)
     if (existing) {
@@ -582,12 +591,18 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
       const url = new URL(req.url ?? '/', 'http://sim')
       if (url.pathname === '/sim' || url.pathname.startsWith('/sim/')) return pages(req, res, url, body)
       api(req, res, url, body).catch((err) => {
+        // The gateway refuses a bad signature before the merchant's API answers: unsigned.
         if (err instanceof Fail)
-          return send(res, err.status, {
-            code: err.code,
-            message: err.message,
-            ...(err.field ? { detail: { field: err.field, location: 'body' } } : {}),
-          })
+          return send(
+            res,
+            err.status,
+            {
+              code: err.code,
+              message: err.message,
+              ...(err.field ? { detail: { field: err.field, location: 'body' } } : {}),
+            },
+            err.code !== 'SIGN_ERROR',
+          )
         send(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
       })
     })

@@ -115,6 +115,18 @@ describe('order list: tabs and paging', () => {
     expect(s.wrapper.find('.back').text()).toContain('X2')
   })
 
+  it('shows what was paid for the line, and the reason of a refused case', async () => {
+    const paid = { ...back(7, 2), if_back_name: '售后失败', refuse_reason: '商品已开封，不支持退货' }
+    paid.back_goods_info = { ...paid.back_goods_info, order_price: '142.50' } as typeof paid.back_goods_info
+    const s = await open(1001, { backs: [[paid, { ...back(8, 3), refuse_reason: '' }]] })
+    const [refused, open3] = s.wrapper.findAll('.back')
+    expect(refused.find('.line__price').text()).toBe('¥142.50')
+    expect(refused.find('.entry__refusal').text()).toBe('拒绝原因：商品已开封，不支持退货')
+    // without a paid price the list price stands; a case not refused shows no reason
+    expect(open3.find('.line__price').text()).toBe('¥150.00')
+    expect(open3.find('.entry__refusal').exists()).toBe(false)
+  })
+
   it('drops a page that arrives after the tab was changed', async () => {
     let release: (v: unknown) => void = () => undefined
     const s = await open(

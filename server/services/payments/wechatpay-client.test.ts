@@ -73,6 +73,9 @@ describe('the WeChat Pay v3 client', () => {
   it('passes on PARAM_ERROR with its field, and the codes of a paid or reused out_trade_no', async () => {
     const e = await refusal(pay.prepare(input({ outTradeNo: 'bad no!' })))
     expect([e.code, e.field, e.message]).toEqual(['PARAM_ERROR', 'out_trade_no', '微信支付参数错误'])
+    // WeChat takes no query on notify_url; the settings refuse one, the simulator does as WeChat.
+    const withQuery = wechatpayProvider({ ...cfg, notifyUrl: cfg.notifyUrl + '?from=wx' }, { now })
+    expect((await refusal(withQuery.prepare(input()))).field).toBe('notify_url')
     const first = input()
     const a = await pay.prepare(first)
     expect((await pay.prepare(first)).prepayId).toBe(a.prepayId)

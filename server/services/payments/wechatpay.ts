@@ -61,6 +61,25 @@ export function errorText(code: string): string {
   return WXPAY_ERROR_TEXT[code] ?? '微信支付暂时不可用，请稍后再试'
 }
 
+/** At most `bytes` bytes of UTF-8, whole characters only: WeChat's field lengths hold in bytes too. */
+export function clipUtf8(text: string, bytes: number): string {
+  let out = ''
+  let size = 0
+  for (const ch of text) {
+    size += Buffer.byteLength(ch, 'utf8')
+    if (size > bytes) break
+    out += ch
+  }
+  return out
+}
+
+/** The shopper's address as WeChat takes it: an IPv4 address seen through an IPv6 socket unwrapped. */
+export function payerIp(ip: string | undefined): string {
+  if (!ip) return '127.0.0.1'
+  const v4 = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip)
+  return v4 ? v4[1] : ip
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export function wechatpayProvider(cfg: WechatPayConfig, opts: WechatPayOptions): PaymentProvider {
@@ -94,14 +113,19 @@ export function wechatpayProvider(cfg: WechatPayConfig, opts: WechatPayOptions):
       throw new ProviderError('UNREACHABLE', errorText('UNREACHABLE'))
     }
     const requestId = res.headers.get('request-id') ?? undefined
-    // WeChat signs every answer, errors included; 5xx from a proxy in front may carry none.
-    const problem = checkWechatSignature(
-      wechatpayHeaders((n) => res.headers.get(n)),
-      text,
-      keyFor,
-      opts.now(),
-    )
-    if (problem && res.status < 500) {
+    const ok = res.status >= 200 && res.status < 300
+    // Every answer we act on must be WeChat's own. Error answers need not be signed (WeChat's
+    // gateway sends some without, e.g. a 401 SIGN_ERROR), and an error never makes anything
+    // paid or refunded: ORDERPAID is followed by a query, whose answer is verified.
+    const problem = ok
+      ? checkWechatSignature(
+          wechatpayHeaders((n) => res.headers.get(n)),
+          text,
+          keyFor,
+          opts.now(),
+        )
+      : null
+    if (problem) {
       opts.log?.({ path: pathWithQuery.split('?')[0], status: res.status, code: `BAD_REPLY:${problem}`, requestId })
       throw new ProviderError('BAD_REPLY', errorText('BAD_REPLY'), res.status)
     }
@@ -113,7 +137,7 @@ export function wechatpayProvider(cfg: WechatPayConfig, opts: WechatPayOptions):
         json = null
       }
     }
-    if (res.status >= 200 && res.status < 300) return { status: res.status, json }
+    if (ok) return { status: res.status, json }
     const code = typeof json?.code === 'string' ? json.code : res.status >= 500 ? 'SYSTEM_ERROR' : 'INVALID_REQUEST'
     opts.log?.({ path: pathWithQuery.split('?')[0], status: res.status, code, requestId })
     throw new ProviderError(code, errorText(code), res.status, json?.detail?.field)
@@ -140,7 +164,7 @@ export function wechatpayProvider(cfg: WechatPayConfig, opts: WechatPayOptions):
       const body: Record<string, unknown> = {
         appid: input.appId,
         mchid: cfg.mchId,
-        description: input.description.slice(0, 127),
+        description: clipUtf8(input.description, 127),
         out_trade_no: input.outTradeNo,
         time_expire: rfc3339China(input.timeExpire),
         notify_url: cfg.notifyUrl,
@@ -148,7 +172,7 @@ export function wechatpayProvider(cfg: WechatPayConfig, opts: WechatPayOptions):
       }
       if (input.channel === 'jsapi') body.payer = { openid: input.payerOpenid }
       if (input.channel === 'h5')
-        body.scene_info = { payer_client_ip: input.payerClientIp ?? '127.0.0.1', h5_info: { type: 'Wap' } }
+        body.scene_info = { payer_client_ip: payerIp(input.payerClientIp), h5_info: { type: 'Wap' } }
       const { json } = await call('POST', `/v3/pay/transactions/${input.channel}`, body)
       const out: Prepared = {}
       if (typeof json?.prepay_id === 'string') out.prepayId = json.prepay_id
@@ -173,7 +197,7 @@ export function wechatpayProvider(cfg: WechatPayConfig, opts: WechatPayOptions):
       const { json } = await call('POST', '/v3/refund/domestic/refunds', {
         out_trade_no: input.outTradeNo,
         out_refund_no: input.outRefundNo,
-        reason: input.reason.slice(0, 80),
+        reason: clipUtf8(input.reason, 80),
         notify_url: cfg.notifyUrl,
         amount: { refund: input.refundFen, total: input.totalFen, currency: 'CNY' },
       })

@@ -1,0 +1,54 @@
+// `v-focus-trap` on a sheet or dialog: while it is shown, focus is kept inside it (see
+// platform/focusTrap). The value is `true`, or `{ active, onEscape }` for a sheet kept mounted and
+// shown with v-show, or one that Escape closes.
+import { nextTick, type ObjectDirective } from 'vue'
+
+// Loaded with the first sheet that opens, so the first screen does not carry it.
+const trapModule = () => import('@/platform/focusTrap')
+
+export interface FocusTrapBinding {
+  /** Shown now (default true). */
+  active?: boolean
+  onEscape?: () => void
+}
+
+type Value = FocusTrapBinding | boolean | undefined
+
+const releases = new WeakMap<HTMLElement, () => void>()
+const escapes = new WeakMap<HTMLElement, (() => void) | undefined>()
+
+function isActive(v: Value): boolean {
+  return v === undefined || v === true || (typeof v === 'object' && v.active !== false)
+}
+
+function sync(el: HTMLElement, v: Value): void {
+  escapes.set(el, typeof v === 'object' ? v.onEscape : undefined)
+  const on = isActive(v)
+  const release = releases.get(el)
+  if (on && !release) {
+    // After the sheet is drawn (v-show, a transition's first frame), so its controls can take focus.
+    const pending = () => undefined
+    releases.set(el, pending)
+    void Promise.all([trapModule(), nextTick()]).then(([{ trapFocus }]) => {
+      if (releases.get(el) !== pending || !el.isConnected) return
+      releases.set(el, trapFocus(el, { onEscape: () => escapes.get(el)?.() }))
+    })
+  } else if (!on && release) {
+    releases.delete(el)
+    release()
+  }
+}
+
+export const vFocusTrap: ObjectDirective<HTMLElement, Value> = {
+  mounted(el, binding) {
+    sync(el, binding.value)
+  },
+  updated(el, binding) {
+    sync(el, binding.value)
+  },
+  beforeUnmount(el) {
+    const release = releases.get(el)
+    releases.delete(el)
+    release?.()
+  },
+}
