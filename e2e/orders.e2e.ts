@@ -157,7 +157,7 @@ describe('orders after checkout', () => {
     const backs = await api(service, 'order/order_back_list', { page: 1 }, key)
     const mine = backs.datas.find((b: any) => b.order_id === orderId)
     const reason = '订单已出库，请收货后申请退货退款'
-    expect(await service.shop('back-refuse', String(mine.id), reason)).toContain('(2)')
+    expect(await service.shop('back-refuse', String(mine.id), reason)).toContain('（2）')
 
     await page.goto('/pages/order/list/list?status=1001')
     const entry = screen(page)
