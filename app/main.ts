@@ -15,7 +15,6 @@ import { post } from '@/common/request'
 async function start(): Promise<void> {
   const asked = location.pathname.replace(/^\/+/, '')
   const entry = findScreen(asked)
-  const first = entry ? '/' + entry.route + (entry.tab ? '' : location.search) : '/' + ENTRY_ROUTE
   // Fetch the first screen's code while the settings arrive.
   void loadScreen(entry?.route ?? ENTRY_ROUTE).catch(() => undefined)
   await loadSettings()
@@ -23,6 +22,8 @@ async function start(): Promise<void> {
   const stack = new NavStack(loadScreen, findScreen)
   const root = () => document.getElementById('app') as HTMLElement
   installPlatform(createWebPlatform(stack, root, settings))
+  // Read after the platform has taken what is its own off the address (WeChat's code and state).
+  const first = entry ? '/' + entry.route + (entry.tab ? '' : location.search) : '/' + ENTRY_ROUTE
   createApp(AppShell, { stack }).mount('#app')
   activateWithKeys(document)
   // With a mouse, the sideways rows take the wheel and drags; phones never load this.

@@ -1,8 +1,8 @@
 // Client settings, read at start from /settings.json beside index.html; anything missing falls
 // back to defaults that point at the page's own origin, so one build serves every shop.
-import type { PaymentProviderKind, ProviderKind } from '@/platform/web/settings'
+import type { PaymentProviderKind, ProviderKind, WechatProviderKind } from '@/platform/web/settings'
 
-export type { PaymentProviderKind, ProviderKind }
+export type { PaymentProviderKind, ProviderKind, WechatProviderKind }
 
 export interface Settings {
   /** Base URL of the API root, ending with "/". */
@@ -15,8 +15,8 @@ export interface Settings {
   wechatAppId: string
   /** Remote picture store holding the appraisal verdict stamps, ending with "/". */
   stampStoreUrl: string
-  /** Provider behind WeChat login, share and pay. */
-  wechatProvider: ProviderKind
+  /** Provider behind WeChat login and share: sandbox, unavailable, or web-oauth (WeChat's browser). */
+  wechatProvider: WechatProviderKind
   /** Provider behind Apple login. */
   appleProvider: ProviderKind
   /** Provider behind WeChat Pay: the sandbox sheet, none, or the service's WeChat Pay merchant. */

@@ -88,6 +88,8 @@ export interface SystemInfo {
 
 export interface WechatLoginResult {
   code: string
+  /** 'web': a code of WeChat's web authorisation (the official account), not of the app SDK. */
+  app?: 'web'
 }
 
 export interface WechatUserProfile {
@@ -121,6 +123,8 @@ export interface WechatPayOrder extends WechatPayParams {
 export interface AppleLoginResult {
   identityToken: string
   user: string
+  /** The raw nonce handed to Apple, when the provider used one: the token carries its SHA-256. */
+  nonce?: string
 }
 
 export interface AppleUserInfo {
@@ -187,6 +191,11 @@ export interface DevicePlatform {
 
 export interface WechatPlatform {
   login(): Promise<WechatLoginResult>
+  /**
+   * True when the page has just come back from WeChat's web authorisation with a code that the
+   * next login() hands over: the screen that sent the shopper there carries on at once.
+   */
+  returnedWithCode?(): boolean
   getUserProfile(): Promise<WechatUserProfile>
   share(card: ShareCard): Promise<void>
   requestPayment(order: WechatPayOrder): Promise<void>

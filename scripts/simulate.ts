@@ -30,7 +30,12 @@ async function main(): Promise<void> {
   mkdirSync(dir, { recursive: true })
   const port = Number(process.env.PORT) || (await freePort())
   const shopUrl = `http://127.0.0.1:${port}`
-  const sim = await startSimulation({ dir: path.join(dir, 'providers'), shopUrl })
+  const sim = await startSimulation({
+    dir: path.join(dir, 'providers'),
+    shopUrl,
+    // The SMS simulator stands for the shopper's phone: show what it received.
+    onSms: (sms) => console.log(`[SMS to ${sms.mobile}] ${sms.text}`),
+  })
   const demoPassword = process.env.AMBRELL_DEMO_PASSWORD ?? crypto.randomBytes(6).toString('base64url')
   const staffPassword = process.env.AMBRELL_STAFF_PASSWORD ?? crypto.randomBytes(9).toString('base64url')
   Object.assign(process.env, sim.env, {
@@ -80,6 +85,8 @@ async function main(): Promise<void> {
       '  A desktop window (Native) shows the QR code: pay it on the simulator page above.',
       'To refund: ask for after-sales on the paid order, then in the console 售后 → 确认退款;',
       '  the order’s detail shows the refund, 退款中 until the simulator reports it done.',
+      'To log in with a code: 登录 → 手机验证码登陆 → 获取验证码; the text appears here as [SMS to …].',
+      'Shipped orders are tracked through the Kuaidi100 simulator: a parcel moves one step each time the shop asks (every 30 minutes).',
       'Ctrl-C stops everything.',
     ].join('\n'),
   )

@@ -3,8 +3,9 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileSetting, secretSetting } from './secrets'
+import { loadProviderSettings, type ProviderSettings } from './provider-settings'
 
-export interface Config {
+export interface Config extends ProviderSettings {
   host: string
   port: number
   /** Folder holding the SQLite file and the uploads. */
@@ -165,6 +166,8 @@ export function loadConfig(env: Env = process.env): Config {
       perDay: int(env, 'AMBRELL_UPLOADS_PER_DAY', 300, 1, 1_000_000),
       bytesPerDay: int(env, 'AMBRELL_UPLOAD_MB_PER_DAY', 1000, 1, 2000) * MB,
     },
+    // SMS, WeChat and Apple sign-in, parcel tracking (provider-settings.ts).
+    ...loadProviderSettings(env),
     alertWebhook: alertWebhook(env),
     payment: paymentConfig(env, sandbox, text(env, 'AMBRELL_CLIENT_DIR', 'dist')),
   }

@@ -145,3 +145,16 @@ describe('WeChat binding', () => {
     expect(s.fake.paths().filter((p) => p === 'login/member_bind_wechat')).toHaveLength(2)
   })
 })
+
+describe('WeChat binding back from WeChat’s web authorisation', () => {
+  it('binds with the code at once, once the member record says nothing is bound', async () => {
+    const s = await openScreen(Setting, {
+      storage: { key: 'k' },
+      replies: { ...info({ open_id: '' }), 'login/member_bind_wechat': { state: 1, datas: '绑定成功' } },
+      wechatReturnedWithCode: { code: 'CODE-FROM-WECHAT', app: 'web' },
+    })
+    await s.flush()
+    expect(s.fake.last('login/member_bind_wechat')?.form).toMatchObject({ code: 'CODE-FROM-WECHAT', wx_app: 'web' })
+    expect(s.fake.toasts).toEqual([{ title: '绑定成功', icon: 'none' }])
+  })
+})

@@ -67,6 +67,8 @@ export interface FakeOptions {
   location?: Position | 'refuse'
   /** The screen is the only one on the stack, as when opened by its address (default: one lies beneath). */
   root?: boolean
+  /** The page came back from WeChat's web authorisation with this code (and its empty profile). */
+  wechatReturnedWithCode?: { code: string; app?: 'web' }
 }
 
 /** "//api/v1/x/y", "api/v1/x/y" and "/api/v1/x/y" all become "x/y". */
@@ -107,7 +109,7 @@ export interface FakePlatform extends Platform {
   /** Position returned by getLocation, or 'refuse'. */
   location: Position | 'refuse'
   /** Queued outcomes of WeChat/Apple calls: a value resolves, an Error rejects. */
-  wechatLogin: Array<{ code: string } | Error>
+  wechatLogin: Array<{ code: string; app?: 'web' } | Error>
   wechatProfile: Array<{ nickName: string; avatarUrl: string } | Error>
   wechatPay: Array<true | Error>
   wechatShare: Array<true | Error>
@@ -154,8 +156,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     payments: [],
     uploadReplies: [],
     location: options.location ?? { longitude: 116.397428, latitude: 39.90923 },
-    wechatLogin: [],
-    wechatProfile: [],
+    wechatLogin: options.wechatReturnedWithCode ? [options.wechatReturnedWithCode] : [],
+    wechatProfile: options.wechatReturnedWithCode ? [{ nickName: '', avatarUrl: '' }] : [],
     wechatPay: [],
     wechatShare: [],
     appleLogin: [],
@@ -282,6 +284,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     wechat: {
       login: () => take(fake.wechatLogin, 'wechat.login'),
+      returnedWithCode: () =>
+        !!options.wechatReturnedWithCode && fake.wechatLogin.includes(options.wechatReturnedWithCode),
       getUserProfile: () => take(fake.wechatProfile, 'wechat.getUserProfile'),
       share: (card) => {
         fake.shares.push(card)

@@ -4,6 +4,7 @@ import { webDevice } from './device'
 import { webHttp } from './http'
 import { webMedia } from './media'
 import { webApple, webWechat } from './sandbox'
+import { captureWechatRedirect, redirectWechat } from './wechat-web'
 import type { WebSettingsSource } from './settings'
 import type { NavStack } from './stack'
 import { webStorage } from './storage'
@@ -13,6 +14,9 @@ import { captureOAuthCode, notePaymentReply, paymentHeaders } from './wechatpay'
 export function createWebPlatform(stack: NavStack, root: () => HTMLElement, settings: WebSettingsSource): Platform {
   captureOAuthCode()
   const http = webHttp()
+  const sandboxWechat = webWechat(root, settings)
+  const oauthWechat = redirectWechat(settings, sandboxWechat)
+  if (settings().wechatProvider === 'web-oauth') captureWechatRedirect()
   return {
     nav: {
       navigateTo: (url) => stack.navigateTo(url),
@@ -55,7 +59,14 @@ export function createWebPlatform(stack: NavStack, root: () => HTMLElement, sett
     },
     media: webMedia(root),
     device: webDevice(settings, root),
-    wechat: webWechat(root, settings),
+    // The provider is read on each call, so a change of settings reaches the next one.
+    wechat: {
+      login: () => (settings().wechatProvider === 'web-oauth' ? oauthWechat : sandboxWechat).login(),
+      returnedWithCode: () => settings().wechatProvider === 'web-oauth' && !!oauthWechat.returnedWithCode?.(),
+      getUserProfile: () => (settings().wechatProvider === 'web-oauth' ? oauthWechat : sandboxWechat).getUserProfile(),
+      share: (card) => (settings().wechatProvider === 'web-oauth' ? oauthWechat : sandboxWechat).share(card),
+      requestPayment: (order) => sandboxWechat.requestPayment(order),
+    },
     apple: webApple(root, settings),
   }
 }

@@ -2,6 +2,8 @@
 // it is wired, so a change of settings reaches the next call.
 
 export type ProviderKind = 'sandbox' | 'unavailable'
+/** `web-oauth`: WeChat's web authorisation redirect, inside WeChat's own browser. */
+export type WechatProviderKind = ProviderKind | 'web-oauth'
 /** The payment provider may also be the service's own WeChat Pay merchant. */
 export type PaymentProviderKind = ProviderKind | 'wechatpay'
 
@@ -10,7 +12,7 @@ export interface WebSettings {
   apiUrl: string
   /** Map address with {lat}, {lng}, {name} and {address} placeholders. */
   mapUrlTemplate: string
-  wechatProvider: ProviderKind
+  wechatProvider: WechatProviderKind
   appleProvider: ProviderKind
   paymentProvider: PaymentProviderKind
   /** The app's WeChat identifier (JSAPI web authorisation). */

@@ -13,6 +13,7 @@ import {
   shipFromConsole,
 } from '../services/orders-admin'
 import { route } from './http'
+import { CARRIERS } from '../services/carriers'
 import { closeAtProvider } from '../services/payments/settle'
 import { Conflict } from '../services/refusals'
 import { idParams, listQuery, paging, zInt, zText } from './validate'
@@ -74,6 +75,11 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
       },
       ctx.now(),
     ),
+  )
+
+  // The carrier table the ship dialog offers.
+  route(app, ctx, { method: 'GET', url: '/carriers', allow: 'staff' }, async () =>
+    CARRIERS.map((c) => ({ name: c.name, short: c.short, phone: c.phone, code: c.code })),
   )
 
   route(app, ctx, { method: 'GET', url: '/orders/:id', allow: 'staff', params: idParams }, async ({ params }) =>

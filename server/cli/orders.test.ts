@@ -158,3 +158,12 @@ describe('order commands', () => {
     expect(lines).toBe(goods.map((g) => `${g.goods_name} ${g.spec_name} x${g.goods_num}`).join('; '))
   })
 })
+
+describe('the carrier table', () => {
+  it('lists what ship accepts, what the shopper reads, the telephone and the tracking code', async () => {
+    const table = await shop('carriers')
+    expect(table[0]).toBe('name\tshopper_reads\tphone\tcode')
+    expect(table).toContain('顺丰速运\t顺丰快递\t95338\tshunfeng')
+    expect(table).toContain('邮政快递包裹\t邮政快递\t11183\tyouzhengguonei')
+  })
+})

@@ -6,6 +6,7 @@ import { formatTime } from '../services/address'
 import { BACK_STATE_NAMES } from '../services/orders'
 import { ordersPage } from '../services/orders-admin'
 import { addTrackingStep, shipOrder, type TrackingStep } from '../services/order-after'
+import { CARRIERS, findCarrier } from '../services/carriers'
 import { agreeBack, completeBack, refuseBack } from '../services/after-sales'
 import { audited, CLI_ACTOR } from '../services/audit'
 import { CliError, guard, listCount, type CliCommand, type CliEnv } from './types'
@@ -76,6 +77,15 @@ const service = (env: CliEnv) => ({ db: env.db, sandbox: env.config.sandbox, con
 
 export const commands: CliCommand[] = [
   {
+    name: 'carriers',
+    usage: '',
+    summary: 'The carrier table ship accepts: name, what the shopper reads, telephone, tracking code',
+    async run(_args, { out }) {
+      out(['name', 'shopper_reads', 'phone', 'code'].join('\t'))
+      for (const c of CARRIERS) out([c.name, c.short + '快递', c.phone, c.code].join('\t'))
+    },
+  },
+  {
     name: 'orders',
     usage: '[state 0-4] [count]',
     summary: 'List the newest orders (default 50), optionally in one state (2 awaiting shipment)',
@@ -120,7 +130,7 @@ export const commands: CliCommand[] = [
   },
   {
     name: 'ship',
-    usage: '<order> <carrier> <waybill> ["title:text" ...] [--phone=...] [--logo=...]',
+    usage: '<order> <carrier (see carriers)> <waybill> ["title:text" ...] [--phone=...] [--logo=...]',
     summary: 'Ship an order awaiting shipment; steps after "已发货" are given oldest first',
     async run(args, { db, out, now }) {
       const { positional, opts } = options(args, ['phone', 'logo'])
@@ -134,7 +144,10 @@ export const commands: CliCommand[] = [
           note({ action: 'order.ship', target: 'order', target_id: order.id, after: { ...input, order_state: 3 } })
         }),
       )
-      out(`订单 ${order.order_sn} 已发货：${carrier.replace(/快递$/, '')}，运单号 ${waybill}。`)
+      // What the shopper reads before 快递.
+      out(
+        `订单 ${order.order_sn} 已发货：${findCarrier(carrier)?.short ?? carrier.replace(/快递$/, '')}，运单号 ${waybill}。`,
+      )
     },
   },
   {

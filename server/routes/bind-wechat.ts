@@ -1,14 +1,15 @@
 // login/member_bind_wechat: ties a WeChat identity to the logged-in member. The identity is the
-// one the login code proves, never the open_id the client claims.
+// one the login code proves (exchanged with WeChat), never the open_id or union_id the client claims.
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { defineEndpoint, type Ctx } from '../http'
 import { opt } from '../validate'
-import { verifyWechatCode, MSG_WECHAT_INVALID } from '../services/login'
+import { MSG_WECHAT_INVALID, wechatIdentity } from '../services/wechat-signin'
 import { bindMemberWechat } from '../services/members'
 
 const bindInput = z.object({
   code: opt(z.string(MSG_WECHAT_INVALID).max(256, MSG_WECHAT_INVALID)),
+  wx_app: opt(z.string().max(8)),
 })
 
 export default function bindWechat(app: FastifyInstance, ctx: Ctx): void {
@@ -17,9 +18,9 @@ export default function bindWechat(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     'login/member_bind_wechat',
     { input: bindInput, member: 'required' },
-    async ({ input, member }) => {
-      const openId = verifyWechatCode(ctx, input.code)
-      return bindMemberWechat(ctx.db, member, openId)
+    async ({ input, member, req }) => {
+      const who = await wechatIdentity(ctx, input.code, input.wx_app === 'web' ? 'web' : 'app', req.ip)
+      return bindMemberWechat(ctx.db, member, who.openId, who.unionId)
     },
   )
 }

@@ -11,6 +11,7 @@ import {
   createMember,
   memberByIdentity as findMemberByIdentity,
   memberByMobile as findMemberByMobile,
+  memberByWechat,
   resetMemberPassword,
 } from '../services/members'
 import {
@@ -19,9 +20,9 @@ import {
   reserveLoginFromAddress,
   reservePasswordTry,
   sendCode,
-  verifyAppleToken,
-  verifyWechatCode,
 } from '../services/login'
+import { verifyAppleToken } from '../services/apple-signin'
+import { wechatIdentity } from '../services/wechat-signin'
 
 export const MSG_UNKNOWN_NUMBER = '该手机号未注册'
 export const MSG_WRONG_PASSWORD = '密码错误'
@@ -64,18 +65,17 @@ const avatarUrl = z.preprocess(
   z.string().transform((s) => (s.length <= 512 && /^https?:\/\/[^\s"'<>]+$/.test(s) ? s : '')),
 )
 
+const nicknameOf = (v: string) => nickname.parse(v)
+const avatarOf = (v: string) => avatarUrl.parse(v)
+
 const memberByMobile = (ctx: Ctx, m: string) => findMemberByMobile(ctx.db, m)
 
 async function loginReply(ctx: Ctx, member: Pick<Member, 'id'>) {
   return { key: await issueKey(ctx.db, member.id, ctx.now()) }
 }
 
-const memberByIdentity = (
-  ctx: Ctx,
-  column: 'open_id' | 'apple_id',
-  id: string,
-  profile: { nickname: string; avatar: string },
-) => findMemberByIdentity(ctx.db, column, id, profile, ctx.now())
+const memberByIdentity = (ctx: Ctx, column: 'apple_id', id: string, profile: { nickname: string; avatar: string }) =>
+  findMemberByIdentity(ctx.db, column, id, profile, ctx.now())
 
 export default function login(app: FastifyInstance, ctx: Ctx): void {
   defineEndpoint(
@@ -169,13 +169,21 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
     {
       input: z.object({
         code: opt(z.string('微信授权无效，请重新登录').max(256, '微信授权无效，请重新登录')),
+        /** "web" when the code came from WeChat's browser (the official account's authorisation). */
+        wx_app: opt(z.string().max(8)),
         nickname,
         avatar: avatarUrl,
       }),
     },
-    async ({ input }) => {
-      const openId = verifyWechatCode(ctx, input.code)
-      const member = await memberByIdentity(ctx, 'open_id', openId, { nickname: input.nickname, avatar: input.avatar })
+    async ({ input, req }) => {
+      const who = await wechatIdentity(ctx, input.code, input.wx_app === 'web' ? 'web' : 'app', req.ip)
+      // WeChat's own profile when it gave one; the client's is only a fallback for the look.
+      const member = await memberByWechat(
+        ctx.db,
+        who,
+        { nickname: nicknameOf(who.nickname) || input.nickname, avatar: avatarOf(who.avatar) || input.avatar },
+        ctx.now(),
+      )
       return loginReply(ctx, member)
     },
   )
@@ -188,11 +196,13 @@ export default function login(app: FastifyInstance, ctx: Ctx): void {
       input: z.object({
         apple_id: zText(255, { required: true, requiredMessage: 'Apple授权无效，请重新登录' }),
         identity_token: opt(z.string('Apple授权无效，请重新登录').max(4096, 'Apple授权无效，请重新登录')),
+        /** The raw nonce the client gave Apple; the token then carries its SHA-256. */
+        nonce: opt(z.string('Apple授权无效，请重新登录').max(256, 'Apple授权无效，请重新登录')),
         nickname,
       }),
     },
     async ({ input }) => {
-      const appleId = verifyAppleToken(ctx, input.apple_id, input.identity_token)
+      const appleId = await verifyAppleToken(ctx, input.apple_id, input.identity_token, input.nonce || undefined)
       const member = await memberByIdentity(ctx, 'apple_id', appleId, {
         nickname: input.nickname || APPLE_NICKNAME,
         avatar: '',

@@ -2,6 +2,7 @@
 // after-sales requests and their return waybills; and the automatic receipt of shipped orders.
 import { closeAtProvider } from '../services/payments/settle'
 import type { FastifyInstance } from 'fastify'
+import { refreshTracking } from '../services/tracking'
 import { z } from 'zod'
 import { ApiError, defineEndpoint, type Ctx } from '../http'
 import { orDefault, zId, zInt, zPage, zText } from '../validate'
@@ -89,7 +90,12 @@ export default function orderAfter(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     'order/get_logistics_progress',
     { member: 'required', input: orderId },
-    async ({ member, input }) => logisticsRecord(ctx.db, await currentOrder(member.id, input.order_id)),
+    async ({ member, input, req }) => {
+      const order = await currentOrder(member.id, input.order_id)
+      // Steps from the tracking provider when due; a failure leaves those already kept.
+      await refreshTracking(ctx, order.id).catch((err) => req.log.error({ err }, 'parcel tracking refresh failed'))
+      return logisticsRecord(ctx.db, order)
+    },
   )
 
   defineEndpoint(

@@ -7,7 +7,8 @@ import type { SeedEnv } from './index'
 import type { Picture } from './pictures'
 import { formatTime } from '../services/address'
 import { lineTotals, previewFromSpec, type PricedLine } from '../services/cart'
-import { CARRIER_PHONES, DEFAULT_AUTO_RECEIVE_DAYS, DEFAULT_CARRIER_LOGO } from '../services/order-after'
+import { DEFAULT_AUTO_RECEIVE_DAYS, DEFAULT_CARRIER_LOGO } from '../services/order-after'
+import { findCarrier } from '../services/carriers'
 import { orderGoodsRow } from '../services/orders'
 import { setSetting } from '../services/settings'
 
@@ -236,7 +237,8 @@ export async function seed(db: Db, env: SeedEnv): Promise<void> {
     }
 
     if (shipped !== null) {
-      const carrier = '顺丰'
+      const sf = findCarrier('顺丰速运')!
+      const carrier = sf.short
       const waybill = 'SF' + String(1_400_000_000_000 + order.id * 7919)
       await db
         .insertInto('order_shipments')
@@ -244,9 +246,10 @@ export async function seed(db: Db, env: SeedEnv): Promise<void> {
           order_id: order.id,
           delivery_name: carrier,
           delivery_image: DEFAULT_CARRIER_LOGO,
-          delivery_phone: CARRIER_PHONES[carrier]!,
+          delivery_phone: sf.phone,
           logistics: waybill,
           shipped_at: shipped,
+          carrier_code: sf.code,
         })
         .execute()
       const events = [

@@ -2,6 +2,7 @@
 // console's integrations page shows it. Secrets are never part of it: only whether each is set.
 import type { Ctx } from '../context'
 import { paymentIntegration } from './payments/report'
+import { providerReaders } from './provider-integrations'
 
 export interface IntegrationSetting {
   /** The environment variable. */
@@ -26,7 +27,7 @@ export interface IntegrationState {
 type StateOf = (ctx: Ctx) => Promise<IntegrationState>
 
 // Each provider module adds its own reader here.
-const readers: StateOf[] = [paymentIntegration]
+const readers: StateOf[] = [paymentIntegration, ...providerReaders]
 
 export function integrationStates(ctx: Ctx): Promise<IntegrationState[]> {
   return Promise.all(readers.map((read) => read(ctx)))

@@ -1,9 +1,12 @@
-// Verification codes, failed-login lock-out, and the WeChat and Apple identities the service can
-// vouch for. Only the sandbox providers exist: without sandbox mode SMS, WeChat and Apple are
-// refused, because an identity the service cannot verify is never trusted.
+// Verification codes and failed-login lock-out. Codes go out through the SMS provider of the
+// settings (services/sms/); the sandbox one answers only in sandbox mode.
 import crypto from 'node:crypto'
 import { ApiError, type Ctx } from '../context'
-import { addressKey, clear, reserve, secondsLeft, type Limit } from './limits'
+import { addressKey, clear, release, reserve, secondsLeft, type Limit } from './limits'
+import { smsProvider } from './sms'
+import { noteProviderError } from './provider-state'
+
+export { MSG_WECHAT_INVALID, MSG_WECHAT_OFF } from './wechat-signin'
 
 export const CODE_TTL_SECONDS = 5 * 60
 export const CODE_RESEND_SECONDS = 60
@@ -23,16 +26,12 @@ const PASSWORD_TRIES: Limit = { max: LOGIN_FAILURE_LIMIT, seconds: LOGIN_FAILURE
 const LOGINS_FROM_ADDRESS: Limit = { max: LOGINS_PER_ADDRESS, seconds: LOGIN_ADDRESS_WINDOW_SECONDS }
 
 export const MSG_SMS_OFF = '短信服务暂未开通，请使用密码登录'
-export const MSG_WECHAT_OFF = '微信登录暂未开通，请使用手机号登录'
-export const MSG_APPLE_OFF = 'Apple登录暂未开通，请使用手机号登录'
 export const MSG_CODE_WRONG = '验证码错误'
 export const MSG_CODE_VOID = '验证码已失效，请重新获取'
 export const MSG_CODE_TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
 export const MSG_NUMBER_DAY_LIMIT = '该手机号今日获取验证码次数已达上限，请明天再试'
 export const MSG_ADDRESS_LIMIT = '请求过于频繁，请稍后再试'
 export const MSG_PASSWORD_LOCKED = '密码错误次数过多，请15分钟后再试或使用验证码登录'
-export const MSG_WECHAT_INVALID = '微信授权无效，请重新登录'
-export const MSG_APPLE_INVALID = 'Apple授权无效，请重新登录'
 
 function codeHash(mobile: string, code: string): string {
   return crypto.createHash('sha256').update(`${mobile}:${code}`, 'utf8').digest('hex')
@@ -46,12 +45,14 @@ function sameHash(a: string, b: string): boolean {
 
 /**
  * Sends a fresh six-digit code to the number: one per number per minute, a daily cap per number
- * and an hourly cap per address. The three are reserved in one transaction with the code, so a
- * refused request counts nowhere and a burst sends no more than the limits allow.
- * In sandbox mode the text goes to the outbox, never to the log.
+ * and an hourly cap per address, reserved together before the provider is asked, so a burst sends
+ * no more than the limits allow. The provider is asked once and never again for the same request:
+ * a text it refused gives the number's quota back and keeps no code; one whose fate is unknown
+ * (a timeout) keeps both, since it may still arrive. The code itself is never logged.
  */
 export async function sendCode(ctx: Ctx, mobile: string, ip: string): Promise<void> {
-  if (!ctx.sandbox) throw new ApiError(MSG_SMS_OFF)
+  const provider = smsProvider(ctx.config.sms)
+  if (provider.name === 'sandbox' && !ctx.sandbox) throw new ApiError(MSG_SMS_OFF)
   const now = ctx.now()
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   await ctx.db.transaction().execute(async (trx) => {
@@ -61,6 +62,15 @@ export async function sendCode(ctx: Ctx, mobile: string, ip: string): Promise<vo
       throw new ApiError(`验证码发送过于频繁，请${left}秒后再试`)
     }
     if (!(await reserve(trx, 'sms-day:' + mobile, CODES_PER_NUMBER, now))) throw new ApiError(MSG_NUMBER_DAY_LIMIT)
+  })
+  const outcome = await provider.send(ctx, mobile, code)
+  if (!outcome.sent) noteProviderError('sms', outcome.detail, now)
+  if (!outcome.sent && !outcome.maybeSent) {
+    await release(ctx.db, 'sms-gap:' + mobile, RESEND, now)
+    await release(ctx.db, 'sms-day:' + mobile, CODES_PER_NUMBER, now)
+    throw new ApiError(outcome.message)
+  }
+  await ctx.db.transaction().execute(async (trx) => {
     // A new code replaces any earlier one still open.
     await trx
       .updateTable('verification_codes')
@@ -79,11 +89,8 @@ export async function sendCode(ctx: Ctx, mobile: string, ip: string): Promise<vo
         used_at: null,
       })
       .execute()
-    await trx
-      .insertInto('sms_outbox')
-      .values({ mobile, code, text: `【Ambrell】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`, created_at: now })
-      .execute()
   })
+  if (!outcome.sent) throw new ApiError(outcome.message)
 }
 
 /**
@@ -159,25 +166,4 @@ export async function reservePasswordTry(ctx: Ctx, mobile: string): Promise<void
 
 export async function clearLoginFailures(ctx: Ctx, mobile: string): Promise<void> {
   await clear(ctx.db, 'pwd:' + mobile)
-}
-
-const SANDBOX_ID = /^sandbox:([A-Za-z0-9_-]{1,64})$/
-
-/**
- * The WeChat openid behind a login code. Only the sandbox provider's codes ("sandbox:<openid>")
- * can be checked, and only in sandbox mode; fields the client claims (open_id) are not trusted.
- */
-export function verifyWechatCode(ctx: Ctx, code: unknown): string {
-  if (!ctx.sandbox) throw new ApiError(MSG_WECHAT_OFF)
-  const m = typeof code === 'string' ? SANDBOX_ID.exec(code.trim()) : null
-  if (!m) throw new ApiError(MSG_WECHAT_INVALID)
-  return m[1]
-}
-
-/** The Apple user id, proven by the identity token of the sandbox provider ("sandbox:<user>"). */
-export function verifyAppleToken(ctx: Ctx, appleId: string, token: unknown): string {
-  if (!ctx.sandbox) throw new ApiError(MSG_APPLE_OFF)
-  const m = typeof token === 'string' ? SANDBOX_ID.exec(token.trim()) : null
-  if (!m || m[1] !== appleId) throw new ApiError(MSG_APPLE_INVALID)
-  return m[1]
 }

@@ -15,6 +15,7 @@ export interface NewMember {
   nickname?: string
   avatar?: string
   open_id?: string | null
+  union_id?: string | null
   apple_id?: string | null
   is_vip?: number
   vip_end_time?: number | null
@@ -32,6 +33,7 @@ export async function createMember(db: Kysely<DB>, m: NewMember, now: number): P
       nickname,
       avatar: m.avatar || DEFAULT_AVATAR,
       open_id: m.open_id ?? null,
+      union_id: m.union_id ?? null,
       apple_id: m.apple_id ?? null,
       is_vip: m.is_vip ?? 0,
       vip_end_time: m.vip_end_time ?? null,
@@ -75,16 +77,31 @@ export const MSG_WECHAT_TAKEN = '该微信已绑定其他账号'
 export const MSG_OTHER_WECHAT = '您的账号已绑定其他微信'
 
 /** Ties a proven WeChat identity to the member; refused when either already has another. */
-export async function bindMemberWechat(db: Kysely<DB>, member: Member, openId: string): Promise<string> {
-  if (member.open_id === openId) return MSG_WECHAT_BOUND
-  if (member.open_id) throw new ApiError(MSG_OTHER_WECHAT)
-  const holder = await db.selectFrom('members').select('id').where('open_id', '=', openId).executeTakeFirst()
+export async function bindMemberWechat(
+  db: Kysely<DB>,
+  member: Member,
+  openId: string,
+  unionId?: string,
+): Promise<string> {
+  const same = member.open_id === openId || (!!unionId && member.union_id === unionId)
+  if (same) {
+    if (unionId && !member.union_id) await keepUnionId(db, member.id, unionId)
+    return MSG_WECHAT_BOUND
+  }
+  if (member.open_id || member.union_id) throw new ApiError(MSG_OTHER_WECHAT)
+  const holder = await db
+    .selectFrom('members')
+    .select('id')
+    .where((eb) =>
+      unionId ? eb.or([eb('open_id', '=', openId), eb('union_id', '=', unionId)]) : eb('open_id', '=', openId),
+    )
+    .executeTakeFirst()
   if (holder && holder.id !== member.id) throw new ApiError(MSG_WECHAT_TAKEN)
   try {
     // Only while the account has none: a second request racing this one cannot overwrite it.
     const res = await db
       .updateTable('members')
-      .set({ open_id: openId })
+      .set({ open_id: openId, ...(unionId ? { union_id: unionId } : {}) })
       .where('id', '=', member.id)
       .where((eb) => eb.or([eb('open_id', 'is', null), eb('open_id', '=', '')]))
       .executeTakeFirst()
@@ -97,6 +114,54 @@ export async function bindMemberWechat(db: Kysely<DB>, member: Member, openId: s
     throw err
   }
   return MSG_WECHAT_BOUND
+}
+
+/** Notes a member's unionid once it is known (only while it has none; a taken one is left alone). */
+async function keepUnionId(db: Kysely<DB>, memberId: number, unionId: string): Promise<void> {
+  try {
+    await db
+      .updateTable('members')
+      .set({ union_id: unionId })
+      .where('id', '=', memberId)
+      .where('union_id', 'is', null)
+      .execute()
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+  }
+}
+
+/**
+ * The member of a WeChat identity, created on first sign-in: by unionid first (the same person
+ * from the app or WeChat's browser), then by openid; a racing twin is reused.
+ */
+export async function memberByWechat(
+  db: Kysely<DB>,
+  id: { openId: string; unionId?: string },
+  profile: { nickname: string; avatar: string },
+  now: number,
+): Promise<Member> {
+  const find = async () => {
+    const byUnion = id.unionId
+      ? await db.selectFrom('members').selectAll().where('union_id', '=', id.unionId).executeTakeFirst()
+      : undefined
+    return byUnion ?? (await db.selectFrom('members').selectAll().where('open_id', '=', id.openId).executeTakeFirst())
+  }
+  const found = await find()
+  if (found) {
+    if (id.unionId && !found.union_id) await keepUnionId(db, found.id, id.unionId)
+    return found
+  }
+  try {
+    return await createMember(
+      db,
+      { open_id: id.openId, union_id: id.unionId ?? null, nickname: profile.nickname, avatar: profile.avatar },
+      now,
+    )
+  } catch (err) {
+    const again = isUniqueViolation(err) ? await find() : undefined
+    if (again) return again
+    throw err
+  }
 }
 
 export function memberByMobile(db: Kysely<DB>, mobile: string): Promise<Member | undefined> {

@@ -9,6 +9,7 @@ import { formatTime } from './address'
 import { autoReceiveDays } from './order-clock'
 import { Conflict, InvalidInput, NotFound } from './refusals'
 import { inTransaction } from './tx'
+import { findCarrier } from './carriers'
 import { BACK_STATE, BACK_STATE_NAMES, ORDER_STATE, type BackRow, type OrderRow } from './order-states'
 import { orderLineRecord, type OrderLineRecord } from './orders'
 import { alertText, noteStaffAlert } from './alerts'
@@ -31,17 +32,6 @@ export const MSG_BACK_MISSING = '售后记录不存在'
 // ---------------------------------------------------------------------------------------------
 // Shipping and tracking
 
-/** Service numbers of the carriers the shop uses, shown on the logistics screen. */
-export const CARRIER_PHONES: Record<string, string> = {
-  顺丰: '95338',
-  中通: '95311',
-  圆通: '95554',
-  韵达: '95546',
-  申通: '95543',
-  京东: '950616',
-  EMS: '11183',
-  邮政: '11183',
-}
 export const DEFAULT_CARRIER_LOGO = '/uploads/seed/carrier-logo.webp'
 
 export interface TrackingStep {
@@ -50,6 +40,7 @@ export interface TrackingStep {
 }
 
 export interface ShipInput {
+  /** A carrier of the table (by name, short name or code) or, for one outside it, its name. */
   carrier: string
   waybill: string
   phone?: string
@@ -60,7 +51,10 @@ export interface ShipInput {
 
 /** Awaiting shipment → shipped: the shipment, its first tracking steps and the automatic-receipt time. */
 export async function shipOrder(db: Db, orderId: number, input: ShipInput, now: number): Promise<void> {
-  const carrier = input.carrier.trim().replace(/快递$/, '')
+  // The table's short name is what the shopper reads before "快递"; a carrier outside the table
+  // keeps the name given, without "快递", and has no telephone or tracking unless given.
+  const known = findCarrier(input.carrier)
+  const carrier = known?.short ?? input.carrier.trim().replace(/快递$/, '')
   const waybill = input.waybill.trim()
   if (!carrier) throw new InvalidInput('请填写快递公司', 'company')
   if (Array.from(carrier).length > 32) throw new InvalidInput('快递公司名称太长', 'company')
@@ -85,9 +79,10 @@ export async function shipOrder(db: Db, orderId: number, input: ShipInput, now: 
         order_id: orderId,
         delivery_name: carrier,
         delivery_image: input.image?.trim() || DEFAULT_CARRIER_LOGO,
-        delivery_phone: input.phone?.trim() || CARRIER_PHONES[carrier] || '',
+        delivery_phone: input.phone?.trim() || known?.phone || '',
         logistics: waybill,
         shipped_at: now,
+        carrier_code: known?.code ?? '',
       })
       .execute()
     const steps = [{ title: '已发货', context: `商家已发货，${carrier}快递 运单号 ${waybill}` }, ...(input.steps ?? [])]

@@ -97,3 +97,39 @@ export async function exchangeOAuthCode(
     ...(typeof body.unionid === 'string' ? { unionid: body.unionid } : {}),
   }
 }
+
+export interface WechatUserInfo {
+  openid: string
+  nickname: string
+  /** The avatar's address; empty when the user has none. */
+  headimgurl: string
+  sex: number
+  unionid?: string
+}
+
+/** The profile behind a snsapi_userinfo token, from /sns/userinfo; WeChat's errcode becomes a WechatOAuthError. */
+export async function fetchUserInfo(
+  settings: WechatOAuthSettings,
+  token: Pick<WechatOAuthToken, 'accessToken' | 'openid'>,
+  fetchImpl: typeof fetch = fetch,
+): Promise<WechatUserInfo> {
+  const q = new URLSearchParams({ access_token: token.accessToken, openid: token.openid, lang: 'zh_CN' })
+  const url = `${(settings.apiBase ?? WECHAT_API_BASE).replace(/\/+$/, '')}/sns/userinfo?${q.toString()}`
+  let body: Record<string, unknown>
+  try {
+    const res = await fetchImpl(url, { method: 'GET', signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS) })
+    body = (await res.json()) as Record<string, unknown>
+  } catch {
+    throw new WechatOAuthError(-1, 'no answer')
+  }
+  const errcode = Number(body.errcode ?? 0)
+  if (errcode !== 0) throw new WechatOAuthError(errcode, String(body.errmsg ?? ''))
+  if (body.openid !== token.openid) throw new WechatOAuthError(-1, 'openid mismatch')
+  return {
+    openid: token.openid,
+    nickname: typeof body.nickname === 'string' ? body.nickname : '',
+    headimgurl: typeof body.headimgurl === 'string' ? body.headimgurl : '',
+    sex: Number(body.sex ?? 0) || 0,
+    ...(typeof body.unionid === 'string' && body.unionid ? { unionid: body.unionid } : {}),
+  }
+}

@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { startWechatApiSimulator, type WechatApiSimulator } from './wechat-api'
 import { startWechatPaySimulator, type WechatPaySimulator } from './wechatpay'
+import { startProviderSimulators, type ProviderSimulators } from './providers'
 
 export const SIM_APP_ID = 'wx5a1b2c3d4e5f6a7b'
 export const SIM_MCH_ID = '1900009191'
@@ -16,6 +17,8 @@ export interface Simulation {
   env: Record<string, string>
   wechatpay: WechatPaySimulator
   wechat: WechatApiSimulator
+  /** SMS (Tencent, Aliyun), Apple's key set and Kuaidi100; absent with `providers: false`. */
+  providers?: ProviderSimulators
   /** Lines telling a person where each simulator is. */
   notes: string[]
   close(): Promise<void>
@@ -30,6 +33,10 @@ export interface SimulationOptions {
   clientDir?: string
   /** Faster notification retries (journeys). */
   retryScheduleMs?: number[]
+  /** Also the SMS, Apple and Kuaidi100 simulators, and WeChat sign-in against the WeChat API one (default true). */
+  providers?: boolean
+  /** Each text the SMS simulator accepts (npm run simulate prints it: it stands for the shopper's phone). */
+  onSms?: (sms: { mobile: string; code: string; text: string }) => void
 }
 
 /** A client folder whose entries link to the built client, with settings.json of its own. */
@@ -72,13 +79,24 @@ export async function startSimulation(opts: SimulationOptions): Promise<Simulati
   })
   const wechat = await startWechatApiSimulator({ apps: [{ appId: SIM_APP_ID, appSecret }] })
 
+  const providers =
+    opts.providers === false
+      ? undefined
+      : await startProviderSimulators({
+          wechat: { apiUrl: wechat.url, appId: SIM_APP_ID, appSecret },
+          onSms: opts.onSms,
+        })
+
   const clientDir = path.join(opts.dir, 'client')
   clientWithSettings(opts.clientDir ?? 'dist', clientDir, {
     paymentProvider: 'wechatpay',
     wechatAppId: SIM_APP_ID,
     wechatAuthorizeUrl: wechat.url,
+    // Inside WeChat's browser, sign-in goes through the simulator's web authorisation.
+    ...(providers ? { wechatProvider: 'web-oauth' } : {}),
   })
   const env: Record<string, string> = {
+    ...providers?.env,
     AMBRELL_CLIENT_DIR: clientDir,
     AMBRELL_PAYMENT_PROVIDER: 'wechatpay',
     AMBRELL_WXPAY_APP_ID: SIM_APP_ID,
@@ -100,13 +118,22 @@ export async function startSimulation(opts: SimulationOptions): Promise<Simulati
     env,
     wechatpay,
     wechat,
+    providers,
     notes: [
       `WeChat Pay simulator:  ${wechatpay.url}/sim  (open payments: pay them here for the shopper)`,
-      `WeChat API simulator:  ${wechat.url}  (web authorisation and its code exchange)`,
+      `WeChat API simulator:  ${wechat.url}  (web authorisation and its code exchange; WeChat sign-in inside WeChat's browser)`,
+      ...(providers
+        ? [
+            `SMS (Tencent Cloud) simulator: ${providers.tencent.url}  (codes are printed below as they are sent)`,
+            `Apple key set simulator: ${providers.apple.keysUrl}`,
+            `Kuaidi100 simulator: ${providers.kuaidi100.url}  (a parcel moves one step per query)`,
+          ]
+        : []),
     ],
     async close() {
       await wechatpay.close()
       await wechat.close()
+      await providers?.close()
     },
   }
 }

@@ -18,6 +18,13 @@ export interface WechatApiSimulatorOptions {
   port?: number
   /** Clock in unix seconds (tests move it). */
   now?: () => number
+  /**
+   * The unionid of an openid, for apps bound to one open platform account (the same person has
+   * one unionid across the app and the official account); none when it answers undefined.
+   */
+  unionIdOf?: (openid: string) => string | undefined
+  /** The profile /sns/userinfo gives an openid (default 微信用户 without an avatar). */
+  profileOf?: (openid: string) => { nickname: string; headimgurl: string; sex?: number } | undefined
 }
 
 export interface WechatApiSimulator {
@@ -63,6 +70,10 @@ export async function startWechatApiSimulator(opts: WechatApiSimulatorOptions): 
     const code = crypto.randomBytes(16).toString('hex')
     codes.set(code, { appId, openid, scope, at: now(), used: false })
     return code
+  }
+  const unionOf = (openid: string) => {
+    const unionid = opts.unionIdOf?.(openid)
+    return unionid ? { unionid } : {}
   }
   const sim: WechatApiSimulator = {
     url: '',
@@ -122,6 +133,7 @@ export async function startWechatApiSimulator(opts: WechatApiSimulatorOptions): 
         refresh_token: crypto.randomBytes(24).toString('base64url'),
         openid: code.openid,
         scope: code.scope,
+        ...unionOf(code.openid),
       })
     }
     if (req.method === 'GET' && url.pathname === '/sns/userinfo') {
@@ -129,15 +141,17 @@ export async function startWechatApiSimulator(opts: WechatApiSimulatorOptions): 
       if (!token || now() - token.at > TOKEN_SECONDS)
         return err(res, 40001, 'invalid credential, access_token is invalid or not latest')
       if (q.get('openid') !== token.openid) return err(res, 40003, 'invalid openid')
+      const profile = opts.profileOf?.(token.openid)
       return json(res, 200, {
         openid: token.openid,
-        nickname: '微信用户',
-        sex: 0,
+        nickname: profile?.nickname ?? '微信用户',
+        sex: profile?.sex ?? 0,
         province: '',
         city: '',
         country: '',
-        headimgurl: '',
+        headimgurl: profile?.headimgurl ?? '',
         privilege: [],
+        ...unionOf(token.openid),
       })
     }
     err(res, 40066, 'invalid url')

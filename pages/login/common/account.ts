@@ -1,7 +1,7 @@
 // What every account screen shares: the return after login, reading the login reply, and
 // WeChat and Apple sign-in.
 import { platform } from '@/platform'
-import type { AppleUserInfo, FormData, WechatLoginResult, WechatUserProfile } from '@/platform'
+import type { AppleLoginResult, AppleUserInfo, FormData, WechatLoginResult, WechatUserProfile } from '@/platform'
 import { post, type Envelope } from '@/common/request'
 import { go, recordOf, replyText, toast } from '@/common/reply'
 
@@ -117,6 +117,7 @@ export function wechatFields(login: WechatLoginResult, profile: WechatUserProfil
     avatar: profile.avatarUrl,
     sex: profile.gender,
     code: login.code,
+    ...(login.app === 'web' ? { wx_app: 'web' } : {}),
   }
 }
 
@@ -148,6 +149,11 @@ export async function wechatSignIn(opts: WechatSignInOptions): Promise<void> {
   post('/api/v1/login/login_for_wechat', wechatFields(login, profile), (res) => finishLogin(res, hide))
 }
 
+/** Carries on a WeChat sign-in the page left for WeChat's web authorisation, once it is back with the code. */
+export function resumeWechatSignIn(opts: WechatSignInOptions): void {
+  if (platform.wechat.returnedWithCode?.()) void wechatSignIn(opts)
+}
+
 export const APPLE_DEFAULT_NICKNAME = 'ios新用户'
 
 /** The nickname sent for an Apple user: the name's nickName when it has one, else "ios新用户". */
@@ -158,7 +164,7 @@ export function appleNickname(info: Pick<AppleUserInfo, 'fullName'>): string {
 
 /** Apple sign-in: always lands on the home tab; `path` is neither read nor removed. */
 export async function appleSignIn(): Promise<void> {
-  let login: { identityToken: string; user: string }
+  let login: AppleLoginResult
   try {
     login = await platform.apple.login()
   } catch (err) {
@@ -174,7 +180,12 @@ export async function appleSignIn(): Promise<void> {
   // The identity token lets the service check the user; the id alone proves nothing.
   post(
     '/api/v1/login/login_for_apple',
-    { apple_id: info.openId, nickname: appleNickname(info), identity_token: login.identityToken },
+    {
+      apple_id: info.openId,
+      nickname: appleNickname(info),
+      identity_token: login.identityToken,
+      ...(login.nonce ? { nonce: login.nonce } : {}),
+    },
     (res) => {
       const key = readKey(res)
       if (key) void loggedIn(key, () => void go.switchTab(HOME_ROUTE))

@@ -62,3 +62,19 @@ describe.each(screens)('WeChat sign-in on the $name screen', ({ screen, loading,
     expect(s.fake.store.has('key')).toBe(false)
   })
 })
+
+describe.each(screens)('back from WeChat’s web authorisation on the $name screen', ({ screen }) => {
+  it('carries on the sign-in at load with the code, marked as the browser’s', async () => {
+    const s = await openScreen(screen, {
+      replies: { 'login/login_for_wechat': LOGGED_IN },
+      wechatReturnedWithCode: { code: 'CODE-FROM-WECHAT', app: 'web' },
+    })
+    expect(s.fake.last('login/login_for_wechat')?.form).toMatchObject({ code: 'CODE-FROM-WECHAT', wx_app: 'web' })
+    expect(s.fake.store.get('key')).toBe('k-new')
+  })
+
+  it('does nothing at load otherwise', async () => {
+    const s = await openScreen(screen)
+    expect(s.fake.last('login/login_for_wechat')).toBeUndefined()
+  })
+})

@@ -20,6 +20,7 @@ import * as payments from './202612252108_payments'
 import * as consoleWork from './202612252110_console'
 import * as flashPrices from './202612252158_flash_prices'
 import * as staffAlerts from './202612252159_staff_alerts'
+import * as providers from './202612252219_providers'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '202612252110_console': consoleWork,
   '202612252158_flash_prices': flashPrices,
   '202612252159_staff_alerts': staffAlerts,
+  '202612252219_providers': providers,
 }

@@ -10,6 +10,8 @@ export interface MembersTable {
   nickname: Generated<string>
   avatar: Generated<string>
   open_id: string | null
+  /** WeChat's unionid: the same person across the app and WeChat's browser. */
+  union_id: Generated<string | null>
   apple_id: string | null
   is_vip: Generated<number>
   /** End of the membership; null with is_vip 1 means no end. */

@@ -110,6 +110,14 @@ export interface OrderShipmentsTable {
   /** Waybill number. */
   logistics: string
   shipped_at: number
+  /** The tracking provider's carrier code (Kuaidi100's com); empty for a carrier outside the table. */
+  carrier_code: Generated<string>
+  /** 0 on its way (polled), 1 delivered. */
+  track_state: Generated<number>
+  /** When the tracking provider was last asked; null before the first time. */
+  tracked_at: Generated<number | null>
+  /** The last failure of the tracking provider for this waybill; empty after a success. */
+  track_error: Generated<string>
 }
 
 /**
@@ -122,6 +130,8 @@ export interface OrderLogisticsEventsTable {
   step_title: string
   context: string
   event_time: number
+  /** 'clerk' (console, command line) or the tracking provider ('kuaidi100'). */
+  source: Generated<string>
 }
 
 /** An after-sales case of one order line. */
