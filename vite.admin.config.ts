@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './scripts/precompress'
 
 // The back office: its own entry, base and output folder, so the shop's bundle never sees it.
 export default defineConfig({
@@ -13,6 +14,8 @@ export default defineConfig({
     vue(),
     // Element Plus components and their styles are imported where a template uses them.
     Components({ dirs: [], dts: false, resolvers: [ElementPlusResolver()] }),
+    // .br and .gz copies written once at build, as the shop's are.
+    precompress(),
   ],
   build: {
     outDir: fileURLToPath(new URL('./dist/admin', import.meta.url)),

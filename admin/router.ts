@@ -1,3 +1,4 @@
+import { defineAsyncComponent, type Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import { api, setUnauthorizedHandler } from './api'
 import { can, signedIn, signedOut, type Me } from './session'
@@ -54,6 +55,13 @@ const routes: RouteRecordRaw[] = [
   },
   { path: '/:rest(.*)*', component: () => import('./views/NotFound.vue'), meta: { title: '页面不存在' } },
 ]
+
+// The frame and its menu paint at once and a view's chunk arrives into them: with a plain loader the
+// router would wait for the chunk before showing anything.
+for (const r of routes)
+  for (const c of r.children ?? [])
+    if (typeof c.component === 'function')
+      c.component = defineAsyncComponent(c.component as () => Promise<Component>) as Component
 
 export const router = createRouter({ history: createWebHistory('/admin/'), routes })
 

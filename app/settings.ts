@@ -1,4 +1,5 @@
-// Client settings, read at start from /settings.json beside index.html; anything missing falls
+// Client settings, written into the page by the service or read at start from /settings.json
+// beside index.html; anything missing falls
 // back to defaults that point at the page's own origin, so one build serves every shop.
 import type { PaymentProviderKind, ProviderKind, WechatProviderKind } from '@/platform/web/settings'
 
@@ -69,23 +70,44 @@ export function resetSettings(): void {
   current = defaultSettings()
 }
 
-/** Reads /settings.json; a missing or broken file leaves the defaults. */
-export async function loadSettings(fetchImpl: typeof fetch = fetch): Promise<Settings> {
+/** The id of the settings the service writes into the page (server/shop-page.ts). */
+export const SETTINGS_ELEMENT_ID = 'ambrell-settings'
+
+function pick(json: unknown): Partial<Settings> | null {
+  if (!json || typeof json !== 'object') return null
+  const picked: Partial<Settings> = {}
+  const defaults = defaultSettings() as unknown as Record<string, unknown>
+  for (const [k, v] of Object.entries(json as Record<string, unknown>)) {
+    if (k in defaults && typeof v === typeof defaults[k] && v !== '') {
+      ;(picked as Record<string, unknown>)[k] = v
+    }
+  }
+  return picked
+}
+
+/** The settings written into the page, when the service wrote them (undefined otherwise). */
+export function pageSettings(doc: Document | undefined = globalThis.document): Partial<Settings> | undefined {
+  const text = doc?.getElementById(SETTINGS_ELEMENT_ID)?.textContent
+  if (!text) return undefined
   try {
-    // index.html preloads the file; the service marks it no-cache, so it is revalidated all the same.
+    return pick(JSON.parse(text)) ?? undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The settings written into the page, else /settings.json (a page served by another server); a
+ * missing or broken file leaves the defaults.
+ */
+export async function loadSettings(fetchImpl: typeof fetch = fetch): Promise<Settings> {
+  const inPage = pageSettings()
+  if (inPage) return applySettings(inPage)
+  try {
     const res = await fetchImpl('/settings.json')
     if (res.ok) {
-      const json = (await res.json()) as unknown
-      if (json && typeof json === 'object') {
-        const picked: Partial<Settings> = {}
-        const defaults = defaultSettings() as unknown as Record<string, unknown>
-        for (const [k, v] of Object.entries(json as Record<string, unknown>)) {
-          if (k in defaults && typeof v === typeof defaults[k] && v !== '') {
-            ;(picked as Record<string, unknown>)[k] = v
-          }
-        }
-        return applySettings(picked)
-      }
+      const picked = pick((await res.json()) as unknown)
+      if (picked) return applySettings(picked)
     }
   } catch {
     // No settings file: the defaults serve the same origin.

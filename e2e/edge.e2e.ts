@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, freePort, phone, screen, snap, startService, useService, type Service } from './harness'
+import { closeBrowser, freePort, HTTP2, phone, screen, snap, startService, useService, type Service } from './harness'
 import { takeViolations } from './policy'
+
+const SCHEME = HTTP2 ? 'https' : 'http'
 
 const homeLoaded = (page: Page) =>
   expect.poll(() => screen(page).locator('.class-name').count(), { timeout: 15000 }).toBeGreaterThan(0)
@@ -51,6 +53,32 @@ describe('under the Content-Security-Policy', () => {
     expect(ran).toBe(0)
     await expect.poll(() => takeViolations().some((v) => v.includes('script-src'))).toBe(true)
   })
+
+  it("asks for the home's data once, while the page is parsed, with no request for settings.json", async () => {
+    const { page, context } = await phone(service, { consented: true })
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname.replace(/^\/+/, '/')))
+    await page.goto('/')
+    await homeLoaded(page)
+    await page.waitForLoadState('networkidle')
+    const api = asked.filter((p) => p.startsWith('/api/'))
+    for (const path of [
+      '/api/v1/common/slider_list',
+      '/api/v1/goods/goods_list',
+      '/api/v1/index/get_index_class_list',
+      '/api/v1/common/system',
+      '/api/v1/goods/class_list',
+      '/api/v1/category/category_list',
+      '/api/v1/common/advert_list',
+    ])
+      expect([path, api.filter((p) => p === path).length]).toEqual([path, 1])
+    expect(asked).not.toContain('/settings.json')
+    // Each stylesheet once.
+    const sheets = asked.filter((p) => p.endsWith('.css'))
+    expect(sheets).toEqual([...new Set(sheets)])
+    expect(takeViolations()).toEqual([])
+    await context.close()
+  })
 })
 
 describe('a client served from another origin', () => {
@@ -65,7 +93,7 @@ describe('a client served from another origin', () => {
     // The build with settings that point the client at the API's origin.
     clientDir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-client-'))
     cpSync('dist', clientDir, { recursive: true })
-    const api = `http://127.0.0.1:${apiPort}/`
+    const api = `${SCHEME}://127.0.0.1:${apiPort}/`
     writeFileSync(
       join(clientDir, 'settings.json'),
       JSON.stringify({ apiUrl: api, feedbackUploadUrl: api + 'api/v1/common/upload' }),
@@ -76,7 +104,7 @@ describe('a client served from another origin', () => {
       port: apiPort,
       env: {
         AMBRELL_CLIENT_DIR: clientDir,
-        AMBRELL_CORS_ORIGINS: `http://localhost:${apiPort}`,
+        AMBRELL_CORS_ORIGINS: `${SCHEME}://localhost:${apiPort}`,
       },
     })
     stops.push(listed.stop)
@@ -92,7 +120,7 @@ describe('a client served from another origin', () => {
   const fakeService = (url: string) => ({ url }) as Service
 
   it('works from a listed origin: the API answers it by CORS', async () => {
-    const origin = `http://localhost:${apiPort}`
+    const origin = `${SCHEME}://localhost:${apiPort}`
     const { page } = await phone(fakeService(origin))
     const apiReplies: Array<{ url: string; allow: string | undefined }> = []
     page.on('response', (r) => {
@@ -104,15 +132,15 @@ describe('a client served from another origin', () => {
     await snap(page, 'edge-cors-listed')
     expect(apiReplies.length).toBeGreaterThan(0)
     for (const r of apiReplies) {
-      expect(r.url.startsWith(`http://127.0.0.1:${apiPort}/`), r.url).toBe(true)
+      expect(r.url.startsWith(`${SCHEME}://127.0.0.1:${apiPort}/`), r.url).toBe(true)
       expect(r.allow, r.url).toBe(origin)
     }
     expect(takeViolations()).toEqual([])
   })
 
   it('is refused from an origin that is not listed', async () => {
-    const { page } = await phone(fakeService(`http://127.0.0.1:${otherPort}`))
-    const toApi = (url: string) => url.startsWith(`http://127.0.0.1:${apiPort}/`) && url.includes('/api/v1/')
+    const { page } = await phone(fakeService(`${SCHEME}://127.0.0.1:${otherPort}`))
+    const toApi = (url: string) => url.startsWith(`${SCHEME}://127.0.0.1:${apiPort}/`) && url.includes('/api/v1/')
     const failed: string[] = []
     const answered: string[] = []
     page.on('requestfailed', (r) => void (toApi(r.url()) && failed.push(r.url())))

@@ -1,6 +1,7 @@
 // Browser journeys: the real service on a free port with a fresh database, driven through
 // Debian's Chromium at a phone viewport. A journey file starts with `const service = useService()`.
-import { spawn, type ChildProcess } from 'node:child_process'
+// E2E_HTTP2=1 runs every journey over HTTPS with HTTP/2 (the service given a throw-away certificate).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -54,11 +55,37 @@ export interface ServiceOptions {
   env?: Record<string, string>
 }
 
+/** Journeys over HTTPS and HTTP/2 (E2E_HTTP2=1). */
+export const HTTP2 = process.env.E2E_HTTP2 === '1'
+
+/** A throw-away self-signed certificate for 127.0.0.1 in `dir`, as the service's settings. */
+function selfSigned(dir: string): Record<string, string> {
+  const cert = join(dir, 'tls-cert.pem')
+  const key = join(dir, 'tls-key.pem')
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'].concat([
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ]),
+    { stdio: 'ignore' },
+  )
+  // The journeys' own requests to the service trust it too.
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
+  return { AMBRELL_TLS_CERT: cert, AMBRELL_TLS_KEY: key }
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   if (!existsSync('dist/index.html')) throw new Error('Build the client first (vite build)')
   const dataDir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-'))
   const port = options.port ?? (await freePort())
-  const env = serviceEnv(dataDir, port, options.env ?? {})
+  const env = serviceEnv(dataDir, port, { ...(HTTP2 ? selfSigned(dataDir) : {}), ...(options.env ?? {}) })
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -66,7 +93,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   let output = ''
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
-  const url = `http://127.0.0.1:${port}`
+  const url = `${HTTP2 ? 'https' : 'http'}://127.0.0.1:${port}`
   const deadline = Date.now() + 60000
   for (;;) {
     if (child.exitCode !== null) throw new Error('service exited:\n' + output)
@@ -186,6 +213,7 @@ export async function phone(
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     baseURL: service.url,
+    ignoreHTTPSErrors: HTTP2,
     userAgent: options.ios
       ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
       : 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36',

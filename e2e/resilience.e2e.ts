@@ -60,7 +60,9 @@ describe('a call', () => {
       const page = context.pages()[0] ?? (await context.newPage())
       await agreed(page)
       // Leaving the page (a navigation to tel:) would show here.
+      // Only the page itself: the hidden tel: frame shares its session storage and says pagehide when removed.
       await page.addInitScript(() => {
+        if (window !== window.top) return
         for (const ev of ['beforeunload', 'pagehide'])
           window.addEventListener(ev, () => sessionStorage.setItem('ambrell:left', ev))
       })
@@ -133,8 +135,13 @@ describe('a call', () => {
       await expect.poll(() => route(page)).toBe('pages/index/index')
       await page.locator('.amb-tab', { hasText: '我的' }).click()
       await expect.poll(() => route(page)).toBe('pages/mine/mine')
-      await stayIfAsked(page)
+      // Checked before the guest's login question is answered: 取消 there sends the shopper home.
       await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/mine/mine')
+      await stayIfAsked(page)
+      // Wherever the answer leads, the address shows the screen on top.
+      await expect
+        .poll(async () => ({ top: '/' + (await route(page)), address: new URL(page.url()).pathname }))
+        .toSatisfy(({ top, address }) => top === address)
     } finally {
       await context.close()
       rmSync(profile, { recursive: true, force: true })

@@ -1,6 +1,8 @@
 // `npm run bench`, goods lists: every goods_list form on the demo shop and again after 100,000
 // generated goods, on SQLite and (given a PostgreSQL URL) on PostgreSQL, with the service's memory
-// after the load. Run alone: npx tsx scripts/bench-goods.ts [count]
+// after the load. Run alone: npx tsx scripts/bench-goods.ts [count]. BENCH_BASELINE=<dir> runs the
+// same against an earlier tree of the project (e.g. `git archive main | tar -x -C <dir>`, with a
+// node_modules link) in the same run, reported as "before".
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,12 +10,21 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import type { BenchLine } from './bench-region'
+import { freePort } from './free-port'
 
 export const FORMS: Record<string, string> = {
   list: 'page=1',
   'page 500': 'page=500',
   'keyword hit': 'page=1&keyword=' + encodeURIComponent('酱香'),
   'keyword miss': 'page=1&keyword=' + encodeURIComponent('不存在的酒'),
+  'words in another order': 'page=1&keyword=' + encodeURIComponent('经典系列 酱香型'),
+  'words in order': 'page=1&keyword=' + encodeURIComponent('酱香型 经典系列'),
+  'three common characters': 'page=1&keyword=' + encodeURIComponent('酱香型'),
+  'item number': 'page=1&keyword=D99999',
+  'item number miss': 'page=1&keyword=D999999',
+  'latin run': 'page=1&keyword=500ml',
+  'rare word': 'page=1&keyword=' + encodeURIComponent('圣瓦伦庄园'),
+  'common pairs miss': 'page=1&keyword=' + encodeURIComponent('香经典系'),
   class: 'page=1&class_id={class}',
   if_bargains: 'page=1&if_bargains=1',
   give_vip: 'page=1&give_vip=1',
@@ -25,16 +36,17 @@ interface FormResult {
   p99: number
 }
 
-interface Service {
+export interface Service {
   url: string
   child: ChildProcess
 }
 
-async function start(env: NodeJS.ProcessEnv): Promise<Service> {
-  const port = 20000 + Math.floor(Math.random() * 5000)
+export async function start(env: NodeJS.ProcessEnv, cwd?: string): Promise<Service> {
+  const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: 'ignore',
+    cwd,
   })
   const url = `http://127.0.0.1:${port}`
   for (let i = 0; i < 600; i++) {
@@ -49,7 +61,7 @@ async function start(env: NodeJS.ProcessEnv): Promise<Service> {
   throw new Error('service did not start')
 }
 
-async function stop(s: Service): Promise<void> {
+export async function stop(s: Service): Promise<void> {
   const exited = new Promise((r) => s.child.once('exit', r))
   s.child.kill('SIGTERM')
   await exited
@@ -94,21 +106,22 @@ async function runForms(url: string, seconds: number): Promise<Record<string, Fo
   return out
 }
 
-function addGoods(env: NodeJS.ProcessEnv, count: number): void {
+function addGoods(env: NodeJS.ProcessEnv, count: number, cwd?: string): void {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'demo-goods', String(count)], {
     env,
     encoding: 'utf8',
+    cwd,
   })
   if (r.status !== 0) throw new Error('demo-goods failed: ' + r.stdout + r.stderr)
 }
 
 /** The forms on the demo shop, then after `count` more goods, on one database. */
-async function oneDatabase(label: string, env: NodeJS.ProcessEnv, count: number, seconds: number) {
-  let s = await start(env)
+async function oneDatabase(label: string, env: NodeJS.ProcessEnv, count: number, seconds: number, cwd?: string) {
+  let s = await start(env, cwd)
   const demo = await runForms(s.url, seconds)
   await stop(s)
-  addGoods(env, count)
-  s = await start(env)
+  addGoods(env, count, cwd)
+  s = await start(env, cwd)
   const large = await runForms(s.url, seconds)
   const memory = rssMb(s.child.pid)
   await stop(s)
@@ -122,7 +135,18 @@ async function oneDatabase(label: string, env: NodeJS.ProcessEnv, count: number,
       name: `${label} goods_list ${name}: demo${name === 'page 500' ? ' (page 1)' : ''} ${d.rps} req/s ${d.latency.toFixed(1)} ms, ${k}k goods ${l.rps} req/s ${l.latency.toFixed(1)} ms (p99 ${l.p99} ms); worse by`,
       value: Math.round(Math.max(d.rps / l.rps, l.latency / Math.max(d.latency, 0.01)) * 100) / 100,
       unit: 'x',
-      target: 2,
+      ...(cwd === undefined ? { target: 2 } : {}),
+    })
+  }
+  // Every keyword form held to the plain list of the same catalogue.
+  for (const name of Object.keys(FORMS).filter((n) => FORMS[n].includes('keyword='))) {
+    const l = large[name]
+    const list = large.list
+    lines.push({
+      name: `${label} ${k}k goods search against the plain list, ${name}: ${l.rps} req/s ${l.latency.toFixed(1)} ms against ${list.rps} req/s ${list.latency.toFixed(1)} ms; worse by`,
+      value: Math.round(Math.max(list.rps / l.rps, l.latency / Math.max(list.latency, 0.01)) * 100) / 100,
+      unit: 'x',
+      ...(cwd === undefined ? { target: 2 } : {}),
     })
   }
   lines.push({ name: `${label} service memory after the load at ${k}k goods (RSS)`, value: memory, unit: 'MB' })
@@ -130,6 +154,14 @@ async function oneDatabase(label: string, env: NodeJS.ProcessEnv, count: number,
 }
 
 export async function benchGoods(options: { count?: number; seconds?: number } = {}): Promise<BenchLine[]> {
+  const baseline = process.env.BENCH_BASELINE
+  if (!baseline) return benchGoodsIn(options)
+  const before = await benchGoodsIn(options, baseline)
+  const after = await benchGoodsIn(options)
+  return [...before.map((l) => ({ ...l, name: 'before: ' + l.name })), ...after]
+}
+
+async function benchGoodsIn(options: { count?: number; seconds?: number }, cwd?: string): Promise<BenchLine[]> {
   const count = options.count ?? 100_000
   const seconds = options.seconds ?? 3
   const base: NodeJS.ProcessEnv = { ...process.env, AMBRELL_SANDBOX: '1', LOG_LEVEL: 'error' }
@@ -138,7 +170,7 @@ export async function benchGoods(options: { count?: number; seconds?: number } =
 
   const dir = mkdtempSync(join(tmpdir(), 'ambrell-bench-goods-'))
   try {
-    lines.push(...(await oneDatabase('SQLite', { ...base, AMBRELL_DATA_DIR: dir }, count, seconds)))
+    lines.push(...(await oneDatabase('SQLite', { ...base, AMBRELL_DATA_DIR: dir }, count, seconds, cwd)))
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
@@ -148,7 +180,7 @@ export async function benchGoods(options: { count?: number; seconds?: number } =
     console.log('goods lists on PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)')
     return lines
   }
-  const name = `ambrell_bench_${process.pid}`
+  const name = `ambrell_bench_${process.pid}_${cwd === undefined ? 'a' : 'b'}`
   const admin = new pg.Client({ connectionString: pgUrl })
   await admin.connect()
   await admin.query(`create database ${name}`)
@@ -162,6 +194,7 @@ export async function benchGoods(options: { count?: number; seconds?: number } =
         { ...base, DATABASE_URL: url.toString(), AMBRELL_DATA_DIR: pgDir },
         count,
         seconds,
+        cwd,
       )),
     )
   } finally {

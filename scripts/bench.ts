@@ -3,7 +3,7 @@
 // service's throughput for every goods_list form on the demo shop and at 100,000 goods on SQLite and
 // PostgreSQL, its memory after the load, and the region picker. Not a test: it prints a table and
 // the budgets. BENCH_GOODS=0 leaves out the large catalogue (it takes minutes).
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -13,6 +13,8 @@ import { chromium, type Browser } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from './ensure-browser'
 import { benchRegion, type BenchLine } from './bench-region'
 import { benchGoods } from './bench-goods'
+import { benchConsole } from './bench-console'
+import { freePort } from './free-port'
 
 interface ManifestChunk {
   file: string
@@ -93,19 +95,42 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]
 }
 
-async function startService(): Promise<{ url: string; child: ChildProcess; dir: string }> {
+/** A throw-away self-signed certificate for 127.0.0.1, so the service speaks HTTP/2 itself. */
+function selfSigned(dir: string): { AMBRELL_TLS_CERT: string; AMBRELL_TLS_KEY: string } {
+  const cert = join(dir, 'cert.pem')
+  const key = join(dir, 'key.pem')
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'].concat([
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ]),
+    { stdio: 'ignore' },
+  )
+  return { AMBRELL_TLS_CERT: cert, AMBRELL_TLS_KEY: key }
+}
+
+async function startService(tls = false, cwd?: string): Promise<{ url: string; child: ChildProcess; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'ambrell-bench-'))
-  const port = 18000 + Math.floor(Math.random() * 2000)
+  const port = await freePort()
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
     AMBRELL_DATA_DIR: dir,
     AMBRELL_SANDBOX: '1',
+    ...(tls ? selfSigned(dir) : {}),
   }
   delete env.DATABASE_URL
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: 'ignore' })
-  const url = `http://127.0.0.1:${port}`
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: 'ignore', cwd })
+  const url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`
+  if (tls) process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
   for (let i = 0; i < 300; i++) {
     try {
       if ((await fetch(url + '/api/v1/common/system', { method: 'POST' })).ok) return { url, child, dir }
@@ -188,7 +213,7 @@ async function paint(browser: Browser, url: string, readySelector?: string, slow
   return { fcp, shown, ready }
 }
 
-async function paints(serviceUrl: string): Promise<BenchLine[]> {
+async function paints(serviceUrl: string, http2Url?: string, beforeUrl?: string): Promise<BenchLine[]> {
   const floorServer = createServer((_, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
     res.end(
@@ -200,7 +225,8 @@ async function paints(serviceUrl: string): Promise<BenchLine[]> {
   const floorUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
+    // The HTTP/2 service has a throw-away certificate.
+    args: [...CHROMIUM_ARGS, '--ignore-certificate-errors'],
   })
   try {
     // The first banner and the first best sellers on the home screen.
@@ -215,37 +241,63 @@ async function paints(serviceUrl: string): Promise<BenchLine[]> {
     const hasReady =
       existsSync('pages/index/index.vue') &&
       /banner-image[\s\S]*hot-image/.test(readFileSync('pages/index/index.vue', 'utf8'))
-    const home = await runs(serviceUrl + '/', hasReady ? readySel : undefined)
     const floorFcp = median(floor.map((r) => r.fcp))
-    const homeFcp = median(home.map((r) => r.fcp))
     const lines: BenchLine[] = [
       { name: 'floor: first paint of a tiny inline page', value: Math.round(floorFcp), unit: 'ms' },
-      { name: 'home route first contentful paint', value: Math.round(homeFcp), unit: 'ms' },
-      { name: 'home paint / floor', value: Math.round((homeFcp / floorFcp) * 100) / 100, unit: 'x', target: 2.5 },
     ]
-    if (hasReady)
-      lines.push({
-        name: 'home goods and banners on screen',
-        value: Math.round(median(home.map((r) => r.ready ?? 0))),
-        unit: 'ms',
-      })
+    const ratio = (v: number, f: number) => Math.round((v / f) * 100) / 100
+    const variants: Array<[string, string]> = [['HTTP/1.1', serviceUrl]]
+    if (beforeUrl) variants.unshift(['before: HTTP/1.1', beforeUrl])
+    if (http2Url) variants.push(['HTTP/2', http2Url])
+    for (const [proto, url] of variants) {
+      const home = await runs(url + '/', hasReady ? readySel : undefined)
+      const homeFcp = median(home.map((r) => r.fcp))
+      // The first paint is the start-up splash; the screen is up when the splash goes.
+      lines.push({ name: `${proto}: splash painted / floor`, value: ratio(homeFcp, floorFcp), unit: 'x' })
+      if (!hasReady) continue
+      const shown = median(home.map((r) => r.shown ?? 0))
+      const ready = median(home.map((r) => r.ready ?? 0))
+      lines.push(
+        {
+          name: `${proto}: fast network home screen (${Math.round(shown)} ms) / floor`,
+          value: ratio(shown, floorFcp),
+          unit: 'x',
+          ...(proto.startsWith('before') ? {} : { target: 2.5 }),
+        },
+        {
+          name: `${proto}: fast network goods and banners (${Math.round(ready)} ms) / floor`,
+          value: ratio(ready, floorFcp),
+          unit: 'x',
+          ...(proto.startsWith('before') ? {} : { target: 4 }),
+        },
+      )
+    }
     if (hasReady) {
       // The same on a phone network: each against the floor of the same profile and run.
       const slowFloor = median((await runs(floorUrl, undefined, true)).map((r) => r.fcp))
-      const slowHome = await runs(serviceUrl + '/', readySel, true)
-      const shown = median(slowHome.map((r) => r.shown ?? 0))
-      const ready = median(slowHome.map((r) => r.ready ?? 0))
-      const ratio = (v: number) => Math.round((v / slowFloor) * 100) / 100
-      lines.push(
-        { name: 'slow 4G: floor (first paint of a tiny inline page)', value: Math.round(slowFloor), unit: 'ms' },
-        { name: `slow 4G: home screen shown (${Math.round(shown)} ms) / floor`, value: ratio(shown), unit: 'x' },
-        {
-          name: `slow 4G: goods and banners on screen (${Math.round(ready)} ms) / floor`,
-          value: ratio(ready),
-          unit: 'x',
-          target: 5,
-        },
-      )
+      lines.push({
+        name: 'slow 4G: floor (first paint of a tiny inline page)',
+        value: Math.round(slowFloor),
+        unit: 'ms',
+      })
+      for (const [proto, url] of variants) {
+        const slowHome = await runs(url + '/', readySel, true)
+        const shown = median(slowHome.map((r) => r.shown ?? 0))
+        const ready = median(slowHome.map((r) => r.ready ?? 0))
+        lines.push(
+          {
+            name: `${proto}: slow 4G home screen shown (${Math.round(shown)} ms) / floor`,
+            value: ratio(shown, slowFloor),
+            unit: 'x',
+          },
+          {
+            name: `${proto}: slow 4G goods and banners on screen (${Math.round(ready)} ms) / floor`,
+            value: ratio(ready, slowFloor),
+            unit: 'x',
+            ...(proto.startsWith('before') ? {} : { target: 3 }),
+          },
+        )
+      }
     }
     return lines
   } finally {
@@ -293,15 +345,21 @@ async function main(): Promise<void> {
   }
   const lines: BenchLine[] = [...sizes()]
   const service = await startService()
+  const secure = await startService(true)
+  // BENCH_BASELINE=<dir>: an earlier tree of the project (built), measured in the same run.
+  const before = process.env.BENCH_BASELINE ? await startService(false, process.env.BENCH_BASELINE) : undefined
   try {
-    lines.push(...(await paints(service.url)))
+    lines.push(...(await paints(service.url, secure.url, before?.url)))
     lines.push(...(await load(service.url)))
   } finally {
-    service.child.kill('SIGTERM')
-    rmSync(service.dir, { recursive: true, force: true })
+    for (const s of [service, secure, ...(before ? [before] : [])]) {
+      s.child.kill('SIGTERM')
+      rmSync(s.dir, { recursive: true, force: true })
+    }
   }
   lines.push(...(await benchRegion()))
   if (process.env.BENCH_GOODS !== '0') lines.push(...(await benchGoods()))
+  if (process.env.BENCH_CONSOLE !== '0') lines.push(...(await benchConsole()))
   print(lines)
   printBudgets(lines)
 }
@@ -311,12 +369,43 @@ function printBudgets(lines: BenchLine[]): void {
   const find = (prefix: string) => lines.filter((l) => l.name.startsWith(prefix))
   const budgets: Array<{ what: string; budget: string; measured: BenchLine[] }> = [
     { what: 'Home route (gzip)', budget: '≤ 60 KB', measured: find('home route first load') },
-    { what: 'Goods and banners on screen, slow 4G', budget: '≤ 5 × the floor', measured: find('slow 4G: goods') },
+    {
+      what: 'Goods and banners on screen, slow 4G',
+      budget: '≤ 3 × the floor',
+      measured: lines.filter((l) => /slow 4G goods/.test(l.name)),
+    },
+    {
+      what: 'Home screen, fast network',
+      budget: '≤ 2.5 × the floor',
+      measured: lines.filter((l) => /fast network home screen/.test(l.name)),
+    },
+    {
+      what: 'Goods and banners, fast network',
+      budget: '≤ 4 × the floor',
+      measured: lines.filter((l) => /fast network goods/.test(l.name)),
+    },
     {
       what: 'Each goods_list form at 100,000 goods',
       budget: '≤ 2 × the demo shop (latency and req/s), both databases',
-      measured: lines.filter((l) => / goods_list /.test(l.name)),
+      measured: lines.filter((l) => / goods_list /.test(l.name) && !l.name.startsWith('before')),
     },
+    {
+      what: 'Each search form at 100,000 goods',
+      budget: '≤ 2 × the plain list at 100,000 goods, both databases',
+      measured: lines.filter((l) => /search against the plain list/.test(l.name)),
+    },
+    {
+      what: 'Each console list at 100k goods, 1M orders',
+      budget: '≤ 2 × the demo shop, both databases',
+      measured: lines.filter((l) => / console /.test(l.name) && !l.name.startsWith('before')),
+    },
+    {
+      what: 'The shop while a clerk searches',
+      budget: '≤ 10 % lower throughput',
+      measured: lines.filter((l) => /while a clerk/.test(l.name) && !l.name.startsWith('before')),
+    },
+    { what: 'Console figures, fast 4G', budget: '≤ 3 × the floor', measured: [] },
+    { what: 'Start-up, RSS', budget: '< 3 s, < 250 MB (release engineer)', measured: [] },
   ]
   console.log('\nbudgets')
   for (const b of budgets) {

@@ -12,13 +12,19 @@ const chunk = (fileName: string, imports: string[], css: string[], extra: object
 })
 
 describe('home preload', () => {
-  it('links the home chunks ahead and their styles as stylesheets, so the chunk loader adds none of its own', () => {
+  it('links the home chunks ahead and their styles as stylesheets, once, so the chunk loader adds none of its own', () => {
     const bundle = {
       entry: chunk('assets/index-e.js', ['assets/widgets-w.js'], ['assets/index-e.css'], { isEntry: true }),
-      home: chunk('assets/index-h.js', ['assets/index-e.js', 'assets/widgets-w.js'], ['assets/index-h.css'], {
-        facadeModuleId: '/app/pages/index/index.vue',
-      }),
+      home: chunk(
+        'assets/index-h.js',
+        ['assets/index-e.js', 'assets/widgets-w.js', 'assets/lists-l.js'],
+        ['assets/index-h.css'],
+        {
+          facadeModuleId: '/app/pages/index/index.vue',
+        },
+      ),
       widgets: chunk('assets/widgets-w.js', ['assets/index-e.js'], ['assets/widgets-w.css']),
+      lists: chunk('assets/lists-l.js', ['assets/index-e.js'], ['assets/lists-l.css']),
       other: chunk('assets/cart-c.js', ['assets/index-e.js'], ['assets/cart-c.css']),
     }
     const transform = homePreload().transformIndexHtml as {
@@ -26,12 +32,12 @@ describe('home preload', () => {
     }
     const tags = transform.handler('', { bundle } as unknown as IndexHtmlTransformContext)
     const links = tags.map((t) => [t.attrs?.rel, t.attrs?.href])
+    // The widgets come with the entry already: linked again, their stylesheet was fetched twice.
     expect(links).toEqual([
-      ['preload', '/settings.json'],
       ['modulepreload', '/assets/index-h.js'],
-      ['modulepreload', '/assets/widgets-w.js'],
+      ['modulepreload', '/assets/lists-l.js'],
       ['stylesheet', '/assets/index-h.css'],
-      ['stylesheet', '/assets/widgets-w.css'],
+      ['stylesheet', '/assets/lists-l.css'],
     ])
   })
 })

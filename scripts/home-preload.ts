@@ -1,5 +1,5 @@
 // Vite plugin: index.html asks at once for what the home screen needs (its chunk and the chunks it
-// imports, their CSS as stylesheets, and settings.json), instead of after the entry script has run.
+// imports, their CSS as stylesheets), instead of after the entry script has run.
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
 interface ChunkLike {
@@ -21,22 +21,26 @@ export function homePreload(homeModule = '/pages/index/index.vue'): Plugin {
         const bundle = ctx.bundle ?? {}
         const chunks = Object.values(bundle).filter((c): c is ChunkLike & (typeof bundle)[string] => c.type === 'chunk')
         const home = chunks.find((c) => c.facadeModuleId?.endsWith(homeModule))
-        const tags: HtmlTagDescriptor[] = [
-          {
-            tag: 'link',
-            attrs: { rel: 'preload', href: '/settings.json', as: 'fetch', crossorigin: 'anonymous' },
-            injectTo: 'head',
-          },
-        ]
+        // Settings come written into the page by the service (see server/shop-page.ts), not fetched.
+        const tags: HtmlTagDescriptor[] = []
         if (!home) return tags
         const byName = new Map(chunks.map((c) => [c.fileName, c]))
         const js = new Set<string>()
         const css = new Set<string>()
-        // The entry and its styles are in the page already.
+        // The entry, what it imports and their styles are in the page already: a second link to a
+        // stylesheet (with another CORS mode) would fetch it twice.
+        const inPage = new Set<string>()
+        const mark = (c: ChunkLike | undefined) => {
+          if (!c || inPage.has(c.fileName)) return
+          inPage.add(c.fileName)
+          c.viteMetadata?.importedCss.forEach((f) => inPage.add(f))
+          c.imports.forEach((i) => mark(byName.get(i)))
+        }
+        chunks.filter((c) => c.isEntry).forEach(mark)
         const walk = (c: ChunkLike | undefined) => {
-          if (!c || c.isEntry || js.has(c.fileName)) return
+          if (!c || inPage.has(c.fileName) || js.has(c.fileName)) return
           js.add(c.fileName)
-          c.viteMetadata?.importedCss.forEach((f) => css.add(f))
+          c.viteMetadata?.importedCss.forEach((f) => inPage.has(f) || css.add(f))
           c.imports.forEach((i) => walk(byName.get(i)))
         }
         walk(home)

@@ -2,7 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { createTestApp, type TestApp } from './testing'
+
+const BIG = 'console.log("控制台");\n'.repeat(300)
 
 let clientDir: string
 
@@ -15,6 +18,9 @@ beforeAll(() => {
     '<!doctype html><title>console</title><div id="console">',
   )
   fs.writeFileSync(path.join(clientDir, 'admin', 'assets', 'index-abc123.js'), 'console.log(2)')
+  // The build's brotli copy of a larger chunk (scripts/precompress.ts).
+  fs.writeFileSync(path.join(clientDir, 'admin', 'assets', 'big-def456.js'), BIG)
+  fs.writeFileSync(path.join(clientDir, 'admin', 'assets', 'big-def456.js.br'), brotliCompressSync(BIG))
 })
 afterAll(() => fs.rmSync(clientDir, { recursive: true, force: true }))
 
@@ -40,6 +46,26 @@ describe('the built console', () => {
       expect(asset.statusCode).toBe(200)
       expect(asset.body).toBe('console.log(2)')
       expect(asset.headers['cache-control']).toContain('immutable')
+      // Sent as the build compressed it, not compressed again on each request.
+      const big = await t.app.inject({
+        method: 'GET',
+        url: '/admin/assets/big-def456.js',
+        headers: { 'accept-encoding': 'br, gzip' },
+      })
+      expect(big.headers['content-encoding']).toBe('br')
+      expect(String(big.headers.vary)).toMatch(/accept-encoding/i)
+      expect(brotliDecompressSync(big.rawPayload).toString()).toBe(BIG)
+      expect(big.rawPayload.equals(fs.readFileSync(path.join(clientDir, 'admin', 'assets', 'big-def456.js.br')))).toBe(
+        true,
+      )
+      // Revalidated by its ETag.
+      const page = await t.app.inject({ method: 'GET', url: '/admin/' })
+      const again = await t.app.inject({
+        method: 'GET',
+        url: '/admin/',
+        headers: { 'if-none-match': String(page.headers.etag) },
+      })
+      expect(again.statusCode).toBe(304)
       // A missing asset is a 404, never the index in its place (a stale tab must fail loudly).
       const missing = await t.app.inject({ method: 'GET', url: '/admin/assets/gone-000.js' })
       expect(missing.statusCode).toBe(404)

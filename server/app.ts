@@ -15,6 +15,8 @@ import { uploadsDir } from './services/uploads'
 import { edgeServerOptions, parseForm, parseQueryString, registerEdge } from './edge'
 import adminApi, { ADMIN_PREFIX } from './admin'
 import { firstScreenLinks } from './first-screen'
+import { matchesEtag, readClientSettings, shopPageReader } from './shop-page'
+import crypto from 'node:crypto'
 
 export interface BuildOptions {
   db: Database
@@ -36,7 +38,7 @@ function isApi(url: string): boolean {
 
 export function buildApp(opts: BuildOptions): FastifyInstance {
   const { db, config } = opts
-  const app = Fastify({
+  const options: FastifyServerOptions = {
     logger:
       opts.logger === undefined || opts.logger === false
         ? false
@@ -53,7 +55,18 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(200).send(fail('请求地址不正确'))
     },
-  })
+  }
+  // Given a certificate, the service speaks HTTPS itself: HTTP/2 where the client offers it (one
+  // connection for all of a page's requests), HTTP/1.1 for the rest.
+  const app = (
+    config.tls
+      ? Fastify({
+          ...(options as object),
+          http2: true,
+          https: { allowHTTP1: true, cert: config.tls.cert, key: config.tls.key },
+        } as never)
+      : Fastify(options)
+  ) as FastifyInstance
 
   const ctx: Ctx = { db, config, now: opts.now ?? unixNow, sandbox: config.sandbox }
   app.decorate('ctx', ctx)
@@ -109,23 +122,24 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
+    // Files here keep their names when redrawn (the demo pictures, the stamps): revalidated by ETag.
+    cacheControl: false,
     setHeaders: (res) => {
       res.setHeader('X-Content-Type-Options', 'nosniff')
       res.setHeader('Content-Security-Policy', "default-src 'none'")
+      res.setHeader('Cache-Control', 'public, no-cache')
     },
   })
 
   // The built client, with a history fallback so deep links and reloads open the app.
   const clientDir = path.resolve(config.clientDir)
   const hasClient = fs.existsSync(path.join(clientDir, 'index.html'))
-  app.get('/settings.json', async (_req, reply) => {
-    const file = path.join(clientDir, 'settings.json')
-    try {
-      const text = await fs.promises.readFile(file, 'utf8')
-      return reply.header('Cache-Control', 'no-cache').type('application/json').send(JSON.parse(text))
-    } catch {
-      return reply.header('Cache-Control', 'no-cache').send({})
-    }
+  app.get('/settings.json', async (req, reply) => {
+    const text = JSON.stringify(await readClientSettings(clientDir))
+    const etag = '"' + crypto.createHash('sha256').update(text).digest('base64url').slice(0, 27) + '"'
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag)
+    if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send()
+    return reply.type('application/json').send(text)
   })
   if (hasClient) {
     app.register(fastifyStatic, {
@@ -140,20 +154,30 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
         if (COMPRESSED_COPY.test(filePath)) res.setHeader('Vary', 'Accept-Encoding')
         if (filePath.includes(`${path.sep}assets${path.sep}`))
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-        else res.setHeader('Cache-Control', 'no-cache')
+        // Pictures and the rest keep their names from build to build: revalidated by their ETag
+        // (a shared cache may hold them and ask).
+        else res.setHeader('Cache-Control', 'public, no-cache')
       },
     })
-    const sendIndex = (_req: unknown, reply: any) =>
-      reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir, { cacheControl: false })
+    const shopPage = shopPageReader(clientDir)
+    const sendIndex = async (req: { headers: Record<string, string | string[] | undefined> }, reply: any) => {
+      const page = await shopPage()
+      reply.header('Cache-Control', 'no-cache').header('ETag', page.etag)
+      if (matchesEtag(req.headers['if-none-match'], page.etag)) return reply.code(304).send()
+      return reply.type('text/html; charset=utf-8').send(page.html)
+    }
     // The home screen's first pictures come with the page that opens it.
-    const sendHome = async (req: unknown, reply: any) => {
+    const sendHome = async (req: { headers: Record<string, string | string[] | undefined> }, reply: any) => {
       const links = await firstScreenLinks(db)
       if (links) reply.header('Link', links)
       return sendIndex(req, reply)
     }
-    app.get('/', sendHome)
-    app.get('/pages/index/index', sendHome)
-    app.get('/pages/*', sendIndex)
+    // After the plugins have loaded, so the compression hook reaches the page.
+    app.after(() => {
+      app.get('/', sendHome)
+      app.get('/pages/index/index', sendHome)
+      app.get('/pages/*', sendIndex)
+    })
   } else {
     const notBuilt = async (_req: unknown, reply: any) =>
       reply
@@ -175,11 +199,18 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
       prefix: '/admin/assets/',
       decorateReply: false,
       index: false,
+      preCompressed: true,
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('Cache-Control', 'public, max-age=31536000, immutable'),
+      setHeaders: (res, filePath) => {
+        if (COMPRESSED_COPY.test(filePath)) res.setHeader('Vary', 'Accept-Encoding')
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      },
     })
   }
-  const sendAdmin = async (req: { url: string }, reply: FastifyReply) => {
+  const sendAdmin = async (
+    req: { url: string; headers: Record<string, string | string[] | undefined> },
+    reply: FastifyReply,
+  ) => {
     if (/^\/+admin\/api(\/|$|\?)/.test(req.url)) return reply.code(404).send({ message: '接口不存在' })
     const html = await fs.promises.readFile(adminIndex, 'utf8').catch(() => null)
     if (html === null)
@@ -189,14 +220,15 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
         .send(
           '<!doctype html><meta charset="utf-8"><title>Ambrell</title><p>管理后台尚未构建：请先运行 npm run build。</p>',
         )
-    return reply
-      .header('Cache-Control', 'no-cache')
-      .header('X-Robots-Tag', 'noindex')
-      .type('text/html; charset=utf-8')
-      .send(html)
+    const etag = '"' + crypto.createHash('sha256').update(html).digest('base64url').slice(0, 27) + '"'
+    reply.header('Cache-Control', 'no-cache').header('X-Robots-Tag', 'noindex').header('ETag', etag)
+    if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send()
+    return reply.type('text/html; charset=utf-8').send(html)
   }
-  app.get('/admin', sendAdmin)
-  app.get('/admin/*', sendAdmin)
+  app.after(() => {
+    app.get('/admin', sendAdmin)
+    app.get('/admin/*', sendAdmin)
+  })
 
   app.register(adminApi, { prefix: ADMIN_PREFIX, ctx })
   // Endpoints are added once the plugins above have loaded, so the compression hook reaches them.

@@ -7,6 +7,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompressDir } from '../scripts/precompress'
 import { createTestApp, type TestApp } from './testing'
+import { withSettings } from './shop-page'
+import { uploadsDir } from './services/uploads'
 
 let t: TestApp
 let clientDir: string
@@ -70,10 +72,65 @@ describe('the build on the wire', () => {
       expect(res.headers['content-encoding'], url).toBe('br')
       expect(res.headers['cache-control'], url).toBe('no-cache')
       expect(String(res.headers.vary), url).toMatch(/accept-encoding/i)
-      expect(brotliDecompressSync(res.rawPayload).toString(), url).toBe(page)
+      expect(brotliDecompressSync(res.rawPayload).toString(), url).toBe(withSettings(page, {}))
     }
-    expect((await get('/sw.js', 'br')).headers['cache-control']).toBe('no-cache')
+    expect((await get('/sw.js', 'br')).headers['cache-control']).toBe('public, no-cache')
     expect((await get('/settings.json', 'br')).headers['cache-control']).toBe('no-cache')
+  })
+})
+
+describe('caching', () => {
+  it.each(['/', '/pages/detail/detail?goods_id=3', '/settings.json', '/sw.js'])(
+    '%s revalidates with its ETag: 304 while unchanged, the new one once changed',
+    async (url) => {
+      const first = await get(url, 'br')
+      const etag = String(first.headers.etag)
+      expect(etag).toMatch(/^(W\/)?"[^"]+"$/)
+      expect(first.headers['cache-control']).toMatch(/no-cache/)
+      const again = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'if-none-match': etag, 'accept-encoding': 'br' },
+      })
+      expect(again.statusCode).toBe(304)
+      const settings = path.join(clientDir, 'settings.json')
+      fs.writeFileSync(settings, JSON.stringify({ wechatAppId: 'wx-' + url.length }))
+      try {
+        const changed = await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': etag } })
+        // The page and the settings carry the settings; the service worker does not.
+        expect(changed.statusCode).toBe(url === '/sw.js' ? 304 : 200)
+      } finally {
+        fs.rmSync(settings)
+      }
+    },
+  )
+
+  it('writes the settings into the page, escaped so they cannot end its script element', async () => {
+    const settings = path.join(clientDir, 'settings.json')
+    fs.writeFileSync(settings, JSON.stringify({ shareLink: 'https://shop.example/</script><script>alert(1)</script>' }))
+    try {
+      const html = (await get('/')).body
+      const block = /<script type="application\/json" id="ambrell-settings">([^<]*)<\/script>/.exec(html)
+      expect(JSON.parse(block![1])).toEqual({ shareLink: 'https://shop.example/</script><script>alert(1)</script>' })
+      expect(html.match(/<script/g)).toHaveLength(1)
+    } finally {
+      fs.rmSync(settings)
+    }
+  })
+
+  it('keeps the pictures of fixed names revalidated and shareable, content-named assets forever', async () => {
+    fs.mkdirSync(path.join(uploadsDir(t.config), 'seed'), { recursive: true })
+    fs.writeFileSync(path.join(uploadsDir(t.config), 'seed', 'goods-1.png'), Buffer.alloc(64, 1))
+    const seed = await get('/uploads/seed/goods-1.png')
+    expect(seed.statusCode).toBe(200)
+    expect(seed.headers['cache-control']).toBe('public, no-cache')
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/uploads/seed/goods-1.png',
+      headers: { 'if-none-match': String(seed.headers.etag) },
+    })
+    expect(again.statusCode).toBe(304)
+    expect((await get('/assets/logo-0a1b2c.png')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
   })
 })
 

@@ -44,6 +44,8 @@ export interface Config extends ProviderSettings {
   alertWebhook: { url?: string; secret?: string }
   /** Who takes payments: the sandbox, WeChat Pay, or nobody (production without a provider). */
   payment: PaymentConfig
+  /** Certificate and key (PEM) when the service speaks HTTPS itself: HTTP/2, and HTTP/1.1 beside it. */
+  tls?: { cert: string; key: string }
 }
 
 export interface WechatPayConfig {
@@ -170,7 +172,17 @@ export function loadConfig(env: Env = process.env): Config {
     ...loadProviderSettings(env),
     alertWebhook: alertWebhook(env),
     payment: paymentConfig(env, sandbox, text(env, 'AMBRELL_CLIENT_DIR', 'dist')),
+    tls: tls(env),
   }
+}
+
+/** AMBRELL_TLS_CERT and AMBRELL_TLS_KEY: files of the certificate (chain) and its key, both or neither. */
+function tls(env: Env): Config['tls'] {
+  const cert = fileSetting(env, 'AMBRELL_TLS_CERT')
+  const key = fileSetting(env, 'AMBRELL_TLS_KEY')
+  if (cert === undefined && key === undefined) return undefined
+  if (cert === undefined || key === undefined) throw new Error('AMBRELL_TLS_CERT and AMBRELL_TLS_KEY go together')
+  return { cert, key }
 }
 
 export const WXPAY_SETTINGS = [

@@ -120,6 +120,19 @@ export function inlineStyleHashes(clientDir: string): string[] {
   )
 }
 
+/** Hashes of the inline scripts of the built index.html (the home's early data requests); data blocks run nothing. */
+export function inlineScriptHashes(clientDir: string): string[] {
+  let html = ''
+  try {
+    html = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${crypto.createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  )
+}
+
 export function contentSecurityPolicy(config: Config): Record<string, string[]> {
   const { api, pictures } = clientOrigins(config.clientDir)
   const unique = (xs: string[]) => [...new Set(xs)]
@@ -127,7 +140,7 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   const imageHosts = unique([...api, ...pictures, ...config.pictureHosts])
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...inlineScriptHashes(config.clientDir)],
     // Vite emits style sheets as files; the splash is the one inline block. Rich text keeps its
     // style attributes, which cannot run code.
     styleSrc: ["'self'", ...inlineStyleHashes(config.clientDir)],
@@ -182,7 +195,9 @@ export function registerEdge(app: FastifyInstance, config: Config): void {
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin
     if (!origin || !/^\/+api\//.test(req.url) || allowed.has(origin.toLowerCase())) return
-    if (sameHost(origin, req.headers.host)) return
+    // HTTP/2 names the host in :authority instead of Host.
+    const host = req.headers.host ?? (req.headers[':authority'] as string | undefined)
+    if (sameHost(origin, host)) return
     return reply.code(403).send({ state: 0, datas: MSG_ORIGIN_REFUSED })
   })
 

@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './testing'
+import { withSettings } from './shop-page'
 
 let t: TestApp
 let clientDir: string
@@ -32,12 +33,12 @@ describe('the first screen in the home page', () => {
     for (const url of ['/', '/pages/index/index']) {
       const res = await get(url)
       expect(res.statusCode, url).toBe(200)
-      expect(res.body, url).toBe(page)
+      expect(res.body, url).toBe(withSettings(page, {}))
       expect(linked(res.headers.link), url).toEqual(expected)
       expect(String(res.headers.link)).toMatch(/^<[^>]+>; rel=preload; as=image; fetchpriority=high(, |$)/)
     }
     const deep = await get('/pages/detail/detail?goods_id=1')
-    expect(deep.body).toBe(page)
+    expect(deep.body).toBe(withSettings(page, {}))
     expect(deep.headers.link).toBeUndefined()
   })
 
@@ -56,7 +57,7 @@ describe('the first screen in the home page', () => {
     await t.db.updateTable('goods').set({ if_index: 0 }).execute()
     const res = await get('/')
     expect(res.statusCode).toBe(200)
-    expect(res.body).toBe(page)
+    expect(res.body).toBe(withSettings(page, {}))
     expect(res.headers.link).toBeUndefined()
   })
 
@@ -65,7 +66,7 @@ describe('the first screen in the home page', () => {
     await down.db.destroy()
     const res = await down.app.inject({ method: 'GET', url: '/' })
     expect(res.statusCode).toBe(200)
-    expect(res.body).toBe(page)
+    expect(res.body).toBe(withSettings(page, {}))
     expect(res.headers.link).toBeUndefined()
     await down.app.close()
   })

@@ -43,7 +43,9 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port
   if (seeded && config.demoPassword) console.log(`Seeded the demo shop (member ${config.demoMobile}).`)
   else if (seeded) console.log('Seeded the demo shop without demo members (no AMBRELL_DEMO_PASSWORD given).')
-  console.log(`Ambrell is serving on http://${config.host}:${port}${config.sandbox ? ' (sandbox mode on)' : ''}`)
+  console.log(
+    `Ambrell is serving on ${config.tls ? 'https' : 'http'}://${config.host}:${port}${config.sandbox ? ' (sandbox mode on)' : ''}`,
+  )
 }
 
 main().catch((err) => {

@@ -1,18 +1,38 @@
 import type { HttpPlatform, HttpRequest, HttpResponse, UploadRequest } from '../platform'
 
 async function readBody(res: Response): Promise<unknown> {
-  const text = await res.text()
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
+  return parsed(await res.text())
 }
 
 function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const ctl = new AbortController()
   const timer = setTimeout(() => ctl.abort(new Error('timeout')), ms)
   return run(ctl.signal).finally(() => clearTimeout(timer))
+}
+
+interface EarlyAnswer {
+  status: number
+  text: string
+}
+
+/**
+ * An answer the page asked for while it was parsed (index.html: the home screen's data), taken
+ * once, for exactly this address and body.
+ */
+export function takeEarly(url: string, body: string): Promise<EarlyAnswer> | undefined {
+  const early = (globalThis as { __ambrellEarly?: Record<string, Promise<EarlyAnswer>> }).__ambrellEarly
+  const key = url + '\n' + body
+  const answer = early?.[key]
+  if (answer) delete early[key]
+  return answer
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
 }
 
 export function webHttp(): HttpPlatform {
@@ -28,6 +48,12 @@ export function webHttp(): HttpPlatform {
             ).toString()
       const method = req.method ?? 'POST'
       return withTimeout(req.timeout ?? 60000, async (signal) => {
+        const early = method === 'POST' ? takeEarly(req.url, body) : undefined
+        if (early) {
+          const answer = await early.catch(() => undefined)
+          // A failed early request is asked again, as if there had been none.
+          if (answer) return { statusCode: answer.status, data: parsed(answer.text) }
+        }
         const res = await fetch(req.url, {
           method,
           headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(req.header ?? {}) },

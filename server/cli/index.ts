@@ -8,6 +8,7 @@ import { commands as orders } from './orders'
 import { commands as staff } from './staff'
 import { commands as uploads } from './uploads'
 import { commands as catalog } from './catalog'
+import { commands as demo } from './demo'
 
 export const commands: CliCommand[] = [
   ...members,
@@ -18,4 +19,5 @@ export const commands: CliCommand[] = [
   ...staff,
   ...uploads,
   ...catalog,
+  ...demo,
 ]

@@ -12,6 +12,7 @@ import type { LimitsTables } from './schema/limits'
 import type { StaffTables } from './schema/staff'
 import type { UploadsTables } from './schema/uploads'
 import type { SearchTables } from './schema/search'
+import type { TalliesTables } from './schema/tallies'
 import type { FeaturesTables } from './schema/features'
 
 export type * from './schema/core'
@@ -27,6 +28,7 @@ export type * from './schema/limits'
 export type * from './schema/staff'
 export type * from './schema/uploads'
 export type * from './schema/search'
+export type * from './schema/tallies'
 export type * from './schema/features'
 
 export interface DB
@@ -44,4 +46,5 @@ export interface DB
     StaffTables,
     UploadsTables,
     SearchTables,
+    TalliesTables,
     FeaturesTables {}

@@ -11,6 +11,7 @@ import type { DB } from '../db/schema'
 import { containsText, toNumber } from '../db/util'
 import { formatCents } from '../money'
 import { type Actor, audited } from './audit'
+import { keywordCandidates, trigramNarrowing } from './goods-search'
 import { sanitizeHtml } from './html'
 import { Conflict, InvalidInput, NotFound } from './refusals'
 
@@ -190,18 +191,30 @@ export interface GoodsFilter {
 }
 
 export async function goodsPage(db: Db, f: GoodsFilter) {
+  // Prices and stock are sums over the specifications: only a filter or an order by them needs
+  // them for every goods item; otherwise they are read for the page's goods alone.
+  const byTotals = f.stock !== undefined || f.sort === 'price' || f.sort === 'stock'
   const agg = db
     .selectFrom('goods_spec')
     .select((eb) => ['goods_id', eb.fn.min('price').as('price'), eb.fn.sum('stock').as('stock')])
     .groupBy('goods_id')
     .as('agg')
   const stockSum = sql<number>`coalesce(agg.stock, 0)`
-  let q = db.selectFrom('goods').leftJoin(agg, 'agg.goods_id', 'goods.id')
+  const joined = db.selectFrom('goods').leftJoin(agg, 'agg.goods_id', 'goods.id')
+  let q = byTotals ? joined : (db.selectFrom('goods') as unknown as typeof joined)
   if (f.q) {
     const text = f.q
     const asId = /^\d{1,9}$/.test(text) ? Number(text) : 0
+    // The shop's keyword index narrows the goods down; the substring match decides.
+    const candidates = await keywordCandidates(db, text)
     q = q.where((eb) =>
-      eb.or([containsText('goods.name', text), containsText('goods.title', text), eb('goods.id', '=', asId)]),
+      eb.or([
+        eb.and([
+          ...(candidates === 'common' ? [] : [eb('goods.id', 'in', candidates.length ? candidates : [0])]),
+          eb.or([containsText('goods.name', text), containsText('goods.title', text)]),
+        ]),
+        eb('goods.id', '=', asId),
+      ]),
     )
   }
   if (f.classId) {
@@ -211,6 +224,13 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
   if (f.onSale !== undefined) q = q.where('goods.on_sale', '=', f.onSale)
   if (f.stock === 'out') q = q.where(stockSum, '=', 0)
   if (f.stock === 'low') q = q.where(stockSum, '>', 0).where(stockSum, '<=', LOW_STOCK)
+  // Counting a common keyword's goods reads the trigram table's matches, not every goods item.
+  let countQuery = q
+  const narrowing = f.q ? trigramNarrowing(db, f.q) : undefined
+  if (narrowing && f.q) {
+    const asId = /^\d{1,9}$/.test(f.q) ? Number(f.q) : 0
+    countQuery = q.where((eb) => eb.or([narrowing, eb('goods.id', '=', asId)]))
+  }
   const sortColumn = {
     id: sql.ref('goods.id'),
     price: sql`coalesce(agg.price, 0)`,
@@ -218,30 +238,43 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
     sale_num: sql.ref('goods.sale_num'),
     name: sql.ref('goods.name'),
   }[f.sort]
-  const [rows, total, classes] = await Promise.all([
+  const [page, total, classes] = await Promise.all([
     q
-      .select([
-        'goods.id',
-        'goods.name',
-        'goods.title',
-        'goods.image',
-        'goods.gc_id1',
-        'goods.gc_id2',
-        'goods.gc_id3',
-        'goods.sale_num',
-        'goods.on_sale',
-        'goods.give_vip',
-        'agg.price',
-        'agg.stock',
-      ])
+      .select('goods.id')
       .orderBy(sortColumn, f.order)
       .orderBy('goods.id', f.order)
       .limit(f.limit)
       .offset(f.offset)
       .execute(),
-    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    // The whole catalogue's total is kept by triggers.
+    (!f.q && !f.classId && f.onSale === undefined && f.stock === undefined
+      ? db.selectFrom('row_counts').select('n').where('name', '=', 'goods')
+      : countQuery.select((eb) => eb.fn.countAll().as('n'))
+    ).executeTakeFirst(),
     allClasses(db),
   ])
+  const ids = page.map((r) => r.id)
+  const [goods, totals] = ids.length
+    ? await Promise.all([
+        db
+          .selectFrom('goods')
+          .select(['id', 'name', 'title', 'image', 'gc_id1', 'gc_id2', 'gc_id3', 'sale_num', 'on_sale', 'give_vip'])
+          .where('id', 'in', ids)
+          .execute(),
+        db
+          .selectFrom('goods_spec')
+          .select((eb) => ['goods_id', eb.fn.min('price').as('price'), eb.fn.sum('stock').as('stock')])
+          .where('goods_id', 'in', ids)
+          .groupBy('goods_id')
+          .execute(),
+      ])
+    : [[], []]
+  const byId = new Map(goods.map((g) => [g.id, g]))
+  const totalsOf = new Map(totals.map((t) => [t.goods_id, t]))
+  const rows = ids.flatMap((id) => {
+    const g = byId.get(id)
+    return g ? [{ ...g, price: totalsOf.get(id)?.price ?? null, stock: totalsOf.get(id)?.stock ?? null }] : []
+  })
   const paths = classPaths(classes)
   return {
     total: toNumber(total?.n),

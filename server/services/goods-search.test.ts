@@ -5,9 +5,14 @@ import { sql } from 'kysely'
 import { addClass, addGoods, createTestApp, type TestApp } from '../testing'
 import { containsText } from '../db/util'
 import { shelfGoods, inListOrder } from './goods'
-import { CANDIDATE_CAP, keywordGrams } from './goods-search'
+import { goodsPage } from './catalog-admin'
+import { demoGoodsName } from '../cli/catalog'
+import { isPostgres } from '../db/util'
+import { CANDIDATE_CAP, TRIGRAM_CAP, forgetSearchIndexes, keywordGrams, trigramPhrase } from './goods-search'
 
 let t: TestApp
+/** Pages compared per keyword: the whole result of most, the start of the common ones. */
+const PAGES = 30
 let cls: number
 
 const NAMES: Array<[string, string]> = [
@@ -20,6 +25,8 @@ const NAMES: Array<[string, string]> = [
   ['台茅', '倒过来的字'],
   ['🍶 清酒', '日本酒'],
   ['白 酒', '空格隔开'],
+  ['"引号" 酒', 'say "cheers"'],
+  ['ÉCOLE 葡萄酒', 'école'],
   ['下架的茅台', '不在货架上'],
 ]
 
@@ -31,9 +38,10 @@ async function bySubstring(keyword: string): Promise<number[]> {
   return rows.map((r) => r.id)
 }
 
-async function bySearch(keyword: string): Promise<number[]> {
+/** The first `pages` pages of the search, as the shop pages them. */
+async function bySearch(keyword: string, pages = PAGES): Promise<number[]> {
   const ids: number[] = []
-  for (let page = 1; page < 100; page++) {
+  for (let page = 1; page <= pages; page++) {
     const res = await t.call('goods/goods_list', { keyword, page })
     expect(res.state).toBe(1)
     const cards = res.datas as Array<{ id: number }>
@@ -57,6 +65,15 @@ beforeAll(async () => {
     created_at: 0,
   }))
   await t.db.insertInto('goods').values(rows).execute()
+  // Generated goods as the bench makes them, more than the trigram cap: common words in every
+  // order, item numbers, degrees and volumes.
+  const generated = Array.from({ length: TRIGRAM_CAP + 30 }, (_, i) => ({
+    ...demoGoodsName(i + 1),
+    gc_id1: cls,
+    sort: i % 100,
+    created_at: 0,
+  }))
+  await t.db.insertInto('goods').values(generated).execute()
 })
 afterAll(() => t.close())
 
@@ -85,18 +102,65 @@ describe('keyword search through the gram index', () => {
     ['香 1'],
     ['jiang'],
     ['酱香 22'],
+    // Three or more characters: the trigram road.
+    ['经典系列 酱香型'], // common words in another order than any goods has them: no goods
+    ['酱香型 经典系列'], // in order
+    ['酱香型'], // three common characters
+    ['演示商品'], // in every generated goods: more than the trigram cap
+    ['d22'], // item numbers, any case
+    ['D230'],
+    ['d2'],
+    ['D99999'], // no such number, its pairs all common
+    ['38度'],
+    ['500ML'],
+    ['"引号"'], // quotes are text, not query syntax
+    ['"cheers'],
+    ['école'],
+    ['ÉCOLE'],
+    ['不存在的酒'],
+    ['xyz'],
   ])('%s: the same goods in the same order as a substring match', async (keyword) => {
     const expected = await bySubstring(keyword)
-    expect(await bySearch(keyword)).toEqual(expected)
+    expect(await bySearch(keyword)).toEqual(expected.slice(0, PAGES * 10))
+  })
+
+  it.each(['演示商品', '酱香型', 'd22', '下架', '经典系列 酱香型', '茅台'])(
+    'the console finds %s as a substring match of every goods item does, total and page',
+    async (keyword) => {
+      const rows = await t.db
+        .selectFrom('goods')
+        .select('id')
+        .where((eb) => eb.or([containsText('goods.name', keyword), containsText('goods.title', keyword)]))
+        .orderBy('id', 'desc')
+        .execute()
+      const page = await goodsPage(t.db, { q: keyword, sort: 'id', order: 'desc', limit: 20, offset: 20 })
+      expect(page.total).toBe(rows.length)
+      expect(page.items.map((g) => g.id)).toEqual(rows.slice(20, 40).map((r) => r.id))
+    },
+  )
+
+  it('has the trigram index it searches with, on either database', async () => {
+    const q = isPostgres(t.db)
+      ? sql<{ n: number }>`select count(*) as n from goods where lower(name) like '%d102%'`
+      : sql<{ n: number }>`select count(*) as n from goods_fts where goods_fts match ${trigramPhrase('d102')}`
+    expect(Number((await q.execute(t.db)).rows[0].n)).toBe(1)
+    if (isPostgres(t.db)) {
+      const ok = await sql<{ ok: boolean }>`select to_regclass('goods_name_trgm') is not null as ok`.execute(t.db)
+      expect(ok.rows[0].ok).toBe(true)
+    }
   })
 
   it('follows a renamed goods item, and forgets a deleted one', async () => {
     const g = await addGoods(t.db, { name: '临时名字', gc: [cls] })
     expect(await bySearch('临时')).toEqual([g.id])
+    expect(await bySearch('临时名字')).toEqual([g.id])
     await t.db.updateTable('goods').set({ name: '新的称呼', title: '改名后' }).where('id', '=', g.id).execute()
     expect(await bySearch('临时')).toEqual([])
     expect(await bySearch('称呼')).toEqual([g.id])
     expect(await bySearch('改名')).toEqual([g.id])
+    expect(await bySearch('临时名字')).toEqual([])
+    expect(await bySearch('新的称呼')).toEqual([g.id])
+    expect(await bySearch('改名后')).toEqual([g.id])
     await t.db.deleteFrom('goods_spec').where('goods_id', '=', g.id).execute()
     await t.db.deleteFrom('goods_spec_item').where('goods_id', '=', g.id).execute()
     await t.db.deleteFrom('goods_spec_group').where('goods_id', '=', g.id).execute()
@@ -107,6 +171,7 @@ describe('keyword search through the gram index', () => {
       .select(sql<number>`count(*)`.as('n'))
       .where('goods_id', '=', g.id)
     expect(Number((await left.executeTakeFirstOrThrow()).n)).toBe(0)
+    expect(await bySearch('新的称呼')).toEqual([])
   })
 
   it('cuts a keyword into its characters or its character pairs, lower-cased', () => {
@@ -115,5 +180,30 @@ describe('keyword search through the gram index', () => {
     expect(keywordGrams('IPA')).toEqual(['ip', 'pa'])
     expect(keywordGrams('🍶酒')).toEqual(['🍶酒'])
     expect(keywordGrams('茅台茅台')).toEqual(['茅台', '台茅'])
+    expect(trigramPhrase('say "hi"')).toBe('"say ""hi"""')
+  })
+})
+
+describe('a PostgreSQL database without pg_trgm', () => {
+  it.runIf(process.env.TEST_DATABASE_URL)('searches through the character pairs alone', async () => {
+    const bare = await createTestApp()
+    try {
+      await sql`drop index goods_name_trgm`.execute(bare.db)
+      await sql`drop index goods_title_trgm`.execute(bare.db)
+      forgetSearchIndexes(bare.db)
+      const c = await addClass(bare.db, { name: '白酒' })
+      for (const n of [1, 2, 11, 102]) await addGoods(bare.db, { ...demoGoodsName(n), gc: [c] })
+      for (const [keyword, count] of [
+        ['d10', 1],
+        ['d1', 3],
+        ['演示商品', 4],
+        ['不存在的', 0],
+      ] as const) {
+        const res = await bare.call('goods/goods_list', { keyword, page: 1 })
+        expect([keyword, (res.datas as unknown[]).length]).toEqual([keyword, count])
+      }
+    } finally {
+      await bare.close()
+    }
   })
 })

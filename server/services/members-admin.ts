@@ -43,20 +43,20 @@ export function filteredMembers(db: Db, f: Pick<MemberFilter, 'q' | 'vip' | 'dis
 }
 
 export async function membersPage(db: Db, f: MemberFilter, now: number) {
-  const counts = db
-    .selectFrom('orders')
-    .select((eb) => ['member_id', eb.fn.countAll().as('n')])
-    .groupBy('member_id')
-    .as('oc')
-  const q = filteredMembers(db, f, now).leftJoin(counts, 'oc.member_id', 'members.id')
+  // Each member's count of orders is kept by triggers: ordered by it, the list walks its index;
+  // otherwise it is read for the page's members alone.
+  const byCount = f.sort === 'orders_count'
+  const filtered = filteredMembers(db, f, now)
+  const q = filtered.innerJoin('member_order_counts as oc', 'oc.member_id', 'members.id')
   const column = {
     id: 'members.id',
     create_time: 'members.created_at',
     vip_end_time: 'members.vip_end_time',
     orders_count: 'oc.n',
   }[f.sort] as 'members.id'
+  const unfiltered = !f.q && f.vip === undefined && f.disabled === undefined && f.id === undefined
   const [rows, total] = await Promise.all([
-    q
+    (byCount ? q : (filtered as unknown as typeof q))
       .select([
         'members.id',
         'members.mobile',
@@ -66,15 +66,30 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
         'members.vip_end_time',
         'members.disabled',
         'members.created_at',
-        'oc.n',
       ])
       .orderBy(column, f.order)
-      .orderBy('members.id', f.order)
+      .orderBy((byCount ? 'oc.member_id' : 'members.id') as 'members.id', f.order)
       .limit(f.limit)
       .offset(f.offset)
       .execute(),
-    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    // Every member's total is kept by triggers.
+    (unfiltered
+      ? db.selectFrom('row_counts').select('n').where('name', '=', 'members')
+      : filtered.select((eb) => eb.fn.countAll().as('n'))
+    ).executeTakeFirst(),
   ])
+  const orderCounts = new Map<number, number>()
+  if (rows.length)
+    for (const r of await db
+      .selectFrom('member_order_counts')
+      .select(['member_id', 'n'])
+      .where(
+        'member_id',
+        'in',
+        rows.map((m) => m.id),
+      )
+      .execute())
+      orderCounts.set(r.member_id, toNumber(r.n))
   return {
     total: toNumber(total?.n),
     items: rows.map((m) => {
@@ -88,7 +103,7 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
         vip_end_time: vip ? m.vip_end_time : null,
         disabled: m.disabled === 1,
         create_time: m.created_at,
-        orders_count: toNumber(m.n),
+        orders_count: orderCounts.get(m.id) ?? 0,
       }
     }),
   }

@@ -109,7 +109,9 @@ export async function dueOrders(
   let q = db.selectFrom('orders').select('id').where('order_state', '=', state).where(column, '<=', now)
   if (scope.memberId !== undefined) q = q.where('member_id', '=', scope.memberId)
   if (scope.orderId !== undefined) q = q.where('id', '=', scope.orderId)
-  return q.orderBy('id').limit(500).execute()
+  // The longest due first, in the order of the (order_state, <column>) index: ordered by id, a planner
+  // that takes every order of the state for due would walk the whole table for a few.
+  return q.orderBy(column).orderBy('id').limit(500).execute()
 }
 
 /**

@@ -4,7 +4,7 @@
 import { orderPayments } from './payments/report'
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { containsText, toNumber } from '../db/util'
+import { isPostgres, toNumber } from '../db/util'
 import { formatCents } from '../money'
 import { type Actor, audited } from './audit'
 import { backsPage } from './after-sales'
@@ -91,6 +91,84 @@ export async function applyDeadlines(db: Db, now: number, orderId?: number) {
   await autoReceiveOrders(db, now, orderId === undefined ? {} : { orderId })
 }
 
+/** Up to this many orders matching a search, their ids are collected and sorted; past it, a search
+ * is common enough that walking the list order finds a page of it quickly. */
+export const SEARCH_CAP = 1000
+
+/** The text starts with `prefix` (compared by code point, so an index in that order serves it). */
+function startsWith(db: Db, column: string, prefix: string) {
+  const c = isPostgres(db) ? sql`(${sql.ref(column)} collate "C")` : sql.ref(column)
+  // U+10FFFF sorts after every character that can follow the prefix.
+  return sql<boolean>`(${c} >= ${prefix} and ${c} < ${prefix + '\u{10FFFF}'})`
+}
+
+/**
+ * Staff search orders by what they have in hand: the order number, the member's or the recipient's
+ * mobile, or the recipient's name, whole or its beginning. Each is an index range.
+ */
+function searchOrders(db: Db, text: string) {
+  return (eb: any) =>
+    eb.or([
+      startsWith(db, 'o.order_sn', text),
+      startsWith(db, 'o.snap_mobile', text),
+      startsWith(db, 'o.snap_name', text),
+      eb(
+        'o.member_id',
+        'in',
+        db
+          .selectFrom('members')
+          .select('members.id')
+          .where(() => startsWith(db, 'members.mobile', text)),
+      ),
+    ])
+}
+
+/** The ids of the orders a search finds, when they are few (see SEARCH_CAP). */
+async function searchIds(db: Db, text: string): Promise<number[] | 'common'> {
+  const sets = await Promise.all([
+    ...(['order_sn', 'snap_mobile', 'snap_name'] as const).map((col) =>
+      db
+        .selectFrom('orders as o')
+        .select('o.id')
+        .where(() => startsWith(db, `o.${col}`, text))
+        .limit(SEARCH_CAP + 1)
+        .execute(),
+    ),
+    db
+      .selectFrom('members')
+      .select('members.id')
+      .where(() => startsWith(db, 'members.mobile', text))
+      .limit(SEARCH_CAP + 1)
+      .execute()
+      .then(async (members) =>
+        members.length > SEARCH_CAP
+          ? members
+          : members.length === 0
+            ? []
+            : db
+                .selectFrom('orders')
+                .select('id')
+                .where(
+                  'member_id',
+                  'in',
+                  members.map((m) => m.id),
+                )
+                .limit(SEARCH_CAP + 1)
+                .execute(),
+      ),
+  ])
+  if (sets.some((s) => s.length > SEARCH_CAP)) return 'common'
+  const ids = new Set(sets.flatMap((s) => s.map((r) => r.id)))
+  return ids.size > SEARCH_CAP ? 'common' : [...ids]
+}
+
+/** How many orders there are (in one state), from the running totals. */
+async function countByState(db: Db, state?: number): Promise<number> {
+  let q = db.selectFrom('order_state_counts').select((eb) => eb.fn.sum<number>('n').as('n'))
+  if (state !== undefined) q = q.where('order_state', '=', state)
+  return toNumber((await q.executeTakeFirst())?.n)
+}
+
 /** The orders of the list's filter (also what an export of the list reads). */
 export function filteredOrders(db: Db, f: Pick<OrderFilter, 'state' | 'q' | 'memberId' | 'from' | 'to'>) {
   let q = listQuery(db)
@@ -98,36 +176,46 @@ export function filteredOrders(db: Db, f: Pick<OrderFilter, 'state' | 'q' | 'mem
   if (f.memberId !== undefined) q = q.where('o.member_id', '=', f.memberId)
   if (f.from !== undefined) q = q.where('o.created_at', '>=', f.from)
   if (f.to !== undefined) q = q.where('o.created_at', '<', f.to)
-  if (f.q) {
-    const text = f.q
-    q = q.where((eb) =>
-      eb.or([
-        containsText('o.order_sn', text),
-        containsText('m.mobile', text),
-        containsText('o.snap_name', text),
-        containsText('o.snap_mobile', text),
-      ]),
-    )
-  }
+  if (f.q) q = q.where(searchOrders(db, f.q))
   return q
 }
 
 export async function ordersPage(db: Db, f: OrderFilter, now: number) {
   await applyDeadlines(db, now)
-  const q = filteredOrders(db, f)
+  // The page is chosen on ids through the list's index; only its rows are then read whole.
+  let q = db.selectFrom('orders as o')
+  if (f.state !== undefined) q = q.where('o.order_state', '=', f.state)
+  if (f.memberId !== undefined) q = q.where('o.member_id', '=', f.memberId)
+  let counted: Promise<number> | undefined
+  if (f.q) {
+    const ids = await searchIds(db, f.q)
+    if (ids === 'common') q = q.where(searchOrders(db, f.q))
+    else if (ids.length === 0) return { items: [], total: 0 }
+    else q = q.where('o.id', 'in', ids)
+  } else if (f.memberId === undefined) counted = countByState(db, f.state)
   const column = f.sort === 'total' ? sql.ref('o.total_price') : sql.ref('o.created_at')
-  const [rows, total] = await Promise.all([
-    q
-      .selectAll('o')
-      .select(['m.nickname', 'm.mobile'])
-      .orderBy(column, f.order)
-      .orderBy('o.id', f.order)
-      .limit(f.limit)
-      .offset(f.offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  const [page, total] = await Promise.all([
+    q.select('o.id').orderBy(column, f.order).orderBy('o.id', f.order).limit(f.limit).offset(f.offset).execute(),
+    counted ??
+      q
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst()
+        .then((r) => toNumber(r?.n)),
   ])
-  return { items: await orderItems(db, rows), total: toNumber(total?.n) }
+  const rows = page.length
+    ? await listQuery(db)
+        .selectAll('o')
+        .select(['m.nickname', 'm.mobile'])
+        .where(
+          'o.id',
+          'in',
+          page.map((r) => r.id),
+        )
+        .orderBy(column, f.order)
+        .orderBy('o.id', f.order)
+        .execute()
+    : []
+  return { items: await orderItems(db, rows), total }
 }
 
 export async function orderDetail(db: Db, id: number, now: number) {

@@ -52,16 +52,27 @@ export function filteredFeedback(db: Db, f: Pick<RequestFilter, 'handled' | 'q'>
 
 export async function feedbackPage(db: Db, f: RequestFilter) {
   const q = filteredFeedback(db, f)
-  const [rows, total] = await Promise.all([
-    q
-      .selectAll('f')
-      .select(['m.nickname', 'm.mobile', 'm.avatar'])
-      .$call((b) => sortTerms('f', f.sort, f.order).reduce((b, [t, d]) => b.orderBy(t, d), b))
-      .limit(f.limit)
-      .offset(f.offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  // Every feedback has its member: without a search the page and the total need no join, which a
+  // planner could otherwise drive from all the members.
+  let own = db.selectFrom('feedback as f')
+  if (f.handled !== undefined) own = own.where('f.handled', '=', f.handled)
+  const ordered = <B extends typeof q | typeof own>(b: B): B =>
+    sortTerms('f', f.sort, f.order).reduce((b, [t, d]) => (b as typeof own).orderBy(t, d) as B, b)
+  const [page, total] = await Promise.all([
+    (f.q ? ordered(q) : ordered(own)).select('f.id').limit(f.limit).offset(f.offset).execute(),
+    (f.q ? q : own).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ])
+  const rows = page.length
+    ? await ordered(q)
+        .selectAll('f')
+        .select(['m.nickname', 'm.mobile', 'm.avatar'])
+        .where(
+          'f.id',
+          'in',
+          page.map((r) => r.id),
+        )
+        .execute()
+    : []
   const pictures = await feedbackPictures(
     db,
     rows.map((r) => r.id),

@@ -26,24 +26,25 @@ export async function dashboard(db: Kysely<DB>, now: number) {
       .executeTakeFirst()
       .then((r: any) => toNumber(r?.n))
   const [paid, toShip, openBacks, pending, feedback, buyback] = await Promise.all([
+    // Running totals by day and by state (kept by triggers), not a scan of the orders.
+    db.selectFrom('order_paid_days').selectAll().where('day', '>=', from).where('day', '<=', today).execute(),
     db
-      .selectFrom('orders')
-      .select(['pay_time', 'total_price'])
-      .where('pay_time', '>=', from)
-      .where('pay_time', '<', today + DAY)
-      .execute(),
-    count(db.selectFrom('orders').where('order_state', '=', ORDER_STATE.PAID)),
+      .selectFrom('order_state_counts')
+      .select('n')
+      .where('order_state', '=', ORDER_STATE.PAID)
+      .executeTakeFirst()
+      .then((r) => toNumber(r?.n)),
     count(db.selectFrom('order_backs').where('if_back', 'in', OPEN_BACK_STATES)),
     count(db.selectFrom('appraisals').where('type', '=', 1).where('true_or_false', '=', 0).where('hidden', '=', 0)),
     count(db.selectFrom('feedback').where('handled', '=', 0)),
     count(db.selectFrom('buyback_requests').where('status', '<>', 1)),
   ])
   const days = Array.from({ length: 30 }, (_, i) => ({ start: from + i * DAY, orders: 0, cents: 0 }))
-  for (const o of paid) {
-    const d = days[Math.floor((chinaDayStart(o.pay_time!) - from) / DAY)]
+  for (const p of paid) {
+    const d = days[Math.round((toNumber(p.day) - from) / DAY)]
     if (!d) continue
-    d.orders++
-    d.cents += o.total_price
+    d.orders += toNumber(p.orders)
+    d.cents += toNumber(p.cents)
   }
   const last = days[29]
   return {

@@ -21,6 +21,10 @@ import * as consoleWork from './202612252110_console'
 import * as flashPrices from './202612252158_flash_prices'
 import * as staffAlerts from './202612252159_staff_alerts'
 import * as providers from './202612252219_providers'
+import * as consoleIndexes from './202612252225_console_indexes'
+import * as memberOrderCounts from './202612252226_member_order_counts'
+import * as rowCounts from './202612252227_row_counts'
+import * as searchTrigram from './202612252228_search_trigram'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -42,4 +46,8 @@ export const migrations: Record<string, Migration> = {
   '202612252158_flash_prices': flashPrices,
   '202612252159_staff_alerts': staffAlerts,
   '202612252219_providers': providers,
+  '202612252225_console_indexes': consoleIndexes,
+  '202612252226_member_order_counts': memberOrderCounts,
+  '202612252227_row_counts': rowCounts,
+  '202612252228_search_trigram': searchTrigram,
 }

@@ -1,0 +1,34 @@
+// Running totals of the orders, kept by triggers on `orders` (migration 202612252225), so the
+// console's totals and the dashboard read a few rows at any number of orders.
+
+export interface OrderStateCountsTable {
+  order_state: number
+  /** bigint: text on PostgreSQL. */
+  n: number | string
+}
+
+/** Paid orders by China day (the day's start in unix seconds) of their pay_time. */
+export interface OrderPaidDaysTable {
+  day: number | string
+  orders: number | string
+  cents: number | string
+}
+
+/** Orders each member has placed (every member has a row). */
+export interface MemberOrderCountsTable {
+  member_id: number
+  n: number
+}
+
+/** Rows of `goods` and of `members` (name: the table). */
+export interface RowCountsTable {
+  name: string
+  n: number | string
+}
+
+export interface TalliesTables {
+  row_counts: RowCountsTable
+  member_order_counts: MemberOrderCountsTable
+  order_state_counts: OrderStateCountsTable
+  order_paid_days: OrderPaidDaysTable
+}
