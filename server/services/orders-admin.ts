@@ -186,13 +186,16 @@ export async function ordersPage(db: Db, f: OrderFilter, now: number) {
   let q = db.selectFrom('orders as o')
   if (f.state !== undefined) q = q.where('o.order_state', '=', f.state)
   if (f.memberId !== undefined) q = q.where('o.member_id', '=', f.memberId)
+  if (f.from !== undefined) q = q.where('o.created_at', '>=', f.from)
+  if (f.to !== undefined) q = q.where('o.created_at', '<', f.to)
+  const dated = f.from !== undefined || f.to !== undefined
   let counted: Promise<number> | undefined
   if (f.q) {
     const ids = await searchIds(db, f.q)
     if (ids === 'common') q = q.where(searchOrders(db, f.q))
     else if (ids.length === 0) return { items: [], total: 0 }
     else q = q.where('o.id', 'in', ids)
-  } else if (f.memberId === undefined) counted = countByState(db, f.state)
+  } else if (f.memberId === undefined && !dated) counted = countByState(db, f.state)
   const column = f.sort === 'total' ? sql.ref('o.total_price') : sql.ref('o.created_at')
   const [page, total] = await Promise.all([
     q.select('o.id').orderBy(column, f.order).orderBy('o.id', f.order).limit(f.limit).offset(f.offset).execute(),
