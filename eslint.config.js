@@ -19,6 +19,29 @@ const SEED = {
   message: 'The database layer imports nothing above it; the seed sits above it.',
 }
 
+// Above the services nobody builds a query: no Kysely, no table types, no query helpers (types of
+// the database handle may pass through; time and unique-violation helpers are not queries), and
+// none planted through a handle (ctx.db.selectFrom(...)). Written as syntax rules so that they add
+// to the import fences instead of replacing them.
+const QUERY_MESSAGE = 'Queries live in server/services: call one from here.'
+const queryFree = (files) => ({
+  files,
+  ignores: ['**/*.test.ts', '**/testing.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      ...[
+        'ImportDeclaration[importKind!="type"][source.value="kysely"] > ImportSpecifier[importKind!="type"]',
+        'ImportDeclaration[importKind!="type"][source.value=/(^|\\/)db\\/schema$/] > ImportSpecifier[importKind!="type"]',
+        'ImportDeclaration[source.value=/(^|\\/)db\\/util$/] > ImportSpecifier[imported.name!=/^(unixNow|isUniqueViolation)$/]',
+        'CallExpression[callee.property.name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|transaction|executeQuery)$/]',
+        'MemberExpression[property.name=/^(schema|introspection)$/][object.property.name="db"]',
+        'TaggedTemplateExpression[tag.name="sql"]',
+      ].map((selector) => ({ selector, message: QUERY_MESSAGE })),
+    ],
+  },
+})
+
 // One block per folder: a later no-restricted-imports on the same files would replace this one.
 const serverLayer = (files, patterns) => ({
   files: [files],
@@ -27,7 +50,7 @@ const serverLayer = (files, patterns) => ({
 })
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'test-results/', 'static/', '**/*.d.ts'] },
+  { ignores: ['node_modules/', 'dist/', 'build/', 'data/', 'test-results/', 'static/', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -39,7 +62,11 @@ export default tseslint.config(
   // needs where the app is wired (app/main.ts) and imports nothing above it.
   layer('platform/**', ['app', 'common', 'pages', 'components'], 'the platform imports nothing of the app'),
   layer('components/**', ['pages'], 'shared widgets import no screen'),
-  layer('common/**', ['pages', 'components'], 'shared code imports no screen or widget'),
+  layer('common/**', ['app', 'pages', 'components'], 'shared code imports no screen, widget or app wiring'),
+  // Three programs share the tree and nothing else: the shop (app, pages, components, common,
+  // platform), the console (admin/) and the service (server/).
+  ...fence(['app', 'pages', 'components', 'common', 'platform'], ['admin', 'server'], 'the shop'),
+  ...fence(['admin'], ['app', 'pages', 'components', 'common', 'platform', 'server'], 'the console'),
   {
     languageOptions: {
       ecmaVersion: 'latest',
@@ -73,8 +100,31 @@ export default tseslint.config(
   // database layer knows nothing above it. Tests may build the test app.
   serverLayer('server/services/**', [HTTP, ROUTES, ADMIN]),
   serverLayer('server/db/**', [HTTP, ROUTES, ADMIN, SERVICES, SEED]),
+  serverLayer('server/seed/**', [HTTP, ROUTES, ADMIN]),
+  queryFree(['server/routes/**', 'server/admin/**', 'server/cli/**', 'server/cli.ts']),
+  ...fence(['server'], ['app', 'pages', 'components', 'common', 'platform', 'admin'], 'the service'),
   prettier,
 )
+
+/**
+ * Keeps the folders of one program from importing another's top-level folders, by alias or by a
+ * relative path that climbs to the top (one block per depth, as `../components` means the top's
+ * components only one folder down). The TypeScript rule of the name, so that it adds to the
+ * layer rules instead of replacing them.
+ */
+function fence(folders, others, program) {
+  const names = others.join('|')
+  const message = `${program} is built and shipped on its own: it imports nothing of ${others.join(', ')}`
+  return [1, 2, 3, 4, 5].map((depth) => ({
+    files: folders.map((f) => f + '/*'.repeat(depth).replace(/^\/\*/, '/*').replace(/\*$/, '*.{ts,vue,js}')),
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: `^(@/|(\\.\\./){${depth},})(${names})(/|$)`, message }] },
+      ],
+    },
+  }))
+}
 
 /** Forbids files under `files` to import the given top-level folders, by alias or by relative path. */
 function layer(files, folders, message) {

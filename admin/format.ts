@@ -31,11 +31,6 @@ export function money(v: string | number | null | undefined): string {
   return '¥' + (typeof v === 'number' ? v.toFixed(2) : v)
 }
 
-/** Checks money text as the API takes it: up to two decimals, no sign. */
-export function isMoney(v: string): boolean {
-  return /^\d{1,9}(\.\d{1,2})?$/.test(v.trim())
-}
-
 /** Normalises money text to two decimals (`12.5` → `12.50`). */
 export function toMoney(v: string | number): string {
   const n = Number(String(v).trim())

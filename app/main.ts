@@ -11,8 +11,10 @@ import { browserHistory } from '@/platform/web/history'
 import { activateWithKeys } from '@/platform/web/keyboard'
 import { NavStack } from '@/platform/web/stack'
 import { post } from '@/common/request'
+import { wireCommon } from './wire'
 
 async function start(): Promise<void> {
+  wireCommon()
   const asked = location.pathname.replace(/^\/+/, '')
   const entry = findScreen(asked)
   // Fetch the first screen's code while the settings arrive.

@@ -4,6 +4,7 @@ import { onFreshStart } from '@/platform/testing/screen'
 import { resetApp } from './app'
 import { applySettings, resetSettings } from './settings'
 import { resetGateway } from '@/common/request'
+import { wireCommon } from './wire'
 
 /** Back to the state of a fresh start: default settings with `apiUrl`, a fresh app object and gateway. */
 export function freshStart(apiUrl: string): void {
@@ -13,4 +14,5 @@ export function freshStart(apiUrl: string): void {
   resetGateway()
 }
 
+wireCommon()
 onFreshStart(freshStart)

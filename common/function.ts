@@ -2,13 +2,11 @@
 import { platform } from '@/platform'
 import type { PickedFile } from '@/platform'
 import { apiUrl, REQUEST_TIMEOUT } from './request'
-import { tabBar } from '@/app/registry'
-
-const TAB_ROUTES = tabBar.list.map((t) => '/' + t.route)
+import { commonSetup } from './setup'
 
 /** Switch tab for exactly a tab route; push anything else (a tab route with a query included). */
 export function jump(url: string): void {
-  if (TAB_ROUTES.includes(url)) void platform.nav.switchTab(url).catch(() => undefined)
+  if (commonSetup().tabRoutes.includes(url)) void platform.nav.switchTab(url).catch(() => undefined)
   else void platform.nav.navigateTo(url).catch(() => undefined)
 }
 

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { FormData } from '@/platform'
 import { currentScreenEvent } from '@/platform/screenEvent'
-import { settings } from '@/app/settings'
+import { commonSetup } from './setup'
 
 export interface Envelope<T = any> {
   state: number
@@ -17,7 +17,7 @@ export const REQUEST_TIMEOUT = 60000
 
 /** Base URL of the API root, ending with "/". */
 export function apiUrl(): string {
-  return settings().apiUrl
+  return commonSetup().apiUrl()
 }
 
 /** The caller's fields with `key` last, replacing any caller field of that name. */

@@ -17,6 +17,7 @@ import adminApi, { ADMIN_PREFIX } from './admin'
 import { firstScreenLinks } from './first-screen'
 import { matchesEtag, readClientSettings, shopPageReader } from './shop-page'
 import crypto from 'node:crypto'
+import { registerObservation, requestIdOptions } from './observe'
 
 export interface BuildOptions {
   db: Database
@@ -52,6 +53,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true, querystringParser: parseQueryString },
     bodyLimit: 1024 * 1024,
     ...edgeServerOptions(config),
+    ...requestIdOptions(config),
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(200).send(fail('请求地址不正确'))
     },
@@ -71,6 +73,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   const ctx: Ctx = { db, config, now: opts.now ?? unixNow, sandbox: config.sandbox }
   app.decorate('ctx', ctx)
 
+  registerObservation(app)
   registerEdge(app, config)
   app.register(formbody, { parser: parseForm })
   // Replies above 1 KB go out compressed; the built client's files carry their own .br/.gz copies.

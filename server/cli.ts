@@ -2,10 +2,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { sql } from 'kysely'
 import { loadConfig, type Config } from './config'
-import { migrateToLatest, openDatabase, type Database } from './db'
-import { isPostgres } from './db/util'
+import { hasMigrationsTable, migrateToLatest, openDatabase, type Database } from './db'
 import { unixNow } from './db/util'
 import { commands } from './cli/index'
 import { CliError, type CliCommand } from './cli/types'
@@ -31,17 +29,6 @@ function describeDatabase(config: Config): { label: string; file?: string } {
   }
   const file = path.resolve(config.dataDir, 'ambrell.sqlite')
   return { label: `SQLite ${file}`, file }
-}
-
-/** True once the service has set the database up (its migrations table is there). */
-async function isShopDatabase(db: Database): Promise<boolean> {
-  if (!isPostgres(db)) return true
-  const rows = await sql<{
-    n: string
-  }>`select count(*) as n from information_schema.tables where table_schema = current_schema() and table_name = 'kysely_migration'`.execute(
-    db,
-  )
-  return Number(rows.rows[0]?.n ?? 0) > 0
 }
 
 /** The same for a SQLite file, looked at read-only so that a file which is not the shop's stays untouched. */
@@ -112,6 +99,23 @@ export async function runCli(
     return 2
   }
   const config = loadConfig(env)
+  const readSecret = process.stdin.isTTY ? readHidden : undefined
+  if (command.database === 'none') {
+    const db = new Proxy({} as Database, {
+      get() {
+        throw new Error(`${command.name} does not open the database`)
+      },
+    })
+    try {
+      return (await command.run(args, { db, config, out, now: unixNow, env, readSecret })) ?? 0
+    } catch (err) {
+      if (err instanceof CliError) {
+        out(`Error: ${err.message}`)
+        return 1
+      }
+      throw err
+    }
+  }
   const where = describeDatabase(config)
   // Opening a missing SQLite file would create an empty shop silently.
   if (where.file && !isShopFile(where.file)) {
@@ -120,13 +124,12 @@ export async function runCli(
   }
   const db = openDatabase({ databaseUrl: config.databaseUrl, file: where.file })
   try {
-    if (!(await isShopDatabase(db))) {
+    if (!(await hasMigrationsTable(db))) {
       out(NO_DATABASE(where.label))
       return 1
     }
     info(`Database: ${where.label}`)
-    await migrateToLatest(db)
-    const readSecret = process.stdin.isTTY ? readHidden : undefined
+    if (command.database !== 'as-is') await migrateToLatest(db)
     return (await command.run(args, { db, config, out, now: unixNow, env, readSecret })) ?? 0
   } catch (err) {
     if (err instanceof CliError) {
@@ -141,7 +144,7 @@ export async function runCli(
 
 const invokedDirectly =
   process.argv[1] &&
-  path.resolve(process.argv[1]).replace(/\.ts$/, '') === path.resolve(import.meta.dirname ?? '', 'cli')
+  path.resolve(process.argv[1]).replace(/\.[jt]s$/, '') === path.resolve(import.meta.dirname ?? '', 'cli')
 if (invokedDirectly) {
   runCli(process.argv.slice(2)).then(
     (code) => process.exit(code),

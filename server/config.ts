@@ -1,6 +1,7 @@
 // Settings of the reference service, read from the environment once at start.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileSetting, secretSetting } from './secrets'
 import { loadProviderSettings, type ProviderSettings } from './provider-settings'
@@ -40,6 +41,12 @@ export interface Config extends ProviderSettings {
   uploadStore: 'disk' | 'database'
   /** Uploads one address (keyless) or one member may make, by count and bytes, per hour and per day. */
   uploadQuota: UploadQuota
+  /** Addresses and ranges besides loopback that may read /metrics. */
+  metricsAllow: string[]
+  /** A bearer token that lets any address read /metrics. */
+  metricsToken: string | undefined
+  /** Worker processes serving the port (node:cluster); 1 serves in this process. */
+  workers: number
   /** The group-chat robot that hears of new orders and requests (WeCom or DingTalk); none when unset. */
   alertWebhook: { url?: string; secret?: string }
   /** Who takes payments: the sandbox, WeChat Pay, or nobody (production without a provider). */
@@ -168,6 +175,9 @@ export function loadConfig(env: Env = process.env): Config {
       perDay: int(env, 'AMBRELL_UPLOADS_PER_DAY', 300, 1, 1_000_000),
       bytesPerDay: int(env, 'AMBRELL_UPLOAD_MB_PER_DAY', 1000, 1, 2000) * MB,
     },
+    metricsAllow: addresses(env, 'AMBRELL_METRICS_ALLOW'),
+    metricsToken: secretSetting(env, 'AMBRELL_METRICS_TOKEN'),
+    workers: workers(env),
     // SMS, WeChat and Apple sign-in, parcel tracking (provider-settings.ts).
     ...loadProviderSettings(env),
     alertWebhook: alertWebhook(env),
@@ -183,6 +193,25 @@ function tls(env: Env): Config['tls'] {
   if (cert === undefined && key === undefined) return undefined
   if (cert === undefined || key === undefined) throw new Error('AMBRELL_TLS_CERT and AMBRELL_TLS_KEY go together')
   return { cert, key }
+}
+
+function addresses(env: Env, name: string): string[] {
+  const values = list(env, name)
+  for (const v of values) {
+    if (!/^[0-9A-Fa-f:.]+(?:\/\d{1,3})?$/.test(v) && !/^(loopback|linklocal|uniquelocal)$/.test(v)) {
+      throw new Error(`${name}: "${v}" is not an address or range like 10.0.0.0/8`)
+    }
+  }
+  return values
+}
+
+/** AMBRELL_WORKERS: a count, or "auto" for one per core; in production one per core unless given. */
+function workers(env: Env): number {
+  const v = env.AMBRELL_WORKERS?.trim().toLowerCase()
+  const cores = Math.max(1, availableParallelism())
+  if (v === undefined || v === '') return env.NODE_ENV === 'production' ? cores : 1
+  if (v === 'auto') return cores
+  return int(env, 'AMBRELL_WORKERS', 1, 1, 256)
 }
 
 export const WXPAY_SETTINGS = [

@@ -5,6 +5,7 @@ import { z } from 'zod'
 import type { Config } from './config'
 import { ApiError, type Ctx } from './context'
 import { memberFromKey, type Member } from './auth'
+import { noteIdentity } from './observe'
 import { describeZodError, isBlank } from './validate'
 import { TOO_MANY_FIELDS, tooManyFieldsError } from './edge'
 
@@ -121,6 +122,7 @@ export function defineEndpoint<
         let member: Member | null = null
         if (opts.member === 'required') member = await requireMember(ctx, fields.key)
         else if (opts.member === 'optional') member = (await memberFromKey(ctx.db, fields.key, ctx.now())) ?? null
+        if (member) noteIdentity(req, { member: member.id })
         const { key: _key, ...rest } = fields
         const parsed = schema.safeParse(rest)
         if (!parsed.success) return fail(describeZodError(parsed.error, rest))

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { buildApp } from './app'
 import { loadConfig, type Config } from './config'
 import { migrateToLatest, openDatabase, type Database } from './db'
@@ -25,6 +25,10 @@ export interface TestAppOptions {
   now?: number
   /** Extra endpoint groups mounted for the test. */
   routes?: Registrar[]
+  /** Fastify's logger (off by default). */
+  logger?: FastifyServerOptions['logger']
+  /** SQLite only: the database in a file of the data folder, as the service keeps it, not in memory. */
+  file?: boolean
 }
 
 export type Form = Record<string, string | number | boolean | null | undefined>
@@ -112,6 +116,42 @@ async function withSchemaLock<T>(admin: pg.Client | undefined, run: () => Promis
   }
 }
 
+export interface ScratchDatabase {
+  db: Database
+  /** PostgreSQL: the throw-away schema. */
+  schema?: string
+  /** Runs `work` while no other test creates or drops a schema (the migrator reads every schema). */
+  locked<T>(work: () => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+/**
+ * An empty database of the test's kind: SQLite (in memory, or the file given), or a throw-away
+ * PostgreSQL schema.
+ */
+export async function openScratchDatabase(opts: { file?: string } = {}): Promise<ScratchDatabase> {
+  const pgUrl = process.env.TEST_DATABASE_URL
+  if (!pgUrl) {
+    const db = openDatabase({ file: opts.file ?? ':memory:' })
+    return { db, locked: (work) => work(), close: () => db.destroy() }
+  }
+  const schema = 's_' + crypto.randomBytes(6).toString('hex')
+  const admin = new pg.Client({ connectionString: pgUrl })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  const db = openDatabase({ databaseUrl: pgUrl, schema })
+  return {
+    db,
+    schema,
+    locked: (work) => withSchemaLock(admin, work),
+    close: async () => {
+      await db.destroy()
+      await withSchemaLock(admin, () => admin.query(`drop schema if exists ${schema} cascade`))
+      await admin.end()
+    },
+  }
+}
+
 /** Starts `n` calls at once (concurrent `inject`s, no call waiting for another) and waits for all. */
 export function burst<T>(n: number, fire: (i: number) => Promise<T>): Promise<T[]> {
   return Promise.all(Array.from({ length: n }, (_, i) => fire(i)))
@@ -153,7 +193,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     await admin.query(`create schema ${schema}`)
     db = openDatabase({ databaseUrl: pgUrl, schema })
   } else {
-    db = openDatabase({ file: ':memory:' })
+    db = openDatabase({ file: opts.file ? path.join(dataDir, 'ambrell.sqlite') : ':memory:' })
   }
   let clock = opts.now ?? Math.floor(Date.now() / 1000)
   try {
@@ -169,7 +209,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     }
     throw err
   }
-  const app = buildApp({ db, config, now: () => clock, extraRoutes: opts.routes })
+  const app = buildApp({ db, config, now: () => clock, extraRoutes: opts.routes, logger: opts.logger })
   await app.ready()
   const ctx = app.ctx
   const send = caller(app)

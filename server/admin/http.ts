@@ -16,6 +16,7 @@ import { ApiError } from '../context'
 import type { Permission } from '../services/permissions'
 import { Conflict, InvalidInput, NotFound } from '../services/refusals'
 import { csrfOf, SESSION_TTL_SECONDS, staffFromToken, TooManyAttempts, type StaffSession } from '../services/staff'
+import { noteIdentity } from '../observe'
 
 export class HttpError extends Error {
   constructor(
@@ -214,6 +215,7 @@ export function route<
       try {
         if (foreignOrigin(req)) throw new HttpError(403, MSG_CSRF)
         const staff = spec.allow === 'public' ? (null as unknown as StaffSession) : await requireStaff(ctx, req)
+        if (staff) noteIdentity(req, { staff: staff.id })
         if (staff && !allowed(staff, spec.allow)) throw new HttpError(403, MSG_FORBIDDEN)
         const params = (spec.params ?? EMPTY).parse(req.params ?? {})
         const query = (spec.query ?? z.object({}).passthrough()).parse(req.query ?? {})

@@ -4,6 +4,7 @@ import { CliError, listCount } from './types'
 import { formatDateTime } from '../services/members'
 import { MSG_NO_GOODS, MSG_NO_POST, updateAppraisal, type AppraisalChange } from '../services/appraisal-admin'
 import { CLI_ACTOR } from '../services/audit'
+import { appraisalList } from '../services/operator'
 import { ApiError } from '../context'
 import type { CliEnv } from './types'
 
@@ -34,13 +35,7 @@ export const commands: CliCommand[] = [
     summary: 'List the newest appraisal posts (default 50) with their verdicts and linked goods',
     async run(args, { db, out }) {
       const limit = listCount(args[0])
-      const rows = await db
-        .selectFrom('appraisals as a')
-        .innerJoin('members as m', 'm.id', 'a.member_id')
-        .select(['a.id', 'a.type', 'a.true_or_false', 'a.goods_id', 'a.content', 'a.created_at', 'm.nickname'])
-        .orderBy('a.id', 'desc')
-        .limit(limit)
-        .execute()
+      const rows = await appraisalList(db, limit)
       if (rows.length === 0) {
         out('没有鉴定帖。')
         return

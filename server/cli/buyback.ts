@@ -2,6 +2,7 @@
 import type { CliCommand } from './types'
 import { listCount } from './types'
 import { formatDateTime } from '../services/members'
+import { buybackList, uploadPaths } from '../services/operator'
 
 export const commands: CliCommand[] = [
   {
@@ -10,21 +11,13 @@ export const commands: CliCommand[] = [
     summary: 'List the newest old-liquor buy-back requests (default 50) with their photographs',
     async run(args, { db, out }) {
       const limit = listCount(args[0])
-      const rows = await db
-        .selectFrom('buyback_requests')
-        .select(['id', 'type', 'name', 'mobile', 'address', 'num', 'images', 'created_at'])
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute()
+      const rows = await buybackList(db, limit)
       if (rows.length === 0) {
         out('没有回收申请。')
         return
       }
       const ids = [...new Set(rows.flatMap((r) => r.images.split(',').filter(Boolean).map(Number)))]
-      const uploads = ids.length
-        ? await db.selectFrom('uploads').select(['id', 'path']).where('id', 'in', ids).execute()
-        : []
-      const paths = new Map(uploads.map((u) => [u.id, u.path]))
+      const paths = await uploadPaths(db, ids)
       out(['编号', '类型', '姓名', '电话', '地址', '数量', '图片', '提交时间'].join('\t'))
       for (const r of rows) {
         const photos = r.images

@@ -3,6 +3,7 @@ import type { CliCommand } from './types'
 import { listCount } from './types'
 import { feedbackPictures } from '../services/feedback'
 import { formatDateTime } from '../services/members'
+import { feedbackList } from '../services/operator'
 
 export const commands: CliCommand[] = [
   {
@@ -11,13 +12,7 @@ export const commands: CliCommand[] = [
     summary: 'List the newest member feedback (default 50) with the member, the time, the text and the pictures',
     async run(args, { db, out }) {
       const limit = listCount(args[0])
-      const rows = await db
-        .selectFrom('feedback as f')
-        .innerJoin('members as m', 'm.id', 'f.member_id')
-        .select(['f.id', 'f.content', 'f.created_at', 'm.id as member_id', 'm.nickname', 'm.mobile'])
-        .orderBy('f.id', 'desc')
-        .limit(limit)
-        .execute()
+      const rows = await feedbackList(db, limit)
       if (rows.length === 0) {
         out('没有意见反馈。')
         return

@@ -9,6 +9,7 @@ import { commands as staff } from './staff'
 import { commands as uploads } from './uploads'
 import { commands as catalog } from './catalog'
 import { commands as demo } from './demo'
+import { commands as ops } from './ops'
 
 export const commands: CliCommand[] = [
   ...members,
@@ -20,4 +21,5 @@ export const commands: CliCommand[] = [
   ...uploads,
   ...catalog,
   ...demo,
+  ...ops,
 ]

@@ -1,7 +1,7 @@
 // Operator commands about members.
 import type { CliCommand } from './types'
 import { formatDateTime, isVip, formatDate } from '../services/members'
-import { containsText } from '../db/util'
+import { memberList } from '../services/operator'
 
 export const commands: CliCommand[] = [
   {
@@ -10,11 +10,7 @@ export const commands: CliCommand[] = [
     summary: 'List members (newest first), optionally those whose mobile or nickname contains the keyword',
     async run(args, { db, out, now }) {
       const keyword = args.join(' ').trim()
-      let q = db
-        .selectFrom('members')
-        .select(['id', 'mobile', 'nickname', 'open_id', 'is_vip', 'vip_end_time', 'created_at'])
-      if (keyword) q = q.where((eb) => eb.or([containsText('mobile', keyword), containsText('nickname', keyword)]))
-      const rows = await q.orderBy('id', 'desc').limit(200).execute()
+      const rows = await memberList(db, keyword)
       if (rows.length === 0) {
         out('没有找到会员。')
         return

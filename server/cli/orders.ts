@@ -1,10 +1,10 @@
 // Operator commands of orders: list them, ship them with a carrier, a waybill and tracking steps,
 // add tracking steps, and answer after-sales cases.
 import { paymentReport } from '../services/payments/report'
-import type { Database } from '../db'
 import { formatTime } from '../services/address'
 import { BACK_STATE_NAMES } from '../services/orders'
 import { ordersPage } from '../services/orders-admin'
+import { backExists, backList, orderByRef } from '../services/operator'
 import { addTrackingStep, shipOrder, type TrackingStep } from '../services/order-after'
 import { CARRIERS, findCarrier } from '../services/carriers'
 import { agreeBack, completeBack, refuseBack } from '../services/after-sales'
@@ -14,17 +14,11 @@ import { CliError, guard, listCount, type CliCommand, type CliEnv } from './type
 const clean = (t: string) => t.replace(/[\t\r\n]+/g, ' ')
 
 /** An order by id or by its order number. */
-async function findOrder(db: Database, ref: string | undefined): Promise<{ id: number; order_sn: string }> {
+async function findOrder(db: CliEnv['db'], ref: string | undefined): Promise<{ id: number; order_sn: string }> {
   if (!ref || !/^\d{1,32}$/.test(ref)) throw new CliError('请给出订单编号或订单号')
-  const bySn = await db.selectFrom('orders').select(['id', 'order_sn']).where('order_sn', '=', ref).executeTakeFirst()
-  if (bySn) return bySn
-  const id = Number(ref)
-  const byId =
-    id <= 2147483647
-      ? await db.selectFrom('orders').select(['id', 'order_sn']).where('id', '=', id).executeTakeFirst()
-      : undefined
-  if (!byId) throw new CliError(`没有订单 ${ref}`)
-  return byId
+  const order = await orderByRef(db, ref)
+  if (!order) throw new CliError(`没有订单 ${ref}`)
+  return order
 }
 
 function backId(arg: string | undefined): number {
@@ -65,8 +59,7 @@ function backCommand(name: string, usage: string, summary: string, answer: Answe
     async run(args, env) {
       const id = backId(args[0])
       const note = args.slice(1).join(' ').trim()
-      const back = await env.db.selectFrom('order_backs').select('id').where('id', '=', id).executeTakeFirst()
-      if (!back) throw new CliError(`没有售后记录 ${id}`)
+      if (!(await backExists(env.db, id))) throw new CliError(`没有售后记录 ${id}`)
       const moved = await guard(() => answer(env, id, note))
       env.out(`售后 ${id}：${BACK_STATE_NAMES[moved.if_back]}（${moved.if_back}）。`)
     },
@@ -174,26 +167,7 @@ export const commands: CliCommand[] = [
     async run(args, { db, out }) {
       const state = args[0]
       if (state !== undefined && !/^[1-6]$/.test(state)) throw new CliError('售后状态须为1到6')
-      const rows = await db
-        .selectFrom('order_backs as b')
-        .innerJoin('orders as o', 'o.id', 'b.order_id')
-        .innerJoin('order_goods as g', 'g.id', 'b.order_goods_id')
-        .select([
-          'b.id',
-          'b.if_back',
-          'b.back_type',
-          'b.back_reason',
-          'b.back_logistics',
-          'b.created_at',
-          'o.order_sn',
-          'g.goods_name',
-          'g.spec_name',
-          'g.goods_num',
-        ])
-        .where('b.if_back', 'in', state === undefined ? [3, 4, 5, 6] : [Number(state)])
-        .orderBy('b.id', 'desc')
-        .limit(200)
-        .execute()
+      const rows = await backList(db, state === undefined ? [3, 4, 5, 6] : [Number(state)])
       if (rows.length === 0) {
         out('没有售后记录。')
         return

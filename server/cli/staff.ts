@@ -1,6 +1,7 @@
 // Operator commands of the back office's staff accounts, and the sandbox's SMS outbox.
 import { CLI_ACTOR } from '../services/audit'
 import { clearSignInLimits, createStaff, findStaffByName, updateStaff } from '../services/staff'
+import { smsOutbox, staffList } from '../services/operator'
 import { formatDateTime } from '../services/members'
 import { CliError, guard, listCount, type CliCommand, type CliEnv } from './types'
 
@@ -83,7 +84,7 @@ export const commands: CliCommand[] = [
     usage: '',
     summary: 'List the back-office accounts',
     async run(_args, { db, out }) {
-      const rows = await db.selectFrom('staff').selectAll().orderBy('id').execute()
+      const rows = await staffList(db)
       if (rows.length === 0) {
         out('还没有员工账号。创建店主：npm run shop -- staff-add <用户名> --role owner')
         return
@@ -109,9 +110,7 @@ export const commands: CliCommand[] = [
       const mobile = args.find((a) => /^1\d{10}$/.test(a))
       const count = args.find((a) => a !== mobile)
       if (count !== undefined && !/^\d{1,4}$/.test(count)) throw new CliError('请给出11位手机号和/或条数')
-      let q = db.selectFrom('sms_outbox').select(['mobile', 'code', 'text', 'created_at'])
-      if (mobile) q = q.where('mobile', '=', mobile)
-      const rows = await q.orderBy('id', 'desc').limit(listCount(count)).execute()
+      const rows = await smsOutbox(db, mobile, listCount(count))
       if (rows.length === 0) {
         out(`${mobile ? mobile + ' ' : ''}没有短信。只有服务以沙盒模式运行（npm start）时，验证码才记在这里。`)
         return

@@ -21,6 +21,11 @@ export interface CliCommand {
   summary: string
   /** Returns the process exit code (0 when omitted). */
   run: (args: string[], env: CliEnv) => Promise<number | void>
+  /**
+   * 'migrated' (the default): the shop's database, brought up to date first; 'as-is': the shop's
+   * database untouched; 'none': the command works on files and gets no database.
+   */
+  database?: 'migrated' | 'as-is' | 'none'
 }
 
 /** A failure to report to the operator without a stack trace. */

@@ -3,10 +3,25 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  PostgresIntrospector,
+  SqliteDriver,
+  sql,
+  type ColumnMetadata,
+  type DatabaseConnection,
+  type DatabaseMetadataOptions,
+  type LogEvent,
+  type TableMetadata,
+} from 'kysely'
 import type { DB } from './schema'
 import { migrations } from './migrations'
 import { isPostgres } from './util'
+import { metrics, statementKind, watchConnections } from '../metrics'
 
 export type Database = Kysely<DB>
 
@@ -31,7 +46,10 @@ export function openDatabase(opts: OpenOptions = {}): Database {
     })
     // An idle client that loses its connection must not bring the process down.
     pool.on('error', () => undefined)
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    watchConnections({ pool })
+    const dialect = new PostgresDialect({ pool })
+    dialect.createIntrospector = (db) => new CurrentSchemaIntrospector(db)
+    return new Kysely<DB>({ dialect, log: observeQuery })
   }
   const file = opts.file ?? ':memory:'
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
@@ -39,19 +57,106 @@ export function openDatabase(opts: OpenOptions = {}): Database {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  watchConnections({ sqlite })
+  const dialect = new SqliteDialect({ database: sqlite })
+  dialect.createDriver = () => new ImmediateSqliteDriver({ database: sqlite })
+  return new Kysely<DB>({ dialect, log: observeQuery })
 }
 
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+/**
+ * Kysely's PostgreSQL introspection lists the tables of every schema of the database; the service
+ * works in one (search_path), and a schema another client drops meanwhile would fail the listing.
+ * The migrator and the migrations see the tables of the current schema only.
+ */
+class CurrentSchemaIntrospector extends PostgresIntrospector {
+  readonly #db: Kysely<any>
+  constructor(db: Kysely<any>) {
+    super(db)
+    this.#db = db
+  }
+  override async getTables(options: DatabaseMetadataOptions = { withInternalKyselyTables: false }) {
+    const rows = await sql<{
+      column: string
+      not_null: boolean
+      has_default: boolean
+      table: string
+      table_type: string
+      schema: string
+      type: string
+      type_schema: string
+      auto_incrementing: string | null
+    }>`select a.attname as column, a.attnotnull as not_null, a.atthasdef as has_default,
+        c.relname as table, c.relkind as table_type, ns.nspname as schema, typ.typname as type,
+        dtns.nspname as type_schema,
+        pg_get_serial_sequence(quote_ident(ns.nspname) || '.' || quote_ident(c.relname), a.attname) as auto_incrementing
+      from pg_catalog.pg_attribute a
+      join pg_catalog.pg_class c on a.attrelid = c.oid
+      join pg_catalog.pg_namespace ns on c.relnamespace = ns.oid
+      join pg_catalog.pg_type typ on a.atttypid = typ.oid
+      join pg_catalog.pg_namespace dtns on typ.typnamespace = dtns.oid
+      where ns.nspname = current_schema() and c.relkind in ('r', 'v', 'p')
+        and a.attnum >= 0 and not a.attisdropped
+      order by c.relname, a.attnum`.execute(this.#db)
+    const tables = new Map<string, TableMetadata & { columns: ColumnMetadata[] }>()
+    for (const r of rows.rows) {
+      if (!options.withInternalKyselyTables && /^kysely_migration(_lock)?$/.test(r.table)) continue
+      let table = tables.get(r.table)
+      if (!table) {
+        table = { name: r.table, schema: r.schema, isView: r.table_type === 'v', columns: [] }
+        tables.set(r.table, table)
+      }
+      table.columns.push({
+        name: r.column,
+        dataType: r.type,
+        dataTypeSchema: r.type_schema,
+        hasDefaultValue: r.has_default,
+        isAutoIncrementing: r.auto_incrementing !== null,
+        isNullable: !r.not_null,
+      })
+    }
+    return [...tables.values()]
+  }
+}
+
+/**
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE). Several processes on one
+ * file (workers, the command line) then wait their turn for it (busy_timeout) instead of failing
+ * when a transaction that read first finds that another one wrote in between.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+/** Times every statement for the metrics (no text or values are kept). */
+function observeQuery(event: LogEvent): void {
+  const kind = statementKind(event.query.sql)
+  metrics.dbQueryDuration.observe({ kind }, event.queryDurationMillis / 1000)
+  if (event.level === 'error') metrics.dbQueryErrors.inc({ kind })
+}
+
+/** The migrator of this database, in the schema the service works in (PostgreSQL: search_path). */
+async function migratorFor(db: Kysely<any>): Promise<Migrator> {
   let migrationTableSchema: string | undefined
   if (isPostgres(db)) {
     // Without a schema the migrator would see migration tables of other schemas in the same database.
     const row = await sql<{ s: string }>`select current_schema() as s`.execute(db)
     migrationTableSchema = row.rows[0]?.s
   }
-  await restampMigrationOrder(db, migrationTableSchema)
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema })
-  const { error, results } = await migrator.migrateToLatest()
+  // Migrations written on different branches land in any order: a database runs whichever it has
+  // not run, in name order, whatever it ran before. Earlier databases recorded 003_login after
+  // 030_orders and 115_goods_indexes after 120_uploads; that is fine.
+  return new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+    migrationTableSchema,
+  })
+}
+
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const { error, results } = await (await migratorFor(db)).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     const name = failed ? ` (${failed.migrationName})` : ''
@@ -59,31 +164,17 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   }
 }
 
-/**
- * Some migrations were added after one that sorts later had already run (060_appraisal after
- * 071_stores, 003_login after 030_orders), so older databases recorded them out of name order, and the
- * migrator, which checks the recorded order against the names, would refuse them. When everything up
- * to the last recorded name has run, the order of running no longer matters: each record is stamped
- * no earlier than the one before it by name. Rewriting the same stamps is harmless, so instances
- * starting together may all do it.
- */
-export async function restampMigrationOrder(db: Kysely<any>, schema?: string): Promise<void> {
-  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
-  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE && (!schema || t.schema === schema))) return
-  const scoped = schema ? db.withSchema(schema) : db
-  const rows = await scoped.selectFrom(DEFAULT_MIGRATION_TABLE).select(['name', 'timestamp']).execute()
-  const names = Object.keys(migrations).sort()
-  const recorded = rows.map((r) => String(r.name)).sort()
-  // A gap (a name never run before the last one run) is left for the migrator to report.
-  if (recorded.some((name, i) => names[i] !== name)) return
-  const stampOf = new Map(rows.map((r) => [String(r.name), String(r.timestamp)]))
-  let latest = ''
-  for (const name of recorded) {
-    const stamp = stampOf.get(name)!
-    if (latest && new Date(stamp).getTime() < new Date(latest).getTime()) {
-      await scoped.updateTable(DEFAULT_MIGRATION_TABLE).set({ timestamp: latest }).where('name', '=', name).execute()
-    } else {
-      latest = stamp
-    }
-  }
+/** Names of the migrations this database has not run. */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const all = await (await migratorFor(db)).getMigrations()
+  return all.filter((m) => !m.executedAt).map((m) => m.name)
+}
+
+/** True once the service has set the database up (its migrations table is there). */
+export async function hasMigrationsTable(db: Kysely<any>): Promise<boolean> {
+  const rows = isPostgres(db)
+    ? await sql`select 1 from information_schema.tables where table_schema = current_schema()
+        and table_name = 'kysely_migration'`.execute(db)
+    : await sql`select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(db)
+  return rows.rows.length > 0
 }

@@ -1,6 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrateToLatest, openDatabase, type Database } from './index'
+import { migrateToLatest, openDatabase, pendingMigrations, type Database } from './index'
 import { migrations } from './migrations'
 
 // How databases of earlier releases were migrated: the migrator then ran whatever was missing,
@@ -45,10 +45,8 @@ describe('migrating a database of an earlier release', () => {
 
     await migrateToLatest(db)
     await migrateToLatest(db)
-    const { error, results } = await strictMigrator(db).migrateToLatest()
-    expect(error).toBeUndefined()
-    expect(results).toEqual([])
-    const names = await sql<{ name: string }>`select name from kysely_migration order by timestamp, name`.execute(db)
+    expect(await pendingMigrations(db)).toEqual([])
+    const names = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)
     expect(names.rows.map((r) => r.name)).toEqual(all)
     const member = await db.selectFrom('members').select('mobile').executeTakeFirst()
     expect(member?.mobile).toBe('13800000001')

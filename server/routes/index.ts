@@ -24,6 +24,7 @@ import feedback from './feedback'
 import orderAfter from './order-after'
 import health from './health'
 import limits from './limits'
+import metricsEndpoint from './metrics'
 import tracking from './tracking'
 
 export type Registrar = (app: FastifyInstance, ctx: Ctx) => void
@@ -52,5 +53,6 @@ export const registrars: Registrar[] = [
   orderAfter,
   health,
   limits,
+  metricsEndpoint,
   tracking,
 ]

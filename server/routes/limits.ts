@@ -14,6 +14,7 @@ export default function limits(app: FastifyInstance, ctx: Ctx): void {
       () => sweepLimits(ctx.db, ctx.now()),
       LIMIT_SWEEP_EVERY_MS,
       (err) => app.log.error({ err }, 'rate limit sweep failed'),
+      'rate_limits',
     )
   })
   app.addHook('onClose', async () => {

@@ -12,7 +12,8 @@ import * as address from './address'
 import * as stores from './stores'
 import * as appraisal from './appraisal'
 import * as orders from './orders'
-import { renderPictures, type Picture } from './pictures'
+import { BUILT_SEED_PICTURES } from '../paths'
+import { placePictures, seedPicturesDir, type Picture } from './pictures'
 
 export interface SeedEnv {
   config: Config
@@ -38,12 +39,13 @@ export const seeds: AreaSeed[] = [
   { name: 'orders', seed: orders.seed, pictures: orders.orderPictures },
 ]
 
-/** Writes any demo picture missing from <dataDir>/uploads/seed/. */
-export async function ensureSeedPictures(config: Config): Promise<number> {
-  return renderPictures(
-    config.dataDir,
-    seeds.flatMap((s) => s.pictures?.() ?? []),
-  )
+export function seedPictures(): Picture[] {
+  return seeds.flatMap((s) => s.pictures?.() ?? [])
+}
+
+/** Copies any demo picture missing from <dataDir>/uploads/seed/ from the ones the build drew. */
+export async function ensureSeedPictures(config: Config, built = BUILT_SEED_PICTURES): Promise<number> {
+  return placePictures(seedPicturesDir(config.dataDir), seedPictures(), built)
 }
 
 export async function isEmpty(db: Kysely<DB>): Promise<boolean> {

@@ -1,8 +1,8 @@
-// The demo shop's pictures, drawn here as SVG and written as WebP at seed time (nothing is
-// downloaded). Sizes are twice what a phone shows: 1 px = 1 rpx, 750 px = the column's width.
+// The demo shop's pictures, drawn here as SVG and written as WebP by `npm run build` (nothing is
+// downloaded; resvg is a build tool, loaded only when drawing). Sizes are twice what a phone
+// shows: 1 px = 1 rpx, 750 px = the column's width.
 import fs from 'node:fs'
 import path from 'node:path'
-import { renderAsync } from '@resvg/resvg-js'
 import sharp from 'sharp'
 
 export type BottleStyle = 'baijiu' | 'wine' | 'whisky' | 'beer' | 'huangjiu'
@@ -1157,6 +1157,7 @@ function fontOptions() {
 
 /** The picture as WebP (quality 80), the format every seeded upload is served in. */
 export async function renderWebp(p: Picture): Promise<Buffer> {
+  const { renderAsync } = await import('@resvg/resvg-js')
   const png = (await renderAsync(p.svg(), { font: fontOptions() })).asPng()
   return sharp(png).webp({ quality: 80, effort: 4 }).toBuffer()
 }
@@ -1165,18 +1166,39 @@ export function seedPicturesDir(dataDir: string): string {
   return path.resolve(dataDir, 'uploads', 'seed')
 }
 
-/** Renders the pictures that are not on disk yet, a few at a time; returns how many were written. */
-export async function renderPictures(dataDir: string, pictures: Picture[]): Promise<number> {
-  const dir = seedPicturesDir(dataDir)
+/** Renders the pictures missing from `dir`, a few at a time; returns how many were written. */
+export async function renderPictures(dir: string, pictures: Picture[]): Promise<number> {
   await fs.promises.mkdir(dir, { recursive: true })
   const missing = pictures.filter((p) => !fs.existsSync(path.join(dir, p.file)))
   let next = 0
   const worker = async () => {
     while (next < missing.length) {
       const p = missing[next++]
-      await fs.promises.writeFile(path.join(dir, p.file), await renderWebp(p))
+      const tmp = path.join(dir, `.${p.file}.${process.pid}`)
+      await fs.promises.writeFile(tmp, await renderWebp(p))
+      await fs.promises.rename(tmp, path.join(dir, p.file))
     }
   }
   await Promise.all(Array.from({ length: 4 }, worker))
+  return missing.length
+}
+
+/**
+ * Puts the pictures missing from `dir` there: copied from `built` (what `npm run build` drew), or
+ * drawn when the build has not drawn them (a development checkout); returns how many it added.
+ */
+export async function placePictures(dir: string, pictures: Picture[], built: string): Promise<number> {
+  await fs.promises.mkdir(dir, { recursive: true })
+  const missing = pictures.filter((p) => !fs.existsSync(path.join(dir, p.file)))
+  const undrawn = missing.filter((p) => !fs.existsSync(path.join(built, p.file)))
+  if (undrawn.length) {
+    try {
+      await import('@resvg/resvg-js')
+    } catch {
+      throw new Error(`the demo pictures are not drawn (${built}): run npm run build before starting`)
+    }
+    await renderPictures(built, undrawn)
+  }
+  for (const p of missing) await fs.promises.copyFile(path.join(built, p.file), path.join(dir, p.file))
   return missing.length
 }

@@ -1,14 +1,14 @@
 // The demo shop's product videos and the demo member's favourites.
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { SeedEnv } from './index'
+import { appPath } from '../paths'
 import { seedPicturesDir } from './pictures'
 
 const VIDEO_FILE = 'goods-video.webm'
-const VIDEO_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media', VIDEO_FILE)
+const VIDEO_SOURCE = appPath('server', 'seed', 'media', VIDEO_FILE)
 
 /** Goods (by name) that show the video before their pictures: one sold with the cart, one bought at once only. */
 export const VIDEO_GOODS = ['赤岩 53度 酱香经典 500ml', '企业定制 浓香型白酒 整箱6瓶']

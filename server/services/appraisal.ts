@@ -2,7 +2,7 @@
 // the verdict stamps. Posting is for members of the shop's membership; authors delete their own posts.
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { appPath } from '../paths'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { ApiError, type Ctx } from '../context'
@@ -21,7 +21,6 @@ export { KEYLESS_UPLOAD_TTL }
 export const MSG_NO_POST = '该鉴定不存在或已删除'
 export const MSG_NOT_VIP = '成为会员即可发布帖子'
 export const MSG_IMAGES = '请上传完整的示例图片~'
-export const MSG_BAD_IMAGE = '图片已失效，请重新上传'
 
 /** The example views a post must show, one photograph each: a shop setting. */
 export const EXAMPLES_SETTING = 'appraisal_exm_img'
@@ -52,7 +51,7 @@ const STAMPS = ['truethemark.png', 'falsethemark.png']
  * drawn copies are placed there once; a shop may replace the files with its own.
  */
 export function ensureStamps(ctx: Ctx): void {
-  const from = fileURLToPath(new URL('../../static/imgs/appraisal/', import.meta.url))
+  const from = appPath('static', 'imgs', 'appraisal')
   const to = path.join(uploadsDir(ctx.config), 'stamps')
   fs.mkdirSync(to, { recursive: true })
   for (const name of STAMPS) {

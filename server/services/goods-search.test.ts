@@ -6,7 +6,7 @@ import { addClass, addGoods, createTestApp, type TestApp } from '../testing'
 import { containsText } from '../db/util'
 import { shelfGoods, inListOrder } from './goods'
 import { goodsPage } from './catalog-admin'
-import { demoGoodsName } from '../cli/catalog'
+import { demoGoodsName } from './demo-goods'
 import { isPostgres } from '../db/util'
 import { CANDIDATE_CAP, TRIGRAM_CAP, forgetSearchIndexes, keywordGrams, trigramPhrase } from './goods-search'
 

@@ -1,6 +1,7 @@
 // Verification codes and failed-login lock-out. Codes go out through the SMS provider of the
 // settings (services/sms/); the sandbox one answers only in sandbox mode.
 import crypto from 'node:crypto'
+import { metrics } from '../metrics'
 import { ApiError, type Ctx } from '../context'
 import { addressKey, clear, release, reserve, secondsLeft, type Limit } from './limits'
 import { smsProvider } from './sms'
@@ -55,15 +56,24 @@ export async function sendCode(ctx: Ctx, mobile: string, ip: string): Promise<vo
   if (provider.name === 'sandbox' && !ctx.sandbox) throw new ApiError(MSG_SMS_OFF)
   const now = ctx.now()
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  await ctx.db.transaction().execute(async (trx) => {
-    if (!(await reserve(trx, 'sms-ip:' + addressKey(ip), CODES_PER_ADDRESS, now))) throw new ApiError(MSG_ADDRESS_LIMIT)
-    if (!(await reserve(trx, 'sms-gap:' + mobile, RESEND, now))) {
-      const left = await secondsLeft(trx, 'sms-gap:' + mobile, RESEND, now)
-      throw new ApiError(`验证码发送过于频繁，请${left}秒后再试`)
-    }
-    if (!(await reserve(trx, 'sms-day:' + mobile, CODES_PER_NUMBER, now))) throw new ApiError(MSG_NUMBER_DAY_LIMIT)
-  })
+  await ctx.db
+    .transaction()
+    .execute(async (trx) => {
+      if (!(await reserve(trx, 'sms-ip:' + addressKey(ip), CODES_PER_ADDRESS, now)))
+        throw new ApiError(MSG_ADDRESS_LIMIT)
+      if (!(await reserve(trx, 'sms-gap:' + mobile, RESEND, now))) {
+        const left = await secondsLeft(trx, 'sms-gap:' + mobile, RESEND, now)
+        throw new ApiError(`验证码发送过于频繁，请${left}秒后再试`)
+      }
+      if (!(await reserve(trx, 'sms-day:' + mobile, CODES_PER_NUMBER, now))) throw new ApiError(MSG_NUMBER_DAY_LIMIT)
+    })
+    .catch((err) => {
+      if (err instanceof ApiError) metrics.smsRefused.inc({ provider: provider.name, reason: 'limit' })
+      throw err
+    })
   const outcome = await provider.send(ctx, mobile, code)
+  if (outcome.sent) metrics.smsSent.inc({ provider: provider.name })
+  else metrics.smsRefused.inc({ provider: provider.name, reason: outcome.maybeSent ? 'unknown' : 'provider' })
   if (!outcome.sent) noteProviderError('sms', outcome.detail, now)
   if (!outcome.sent && !outcome.maybeSent) {
     await release(ctx.db, 'sms-gap:' + mobile, RESEND, now)

@@ -46,7 +46,7 @@ export function startAutoReceiver(
   everyMs: number,
   onError?: (err: unknown) => void,
 ): () => Promise<void> {
-  return startSweeper(() => autoReceiveOrders(ctx.db, ctx.now()), everyMs, onError)
+  return startSweeper(() => autoReceiveOrders(ctx.db, ctx.now()), everyMs, onError, 'auto_receive')
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -152,7 +152,7 @@ export function startOrderSweeper(
   everyMs: number,
   onError?: (err: unknown) => void,
 ): () => Promise<void> {
-  return startSweeper(() => closeExpiredOrders(ctx.db, ctx.now()), everyMs, onError)
+  return startSweeper(() => closeExpiredOrders(ctx.db, ctx.now()), everyMs, onError, 'order_deadline')
 }
 
 /** The member's order, closed first when its deadline has passed; undefined when not the member's. */

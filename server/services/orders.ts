@@ -5,6 +5,7 @@
 //   createOrder(db, member, input, now, deadlineMinutes)   order/buy_step2
 //   orderRecords(db, rows, now, { withIfBack })            the order records of the list and the detail
 //   preparePayment / confirmSandboxPayment                payments/
+import { metrics } from '../metrics'
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
@@ -93,7 +94,9 @@ export async function createOrder(
   // (PostgreSQL aborts the transaction, so nothing of the first try is kept).
   for (let tries = 1; ; tries++) {
     try {
-      return await insertOrder(db, member, input, spec, now, deadlineMinutes)
+      const order = await insertOrder(db, member, input, spec, now, deadlineMinutes)
+      metrics.ordersCreated.inc()
+      return order
     } catch (err) {
       if (tries >= ORDER_SN_TRIES || !isOrderSnConflict(err)) throw err
     }

@@ -3,6 +3,7 @@
 // a keyless upload belongs to whoever first attaches it. Every upload counts as claimed only once it
 // is attached to a record (a member's feedback, post or buy-back request; a console save that shows
 // it), and one nobody attached within a day is swept, with its files.
+import { metrics } from '../metrics'
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import sharp from 'sharp'
@@ -135,6 +136,7 @@ export async function storeUpload(db: Db, store: UploadStore, u: NewUpload, now:
             original_size: u.buf.length,
           })
           .execute()
+        metrics.uploadsStored.inc()
         return { id, path: sitePath }
       } catch (err) {
         if (!isUniqueViolation(err) || attempt >= 8) throw err
@@ -185,8 +187,16 @@ export async function acceptUpload(
   notImageMessage: string,
 ): Promise<StoredUpload> {
   const kind = sniffImage(r.buf)
-  if (!kind) throw new ApiError(notImageMessage)
-  await reserveUpload(db, config.uploadQuota, uploaderBucket(r.memberId, r.address), r.buf.length, now)
+  if (!kind) {
+    metrics.uploadsRefused.inc({ reason: 'invalid' })
+    throw new ApiError(notImageMessage)
+  }
+  try {
+    await reserveUpload(db, config.uploadQuota, uploaderBucket(r.memberId, r.address), r.buf.length, now)
+  } catch (err) {
+    if (err instanceof ApiError) metrics.uploadsRefused.inc({ reason: 'limit' })
+    throw err
+  }
   return storeUpload(db, store, { buf: r.buf, kind, memberId: r.memberId }, now)
 }
 
@@ -333,7 +343,7 @@ export function startUploadSweeper(
   everyMs: number,
   onError?: (err: unknown) => void,
 ): () => void {
-  return startSweeper(() => sweepUploads(db, store, now()), everyMs, onError)
+  return startSweeper(() => sweepUploads(db, store, now()), everyMs, onError, 'unclaimed_uploads')
 }
 
 /** An upload's original as it was sent, from whichever store holds it. */

@@ -1,6 +1,7 @@
 // The sandbox payment provider: prepay orders made here, app-payment parameters signed with the
 // sandbox key (HMAC-SHA256), confirmed by the sandbox sheet through sandbox/wxpay_confirm, and
 // refunds recorded at once. Answers only in sandbox mode.
+import { metrics } from '../../metrics'
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
@@ -139,11 +140,47 @@ export async function grantMembership(db: Db, memberId: number, now: number): Pr
 }
 
 /**
+ * What a paid order brings, in the transaction that marks it paid: its goods' sales figures, and
+ * the membership when a line grants one.
+ */
+export async function countPaidOrder(trx: Db, orderId: number, memberId: number, now: number): Promise<void> {
+  const lines = await trx
+    .selectFrom('order_goods')
+    .select(['goods_id', 'goods_num', 'give_vip'])
+    .where('order_id', '=', orderId)
+    .orderBy('goods_id')
+    .execute()
+  for (const l of lines) {
+    await trx
+      .updateTable('goods')
+      .set((eb) => ({ sale_num: eb('sale_num', '+', l.goods_num) }))
+      .where('id', '=', l.goods_id)
+      .execute()
+  }
+  if (lines.some((l) => Number(l.give_vip) === 1)) await grantMembership(trx, memberId, now)
+}
+
+/**
  * The sandbox's confirmation of a payment, as WeChat would notify it: the signed app-payment
  * parameters (and optionally `total_fee`, in cents). The signature, the prepay record and the
  * amount are checked, then the order becomes paid, once: a replay is refused without effect.
  */
 export async function confirmSandboxPayment(
+  ctx: Ctx,
+  fields: Record<string, unknown>,
+): Promise<{ order_id: number; order_sn: string }> {
+  try {
+    const paid = await takeSandboxPayment(ctx, fields)
+    metrics.paymentNotifications.inc({ provider: 'sandbox', outcome: 'taken' })
+    metrics.ordersPaid.inc({ provider: 'sandbox' })
+    return paid
+  } catch (err) {
+    metrics.paymentNotifications.inc({ provider: 'sandbox', outcome: 'refused' })
+    throw err
+  }
+}
+
+async function takeSandboxPayment(
   ctx: Ctx,
   fields: Record<string, unknown>,
 ): Promise<{ order_id: number; order_sn: string }> {
@@ -203,20 +240,7 @@ export async function confirmSandboxPayment(
       .where('state', '=', PAYMENT_STATE.PENDING)
       .executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) throw new ApiError('该笔支付已完成，请勿重复提交')
-    const lines = await trx
-      .selectFrom('order_goods')
-      .select(['goods_id', 'goods_num', 'give_vip'])
-      .where('order_id', '=', order.id)
-      .orderBy('goods_id')
-      .execute()
-    for (const l of lines) {
-      await trx
-        .updateTable('goods')
-        .set((eb) => ({ sale_num: eb('sale_num', '+', l.goods_num) }))
-        .where('id', '=', l.goods_id)
-        .execute()
-    }
-    if (lines.some((l) => Number(l.give_vip) === 1)) await grantMembership(trx, order.member_id, now)
+    await countPaidOrder(trx, order.id, order.member_id, now)
     await noteStaffAlert(trx, 'order', order.id, alertText.order(order.order_sn, order.total_price), now)
     return { order_id: order.id, order_sn: order.order_sn }
   })

@@ -3,12 +3,13 @@
 // paid once (a conditional update), so duplicate and concurrent deliveries change the order once;
 // a payment for an order that is no longer unpaid is refunded. Also: closing at WeChat before
 // closing locally, and the sweep that finds payments whose notification never came.
+import { metrics } from '../../metrics'
 import { sql } from 'kysely'
 import { closeUnpaidOrder } from '../order-clock'
 import { CLOSE_TYPE, ORDER_STATE, PAYMENT_STATE } from '../order-states'
 import { startSweeper } from '../sweeper'
 import { alertText, noteStaffAlert } from '../alerts'
-import { grantMembership } from './sandbox'
+import { countPaidOrder } from './sandbox'
 import { paymentLog, paymentProvider, wechatpayConfig, type PayCtx } from './index'
 import { applyRefundState, refundLatePayment, sweepRefunds } from './refunds'
 import { NotificationRefused, ProviderError, type Trade } from './types'
@@ -18,6 +19,7 @@ export type Settled = 'paid' | 'already' | 'late' | 'not-paid'
 
 /** Records a notification taken or refused, for the console's provider page. */
 export async function recordEvent(ctx: PayCtx, kind: 'notify' | 'refused', eventType: string, detail: string) {
+  metrics.paymentNotifications.inc({ provider: 'wechatpay', outcome: kind === 'notify' ? 'taken' : 'refused' })
   await ctx.db
     .insertInto('payment_events')
     .values({ kind, event_type: eventType.slice(0, 32), detail: detail.slice(0, 255), at: ctx.now() })
@@ -74,20 +76,7 @@ export async function settleTrade(ctx: PayCtx, trade: Trade): Promise<Settled> {
       await refundLatePayment(trx, pay, now)
       return 'late'
     }
-    const lines = await trx
-      .selectFrom('order_goods')
-      .select(['goods_id', 'goods_num', 'give_vip'])
-      .where('order_id', '=', pay.order_id)
-      .orderBy('goods_id')
-      .execute()
-    for (const l of lines) {
-      await trx
-        .updateTable('goods')
-        .set((eb) => ({ sale_num: eb('sale_num', '+', l.goods_num) }))
-        .where('id', '=', l.goods_id)
-        .execute()
-    }
-    if (lines.some((l) => Number(l.give_vip) === 1)) await grantMembership(trx, pay.member_id, now)
+    await countPaidOrder(trx, pay.order_id, pay.member_id, now)
     const order = await trx
       .selectFrom('orders')
       .select(['order_sn', 'total_price'])
@@ -103,6 +92,7 @@ export async function settleTrade(ctx: PayCtx, trade: Trade): Promise<Settled> {
       .execute()
     return 'paid'
   })
+  if (outcome === 'paid') metrics.ordersPaid.inc({ provider: 'wechatpay' })
   if (outcome === 'late') {
     paymentLog({ event: 'late-payment', out_trade_no: pay.out_trade_no, order_id: pay.order_id })
     await sweepRefunds(ctx, { orderId: pay.order_id }).catch(() => undefined)
@@ -284,7 +274,7 @@ export async function reconcilePayments(ctx: PayCtx): Promise<void> {
 }
 
 export function startPaymentSweeper(ctx: PayCtx, everyMs: number, onError?: (err: unknown) => void) {
-  return startSweeper(() => reconcilePayments(ctx), everyMs, onError)
+  return startSweeper(() => reconcilePayments(ctx), everyMs, onError, 'payments')
 }
 
 // ---------------------------------------------------------------------------------------------
