@@ -18,7 +18,6 @@ import * as uploads from './120_uploads'
 import * as repairEdited from './202612252100_repair_edited'
 import * as staffPermissions from './202612252103_staff_permissions'
 import * as payments from './202612252108_payments'
-import * as consoleWork from './202612252110_console'
 import * as flashPrices from './202612252158_flash_prices'
 import * as staffAlerts from './202612252159_staff_alerts'
 import * as providers from './202612252219_providers'
@@ -26,6 +25,7 @@ import * as consoleIndexes from './202612252225_console_indexes'
 import * as memberOrderCounts from './202612252226_member_order_counts'
 import * as rowCounts from './202612252227_row_counts'
 import * as searchTrigram from './202612252228_search_trigram'
+import * as consoleWork from './202612252250_console'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -44,7 +44,6 @@ export const migrations: Record<string, Migration> = {
   '202612252100_repair_edited': repairEdited,
   '202612252103_staff_permissions': staffPermissions,
   '202612252108_payments': payments,
-  '202612252110_console': consoleWork,
   '202612252158_flash_prices': flashPrices,
   '202612252159_staff_alerts': staffAlerts,
   '202612252219_providers': providers,
@@ -52,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '202612252226_member_order_counts': memberOrderCounts,
   '202612252227_row_counts': rowCounts,
   '202612252228_search_trigram': searchTrigram,
+  '202612252250_console': consoleWork,
 }
