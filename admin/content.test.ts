@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { headerWidth, tableColumns, targetCell, visibleFields, type FieldDescriptor } from './content'
+import { headerWidth, LIST_BOX_WIDTH, tableColumns, targetCell, visibleFields, type FieldDescriptor } from './content'
 
 const fields: FieldDescriptor[] = [
   { name: 'name', label: '名称', type: 'text' },
@@ -59,9 +59,10 @@ describe('the columns of a content list', () => {
     const position = columns[5]!
     expect(position).toMatchObject({ label: '经纬度（GCJ-02）', pair: { name: 'latitude' } })
     expect(position.minWidth).toBeGreaterThanOrEqual(headerWidth(position.label, false))
-    // At 1280 the panel leaves about 1000px for them, the id (72) and the actions (130).
-    const total = tableColumns(stores, ['id', 'name']).reduce((w, c) => w + c.minWidth, 72 + 130)
-    expect(total).toBeLessThanOrEqual(1000)
+    // At 1024 the panel leaves 888px for them, the id (64) and the actions (120): trailing columns go.
+    const fit = tableColumns(stores, ['id', 'name'], 6, LIST_BOX_WIDTH - 64 - 120)
+    expect(fit.reduce((w, c) => w + c.minWidth, 64 + 120)).toBeLessThanOrEqual(LIST_BOX_WIDTH)
+    expect(fit.map((c) => c.field.name)).toEqual(['name', 'image', 'banner', 'map_address', 'mobile'])
   })
 
   it('shows the field a tap target reads inside the target cell, not as a column of its own', () => {

@@ -14,6 +14,8 @@ export interface FieldDescriptor {
   step?: number
   min?: number
   max_value?: number
+  /** Pictures: the box the shop shows them in (design pixels of a 750-wide screen), cropped to fill it. */
+  shown?: { width: number; height: number }
 }
 
 export interface KindDescriptor {
@@ -108,9 +110,15 @@ export function headerWidth(label: string, sortable: boolean): number {
 /**
  * The columns of a kind's list: what identifies a row, at most `max` of them. Long texts stay in
  * the form; a field a tap target reads shows inside the target's cell (it means nothing for the
- * other targets); a position is one column. Each column is wide enough for its header on one line.
+ * other targets); a position is one column. Each column is wide enough for its header on one line,
+ * and the columns stop before their widths pass `budget`, so the list fits its box.
  */
-export function tableColumns(fields: FieldDescriptor[], sorts: string[] = [], max = 6): TableColumn[] {
+export function tableColumns(
+  fields: FieldDescriptor[],
+  sorts: string[] = [],
+  max = 6,
+  budget = Infinity,
+): TableColumn[] {
   const readers = targetReaders(fields)
   const latitude = fields.find((f) => f.name === 'latitude')
   const columns: TableColumn[] = []
@@ -123,8 +131,18 @@ export function tableColumns(fields: FieldDescriptor[], sorts: string[] = [], ma
     const minWidth = Math.max(BASE_WIDTH[f.type] ?? 100, pair ? 180 : 0, headerWidth(label, sorts.includes(f.name)))
     columns.push({ field: f, label, pair, minWidth })
   }
-  return columns.slice(0, max)
+  const kept: TableColumn[] = []
+  let used = 0
+  for (const c of columns.slice(0, max)) {
+    if (used + c.minWidth > budget) break
+    kept.push(c)
+    used += c.minWidth
+  }
+  return kept
 }
+
+/** Width of the console's list panels at 1024 × 768 with the menu folded: every list fits it. */
+export const LIST_BOX_WIDTH = 888
 
 /** What a row's tap target shows: the option, and under it the value the option reads. */
 export function targetCell(

@@ -63,17 +63,19 @@ export function afterSaleState(v: number): string {
   return AFTER_SALE_STATES.find((s) => s.value === v)?.label ?? String(v)
 }
 
+/** A post without a verdict is 待鉴定: one name everywhere. */
 export const VERDICTS: Array<{ value: number | 'pending'; label: string; tag: string }> = [
   { value: 'pending', label: '待鉴定', tag: 'warning' },
   { value: 1, label: '真品', tag: 'success' },
   { value: 2, label: '仿品', tag: 'danger' },
-  { value: 0, label: '未判定', tag: 'info' },
 ]
 
 /** What each audited change is called on screen; the codes are the service's. */
 export const AUDIT_ACTIONS: Record<string, string> = {
   'goods.create': '新增商品',
   'goods.update': '修改商品',
+  'goods.put_on': '上架',
+  'goods.take_off': '下架',
   'goods.on_sale': '批量上架',
   'goods.off_sale': '批量下架',
   'class.create': '新增分类',
@@ -83,6 +85,7 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'order.ship': '订单发货',
   'order.tracking': '添加物流',
   'order.cancel': '取消订单',
+  'order.note': '员工备注',
   'after_sales.agree': '同意售后',
   'after_sales.refuse': '拒绝售后',
   'after_sales.complete': '售后退款',

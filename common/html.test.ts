@@ -9,6 +9,14 @@ describe('sanitizeHtml', () => {
     expect(out).toContain('<img src="/uploads/a.png" style="width:100%">')
   })
 
+  it('keeps only harmless styles: nothing stored earlier can cover the screen', () => {
+    expect(
+      sanitizeHtml(
+        '<img src="/uploads/a.png" style="position:fixed;z-index:99999;inset:0;width:100%"><p style="top:0">a</p>',
+      ),
+    ).toBe('<img src="/uploads/a.png" style="width:100%"><p>a</p>')
+  })
+
   it.each([
     ['<script>window.x=1</script><p>a</p>', '<p>a</p>'],
     ['<img src="x" onerror="window.x=1">', '<img src="x">'],

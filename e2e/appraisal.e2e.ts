@@ -102,7 +102,7 @@ describe('appraisal board', () => {
     const id = mine.datas.find((p: { content: string }) => p.content === TEXT).id as number
 
     // The shop's staff give the verdict; the stamp shows after a refresh of the board.
-    expect(await service.shop('appraisal-verdict', String(id), '1')).toContain(`Appraisal ${id}: verdict genuine.`)
+    expect(await service.shop('appraisal-verdict', String(id), '1')).toContain(`鉴定帖 ${id}：鉴定结果为真品。`)
     await openBoard(page)
     const stamp = screen(page).locator('.entry').first().locator('.stamp')
     await expect

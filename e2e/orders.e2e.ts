@@ -62,7 +62,7 @@ describe('orders after checkout', () => {
       'SF1234567890123',
       '运输中:【杭州市】快件已到达杭州转运中心',
     )
-    expect(shipped).toContain('shipped with 顺丰')
+    expect(shipped).toContain('已发货：顺丰')
 
     await page.goto(`/pages/order/detail/detail?order_id=${orderId}`)
     await expect.poll(() => screen(page).locator('.state__title').innerText()).toBe('等待买家确认收货')
@@ -103,7 +103,7 @@ describe('orders after checkout', () => {
     // The shop agrees the return.
     const backs = await api(service, 'order/order_back_list', { page: 1 }, key)
     const backId = backs.datas.find((b: any) => b.order_id === orderId).id
-    expect(await service.shop('back-agree', String(backId))).toContain('同意退货退款 (4)')
+    expect(await service.shop('back-agree', String(backId))).toContain('同意退货退款（4）')
 
     // The member reports the waybill in the after-sales tab.
     await page.goto('/pages/order/list/list?status=1001')
@@ -157,7 +157,7 @@ describe('orders after checkout', () => {
     const backs = await api(service, 'order/order_back_list', { page: 1 }, key)
     const mine = backs.datas.find((b: any) => b.order_id === orderId)
     const reason = '订单已出库，请收货后申请退货退款'
-    expect(await service.shop('back-refuse', String(mine.id), reason)).toContain('(2)')
+    expect(await service.shop('back-refuse', String(mine.id), reason)).toContain('（2）')
 
     await page.goto('/pages/order/list/list?status=1001')
     const entry = screen(page)

@@ -37,12 +37,12 @@ describe('operator command line', () => {
     }
     const all = await run([])
     expect(all).toHaveLength(3)
-    expect(all.find((l) => l.includes('老王'))).toContain('until 2027-01-16')
-    expect(all.find((l) => l.includes('小李'))).toMatch(/\tno\t/)
+    expect(all.find((l) => l.includes('老王'))).toContain('有效期至 2027-01-16')
+    expect(all.find((l) => l.includes('小李'))).toMatch(/\t否\t/)
     const some = await run(['3333'])
     expect(some).toHaveLength(2)
     expect(some[1]).toContain('小李')
-    expect(await run(['%'])).toEqual(['No members found.'])
+    expect(await run(['%'])).toEqual(['没有找到会员。'])
   })
 
   it('runs a command against the data folder of the environment, and says which database it opened', async () => {
@@ -62,7 +62,7 @@ describe('operator command line', () => {
           (l) => info.push(l),
         ),
       ).toBe(0)
-      expect(out).toEqual(['No members found.'])
+      expect(out).toEqual(['没有找到会员。'])
       expect(info).toEqual([`Database: SQLite ${file}`])
       expect(fs.existsSync(path.join(dir, 'ambrell.sqlite'))).toBe(true)
     } finally {

@@ -53,7 +53,7 @@ const NO_DATABASE = (label: string) =>
 /** Reads a line from the terminal without echoing it. */
 export function readHidden(prompt: string): Promise<string> {
   const input = process.stdin
-  if (!input.isTTY) return Promise.reject(new CliError('no terminal to type the password on'))
+  if (!input.isTTY) return Promise.reject(new CliError('没有可输入密码的终端'))
   return new Promise((resolve, reject) => {
     process.stderr.write(prompt)
     let text = ''
@@ -71,7 +71,7 @@ export function readHidden(prompt: string): Promise<string> {
     const onData = (chunk: string) => {
       for (const ch of chunk) {
         if (ch === '\r' || ch === '\n') return done()
-        if (ch === '\u0003' || ch === '\u0004') return done(new CliError('cancelled'))
+        if (ch === '\u0003' || ch === '\u0004') return done(new CliError('已取消'))
         if (ch === '\u007f' || ch === '\b') text = Array.from(text).slice(0, -1).join('')
         else if (ch >= ' ') text += ch
       }
@@ -94,7 +94,7 @@ export async function runCli(
   }
   const command = commands.find((c) => c.name === name)
   if (!command) {
-    out(`Unknown command: ${name}`)
+    out(`没有这个命令：${name}`)
     help(commands, out)
     return 2
   }
@@ -133,7 +133,7 @@ export async function runCli(
     return (await command.run(args, { db, config, out, now: unixNow, env, readSecret })) ?? 0
   } catch (err) {
     if (err instanceof CliError) {
-      out(`Error: ${err.message}`)
+      out(`出错了：${err.message}`)
       return 1
     }
     throw err

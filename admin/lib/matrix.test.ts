@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildMatrix, groupsProblem, rowsProblem, specsBody, type SpecGroup, type SpecRow } from './matrix'
+import { badRow, buildMatrix, groupsProblem, rowsProblem, specsBody, type SpecGroup, type SpecRow } from './matrix'
 
 const row = (values: string[], price: string, stock: number, id?: number): SpecRow => ({
   ...(id ? { id } : {}),
@@ -92,6 +92,22 @@ describe('checks before saving', () => {
     [row(['红'], '1', 1.5), '“红”的库存不正确'],
   ])('row %j → %s', (r, message) => {
     expect(rowsProblem([r])).toBe(message)
+  })
+})
+
+describe('the row a save is refused for', () => {
+  const line = (values: string[], price: string, extra: Record<string, unknown> = {}): SpecRow => ({
+    values,
+    price,
+    line_price: '',
+    vip_price: '',
+    stock: 1,
+    ...extra,
+  })
+  it('names and points at the first bad row', () => {
+    expect(badRow([line(['500ml'], '199'), line(['1L'], '19.999')])).toEqual({ index: 1, message: '“1L”的售价不正确' })
+    expect(badRow([line(['500ml'], '199', { weight: -1 })])).toEqual({ index: 0, message: '“500ml”的重量不正确' })
+    expect(badRow([line(['500ml'], '199', { sku_code: 'JX-500', weight: 1200 })])).toBeNull()
   })
 })
 

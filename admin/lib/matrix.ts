@@ -19,6 +19,10 @@ export interface SpecRow {
   stock_was?: number
   /** A free specification (a gift): its price is 0. */
   free?: boolean
+  /** The shop's own code of the combination. */
+  sku_code?: string
+  /** Parcel weight in grams. */
+  weight?: number
 }
 
 /** The name the shop shows for a combination, as the catalogue stores it. */
@@ -107,22 +111,37 @@ export function groupsProblem(groups: SpecGroup[]): string | null {
 
 /** The first row whose prices or stock the API would refuse, as a message, or null. */
 export function rowsProblem(rows: SpecRow[]): string | null {
+  const at = badRow(rows)
+  return at ? at.message : null
+}
+
+/** The first row the API would refuse: its index and the message naming it. */
+export function badRow(rows: SpecRow[]): { index: number; message: string } | null {
+  for (const [index, r] of rows.entries()) {
+    const message = rowProblem(r)
+    if (message) return { index, message }
+  }
+  return null
+}
+
+function rowProblem(r: SpecRow): string | null {
   const money = /^\d{1,7}(\.\d{1,2})?$/
   const cents = (v: string) => Math.round(Number(v.trim()) * 100)
-  for (const r of rows) {
-    const name = specName(r.values)
-    const price = r.free ? '0' : r.price
-    if (!money.test(price.trim())) return `“${name}”的售价不正确`
-    for (const [label, v] of [
-      ['划线价', r.line_price],
-      ['会员价', r.vip_price],
-    ] as const)
-      if (v.trim() !== '' && !money.test(v.trim())) return `“${name}”的${label}不正确`
-    if (!r.free && cents(price) === 0) return `“${name}”的售价不能为0（赠品请勾选“免费”）`
-    if (r.vip_price.trim() !== '' && cents(r.vip_price) > cents(price)) return `“${name}”的会员价不能高于售价`
-    if (r.line_price.trim() !== '' && cents(r.line_price) < cents(price)) return `“${name}”的划线价不能低于售价`
-    if (!Number.isInteger(r.stock) || r.stock < 0) return `“${name}”的库存不正确`
-  }
+  const name = specName(r.values)
+  const price = r.free ? '0' : r.price
+  if (!money.test(price.trim())) return `“${name}”的售价不正确`
+  for (const [label, v] of [
+    ['划线价', r.line_price],
+    ['会员价', r.vip_price],
+  ] as const)
+    if (v.trim() !== '' && !money.test(v.trim())) return `“${name}”的${label}不正确`
+  if (!r.free && cents(price) === 0) return `“${name}”的售价不能为0（赠品请勾选“免费”）`
+  if (r.vip_price.trim() !== '' && cents(r.vip_price) > cents(price)) return `“${name}”的会员价不能高于售价`
+  if (r.line_price.trim() !== '' && cents(r.line_price) < cents(price)) return `“${name}”的划线价不能低于售价`
+  if (!Number.isInteger(r.stock) || r.stock < 0) return `“${name}”的库存不正确`
+  if (r.sku_code !== undefined && Array.from(r.sku_code.trim()).length > 64) return `“${name}”的SKU编码不能超过64个字`
+  if (r.weight !== undefined && r.weight !== null && (!Number.isInteger(r.weight) || r.weight < 0))
+    return `“${name}”的重量不正确`
   return null
 }
 
@@ -145,6 +164,8 @@ export interface SpecBody {
   free?: boolean
   stock?: number
   stock_was?: number
+  sku_code: string
+  weight: number
 }
 
 export function specsBody(rows: SpecRow[]): SpecBody[] {
@@ -160,6 +181,8 @@ export function specsBody(rows: SpecRow[]): SpecBody[] {
       vip_price: r.vip_price.trim() && !r.free ? money2(r.vip_price) : price,
       ...(r.free ? { free: true } : {}),
       ...(!stored ? { stock: r.stock } : r.stock !== r.stock_was ? { stock: r.stock, stock_was: r.stock_was } : {}),
+      sku_code: (r.sku_code ?? '').trim(),
+      weight: r.weight ?? 0,
     }
   })
 }

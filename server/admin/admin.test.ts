@@ -367,7 +367,8 @@ describe('goods', () => {
     expect((await api('POST', 'goods/bulk', { ids: [id], on_sale: true }, owner)).body).toEqual({ updated: 1 })
     expect(await listed()).toEqual([id])
 
-    const audit = (await api('GET', 'audit?action=goods.update', undefined, owner)).body.items[0]
+    // The list's 下架 button is logged as 下架, not as an edit.
+    const audit = (await api('GET', 'audit?action=goods.take_off', undefined, owner)).body.items[0]
     expect(audit).toMatchObject({
       staff: { username: 'boss' },
       target: 'goods',
@@ -393,6 +394,8 @@ describe('goods', () => {
         vip_price: '99.90',
         stock: 3,
         free: false,
+        sku_code: '',
+        weight: 0,
       },
     ])
     const detail = (await t.call('goods/goods_detail', { goods_id: id })).datas

@@ -14,6 +14,7 @@ import {
   updateClass,
   updateGoods,
 } from '../services/catalog-admin'
+import { htmlProblem } from '../services/html'
 import { reserveUpload, sniffImage, storeUpload } from '../services/uploads'
 import { audited } from '../services/audit'
 import { ApiError } from '../context'
@@ -35,6 +36,8 @@ const spec = z
     stock: zInt('库存', 0, 10_000_000).optional(),
     stock_was: zInt('原库存', 0, 10_000_000).optional(),
     free: zBool('免费').optional(),
+    sku_code: zText('SKU编码', 64).optional(),
+    weight: zInt('重量（克）', 0, 1_000_000).optional(),
   })
   .strict()
 
@@ -49,7 +52,10 @@ const goodsShape = {
   type: zInt('购买方式', 1, 2),
   service: zText('服务说明', 255),
   sort: zInt('排序', -1_000_000, 1_000_000),
-  content: z.string('商品详情须为HTML文字').max(200_000, '商品详情过长'),
+  content: z.string('商品详情须为HTML文字').superRefine((s, c) => {
+    const problem = htmlProblem(s)
+    if (problem) c.addIssue({ code: 'custom', message: problem })
+  }),
   video: zText('视频地址', 512),
   images: z
     .array(

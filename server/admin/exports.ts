@@ -16,7 +16,7 @@ const kindParams = z.object({ kind: z.string().max(32) })
 const FILTERS: Record<ExportKind, (query: unknown) => ExportFilter> = {
   orders: (q) => {
     const f = orderList.parse(q)
-    return { state: f.state === undefined ? undefined : Number(f.state), q: f.q }
+    return { state: f.state === undefined ? undefined : Number(f.state), q: f.q, from: f.from, to: f.to }
   },
   'after-sales': (q) => {
     const f = backList.parse(q)

@@ -8,6 +8,8 @@ import {
   cancelFromConsole,
   orderDetail,
   ordersPage,
+  setStaffNote,
+  shipBulk,
   shipFromConsole,
 } from '../services/orders-admin'
 import { route } from './http'
@@ -19,11 +21,36 @@ import { idParams, listQuery, paging, zInt, zText } from './validate'
 /** A body that may be left out entirely. */
 const optionalBody = <T extends z.ZodRawShape>(shape: T) => z.preprocess((v) => v ?? {}, z.object(shape).strict())
 
+/** A day in China time, `2026-12-24`, as the unix time it starts at; `next` gives the next day's start. */
+function zDay(label: string, next = false) {
+  return z.preprocess(
+    (v) => (v === '' ? undefined : v),
+    z
+      .string()
+      .regex(/^\d{4}-\d{2}-\d{2}$/, `${label}须为日期，如 2026-12-24`)
+      .transform((v, c) => {
+        const [y, m, d] = v.split('-').map(Number)
+        const start = Date.UTC(y, m - 1, d + (next ? 1 : 0)) / 1000 - 8 * 3600
+        if (m < 1 || m > 12 || d < 1 || d > 31 || new Date(Date.UTC(y, m - 1, d)).getUTCDate() !== d) {
+          c.addIssue({ code: 'custom', message: `${label}不是有效的日期` })
+          return z.NEVER
+        }
+        return start
+      })
+      .optional(),
+  )
+}
+
 export const orderList = listQuery(['create_time', 'total'], {
   state: z.preprocess(
     (v) => (v === '' ? undefined : v),
     z.enum(['0', '1', '2', '3', '4'], '订单状态只能是0到4').optional(),
   ),
+  from: zDay('开始日期'),
+  to: zDay('结束日期', true),
+}).refine((q) => q.from === undefined || q.to === undefined || q.from < q.to, {
+  message: '开始日期不能晚于结束日期',
+  path: ['from'],
 })
 
 export const backList = listQuery(['create_time', 'update_time', 'amount', 'id'], {
@@ -40,6 +67,8 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
       {
         state: query.state === undefined ? undefined : Number(query.state),
         q: query.q || undefined,
+        from: query.from,
+        to: query.to,
         sort: query.sort,
         order: query.order,
         ...paging(query),
@@ -76,6 +105,38 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
     async ({ params, body, staff }) => {
       await shipFromConsole(ctx.db, staff, params.id, body, ctx.now())
       return orderDetail(ctx.db, params.id, ctx.now())
+    },
+  )
+
+  route(
+    app,
+    ctx,
+    {
+      method: 'PUT',
+      url: '/orders/:id/note',
+      allow: 'orders.ship',
+      params: idParams,
+      body: z.object({ note: z.string('备注须为文字') }).strict(),
+    },
+    async ({ params, body, staff }) => {
+      await setStaffNote(ctx.db, staff, params.id, body.note, ctx.now())
+      return orderDetail(ctx.db, params.id, ctx.now())
+    },
+  )
+
+  // Lines of order number, carrier and waybill, pasted or read from a file by the console.
+  route(
+    app,
+    ctx,
+    {
+      method: 'POST',
+      url: '/orders/ship-bulk',
+      allow: 'orders.ship',
+      body: z.object({ text: z.string('发货清单须为文字').max(200_000, '发货清单过长') }).strict(),
+    },
+    async ({ body, staff }) => {
+      const lines = await shipBulk(ctx.db, staff, body.text, ctx.now())
+      return { shipped: lines.filter((l) => l.ok).length, refused: lines.filter((l) => !l.ok).length, lines }
     },
   )
 

@@ -9,23 +9,22 @@ import { ApiError } from '../context'
 import type { CliEnv } from './types'
 
 const VERDICTS: Record<string, number> = { '0': 0, '1': 1, '2': 2, none: 0, genuine: 1, fake: 2 }
-const VERDICT_TEXT = ['none', 'genuine', 'fake']
+const VERDICT_TEXT = ['待鉴定', '真品', '仿品']
 
 /** The shared rule, with the command line's own wording for a missing post or goods. */
 async function change(env: CliEnv, id: number, what: AppraisalChange): Promise<void> {
   try {
     await updateAppraisal(env.db, CLI_ACTOR, id, what, env.now())
   } catch (err) {
-    if (err instanceof ApiError && err.message === MSG_NO_POST) throw new CliError(`no appraisal post ${id}`)
-    if (err instanceof ApiError && err.message === MSG_NO_GOODS) throw new CliError(`no goods ${what.goods_id}`)
+    if (err instanceof ApiError && err.message === MSG_NO_POST) throw new CliError(`没有鉴定帖 ${id}`)
+    if (err instanceof ApiError && err.message === MSG_NO_GOODS) throw new CliError(`没有商品 ${what.goods_id}`)
     if (err instanceof ApiError) throw new CliError(err.message)
     throw err
   }
 }
 
 function postId(arg: string | undefined): number {
-  if (!arg || !/^\d{1,9}$/.test(arg) || Number(arg) < 1)
-    throw new CliError('appraisal_id must be a positive whole number')
+  if (!arg || !/^\d{1,9}$/.test(arg) || Number(arg) < 1) throw new CliError('鉴定帖编号须为正整数')
   return Number(arg)
 }
 
@@ -38,17 +37,17 @@ export const commands: CliCommand[] = [
       const limit = listCount(args[0])
       const rows = await appraisalList(db, limit)
       if (rows.length === 0) {
-        out('No appraisal posts.')
+        out('没有鉴定帖。')
         return
       }
       const clean = (t: string) => t.replace(/[\t\r\n]+/g, ' ')
-      out(['id', 'kind', 'verdict', 'goods', 'author', 'posted', 'text'].join('\t'))
+      out(['编号', '类型', '鉴定结果', '商品', '作者', '发布时间', '内容'].join('\t'))
       for (const r of rows) {
         const text = Array.from(clean(r.content))
         out(
           [
             r.id,
-            r.type === 1 ? 'appraisal' : 'ordinary',
+            r.type === 1 ? '鉴定' : '普通',
             VERDICT_TEXT[r.true_or_false] ?? '?',
             r.goods_id || '-',
             clean(r.nickname),
@@ -66,9 +65,9 @@ export const commands: CliCommand[] = [
     async run(args, env) {
       const id = postId(args[0])
       const verdict = VERDICTS[(args[1] ?? '').toLowerCase()]
-      if (verdict === undefined) throw new CliError('verdict must be 1 (genuine), 2 (fake) or 0 (none)')
+      if (verdict === undefined) throw new CliError('鉴定结果须为 1（真品）、2（仿品）或 0（待鉴定）')
       await change(env, id, { verdict })
-      env.out(`Appraisal ${id}: verdict ${VERDICT_TEXT[verdict]}.`)
+      env.out(`鉴定帖 ${id}：鉴定结果为${VERDICT_TEXT[verdict]}。`)
     },
   },
   {
@@ -78,10 +77,10 @@ export const commands: CliCommand[] = [
     async run(args, env) {
       const id = postId(args[0])
       const arg = args[1] ?? ''
-      if (!/^\d{1,9}$/.test(arg)) throw new CliError('goods_id must be a whole number (0 removes the link)')
+      if (!/^\d{1,9}$/.test(arg)) throw new CliError('商品编号须为整数（0 取消关联）')
       const goodsId = Number(arg)
       await change(env, id, { goods_id: goodsId })
-      env.out(goodsId > 0 ? `Appraisal ${id}: linked goods ${goodsId}.` : `Appraisal ${id}: goods link removed.`)
+      env.out(goodsId > 0 ? `鉴定帖 ${id}：已关联商品 ${goodsId}。` : `鉴定帖 ${id}：已取消关联商品。`)
     },
   },
 ]

@@ -13,17 +13,17 @@ export const commands: CliCommand[] = [
       const limit = listCount(args[0])
       const rows = await buybackList(db, limit)
       if (rows.length === 0) {
-        out('No buy-back requests.')
+        out('没有回收申请。')
         return
       }
       const ids = [...new Set(rows.flatMap((r) => r.images.split(',').filter(Boolean).map(Number)))]
       const paths = await uploadPaths(db, ids)
-      out(['id', 'kind', 'name', 'mobile', 'address', 'num', 'photos', 'sent'].join('\t'))
+      out(['编号', '类型', '姓名', '电话', '地址', '数量', '图片', '提交时间'].join('\t'))
       for (const r of rows) {
         const photos = r.images
           .split(',')
           .filter(Boolean)
-          .map((id) => paths.get(Number(id)) ?? `#${id} (missing)`)
+          .map((id) => paths.get(Number(id)) ?? `图片 ${id}（已不存在）`)
           .join(' ')
         const kind = r.type === 1 ? '鉴贡' : '上门回收'
         // Tabs and line breaks typed by the user would break the columns.

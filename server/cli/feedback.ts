@@ -14,7 +14,7 @@ export const commands: CliCommand[] = [
       const limit = listCount(args[0])
       const rows = await feedbackList(db, limit)
       if (rows.length === 0) {
-        out('No feedback.')
+        out('没有意见反馈。')
         return
       }
       const pictures = await feedbackPictures(
@@ -22,7 +22,7 @@ export const commands: CliCommand[] = [
         rows.map((r) => r.id),
       )
       const clean = (t: string) => t.replace(/[\t\r\n]+/g, ' ')
-      out(['id', 'member', 'sent', 'pictures', 'text'].join('\t'))
+      out(['编号', '会员', '提交时间', '图片', '内容'].join('\t'))
       for (const r of rows) {
         const paths = pictures.get(r.id) ?? []
         const who = `${r.member_id} ${clean(r.nickname)}${r.mobile ? ' ' + r.mobile : ''}`

@@ -12,14 +12,14 @@ export const commands: CliCommand[] = [
       const keyword = args.join(' ').trim()
       const rows = await memberList(db, keyword)
       if (rows.length === 0) {
-        out('No members found.')
+        out('没有找到会员。')
         return
       }
-      out(['id', 'mobile', 'nickname', 'wechat', 'vip', 'joined'].join('\t'))
+      out(['编号', '手机号', '昵称', '微信', '会员', '注册时间'].join('\t'))
       for (const m of rows) {
-        const vip = isVip(m, now()) ? `until ${m.vip_end_time === null ? 'forever' : formatDate(m.vip_end_time)}` : 'no'
+        const vip = isVip(m, now()) ? `有效期至 ${m.vip_end_time === null ? '长期' : formatDate(m.vip_end_time)}` : '否'
         out(
-          [m.id, m.mobile ?? '-', m.nickname, m.open_id ? 'bound' : '-', vip, formatDateTime(m.created_at)].join('\t'),
+          [m.id, m.mobile ?? '-', m.nickname, m.open_id ? '已绑定' : '-', vip, formatDateTime(m.created_at)].join('\t'),
         )
       }
     },

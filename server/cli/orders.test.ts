@@ -67,7 +67,7 @@ describe('order commands', () => {
       '运输中:【北京市】已揽收',
       '--phone=95311',
     )
-    expect(out).toEqual([`Order ${paid.order_sn}: shipped with 中通, waybill ZT7788990011.`])
+    expect(out).toEqual([`订单 ${paid.order_sn} 已发货：中通，运单号 ZT7788990011。`])
     t.setNow(NOW + 60)
     await shop('track', paid.order_sn, '派送中：快递员正在派送')
     const r = await t.call('order/get_logistics_progress', { order_id: paid.id }, key)
@@ -85,13 +85,13 @@ describe('order commands', () => {
   })
 
   it.each([
-    [['ship', '999999', '顺丰', 'SF123456'], 'no order 999999'],
-    [['ship', 'abc', '顺丰', 'SF123456'], 'order must be an order id or an order number'],
-    [['ship', '1', '顺丰'], 'ship needs a carrier and a waybill number'],
-    [['track', '1', 'no colon here'], 'a tracking step is "title:text", got "no colon here"'],
-    [['ship', '1', '顺丰', 'SF123456', '--colour=red'], 'unknown option --colour'],
-    [['back-agree', 'x'], 'back_id must be a positive whole number'],
-    [['back-agree', '999999'], 'no after-sales case 999999'],
+    [['ship', '999999', '顺丰', 'SF123456'], '没有订单 999999'],
+    [['ship', 'abc', '顺丰', 'SF123456'], '请给出订单编号或订单号'],
+    [['ship', '1', '顺丰'], '发货需要快递公司和运单号'],
+    [['track', '1', 'no colon here'], '物流信息须写成“节点:说明”，收到的是“no colon here”'],
+    [['ship', '1', '顺丰', 'SF123456', '--colour=red'], '不认识的选项 --colour'],
+    [['back-agree', 'x'], '售后编号须为正整数'],
+    [['back-agree', '999999'], '没有售后记录 999999'],
   ])('refuse %j', async (args, message) => {
     await expect(shop(...args)).rejects.toThrow(new CliError(message))
   })
@@ -104,10 +104,8 @@ describe('order commands', () => {
   it('answer after-sales cases: agree a refund (1), agree a return (4), the goods back (1), refuse (2)', async () => {
     const refund = await backIn(3)
     const ret = await backIn(6)
-    expect(await shop('back-agree', String(refund.id))).toEqual([`After-sales case ${refund.id}: 售后成功 (1).`])
-    expect(await shop('back-agree', String(ret.id), '请寄回原包装')).toEqual([
-      `After-sales case ${ret.id}: 同意退货退款 (4).`,
-    ])
+    expect(await shop('back-agree', String(refund.id))).toEqual([`售后 ${refund.id}：售后成功（1）。`])
+    expect(await shop('back-agree', String(ret.id), '请寄回原包装')).toEqual([`售后 ${ret.id}：同意退货退款（4）。`])
     const note = await t.db
       .selectFrom('order_backs')
       .select('admin_note')
@@ -116,16 +114,14 @@ describe('order commands', () => {
     expect(note.admin_note).toBe('请寄回原包装')
     await expect(shop('back-agree', String(ret.id))).rejects.toThrow('售后状态为“同意退货退款”，不能进行此操作')
     const listed = (await shop('backs')).join('\n')
-    expect(listed).toContain(`${ret.id}\t4 同意退货退款\treturn`)
+    expect(listed).toContain(`${ret.id}\t4 同意退货退款\t退货退款`)
     expect(await t.call('order/order_back_logistics', { back_id: ret.id, back_logistics: 'YT1234567' }, key)).toEqual({
       state: 1,
       datas: '退货物流单号已提交',
     })
-    expect(await shop('back-complete', String(ret.id))).toEqual([`After-sales case ${ret.id}: 售后成功 (1).`])
+    expect(await shop('back-complete', String(ret.id))).toEqual([`售后 ${ret.id}：售后成功（1）。`])
     const sent = await backIn(5)
-    expect(await shop('back-refuse', String(sent.id), '退回商品已开封')).toEqual([
-      `After-sales case ${sent.id}: 售后失败 (2).`,
-    ])
+    expect(await shop('back-refuse', String(sent.id), '退回商品已开封')).toEqual([`售后 ${sent.id}：售后失败（2）。`])
     await expect(shop('back-refuse', String(sent.id))).rejects.toThrow('不能进行此操作')
     const detail = await t.call('order/my_order_detail', { order_id: sent.order_id }, key)
     expect(detail.datas.snap_items.find((l: any) => l.id === sent.back_goods_info.id).if_back).toBe(2)
@@ -133,9 +129,9 @@ describe('order commands', () => {
 
   it('list orders by state', async () => {
     const lines = await shop('orders', '0')
-    expect(lines[0]).toBe('id\torder_sn\tstate\tamount\titems\tmember\tcreated\trecipient\taddress\tgoods')
+    expect(lines[0]).toBe('编号\t订单号\t状态\t实付\t件数\t会员\t下单时间\t收货人\t地址\t商品')
     expect(lines.slice(1).every((l) => l.split('\t')[2] === '0 已取消')).toBe(true)
-    await expect(shop('orders', '7')).rejects.toThrow('state must be 0 to 4')
+    await expect(shop('orders', '7')).rejects.toThrow('订单状态须为0到4')
   })
 
   it('show a packer the recipient, the address and every line with its specification', async () => {

@@ -15,21 +15,21 @@ const clean = (t: string) => t.replace(/[\t\r\n]+/g, ' ')
 
 /** An order by id or by its order number. */
 async function findOrder(db: CliEnv['db'], ref: string | undefined): Promise<{ id: number; order_sn: string }> {
-  if (!ref || !/^\d{1,32}$/.test(ref)) throw new CliError('order must be an order id or an order number')
+  if (!ref || !/^\d{1,32}$/.test(ref)) throw new CliError('请给出订单编号或订单号')
   const order = await orderByRef(db, ref)
-  if (!order) throw new CliError(`no order ${ref}`)
+  if (!order) throw new CliError(`没有订单 ${ref}`)
   return order
 }
 
 function backId(arg: string | undefined): number {
-  if (!arg || !/^\d{1,9}$/.test(arg) || Number(arg) < 1) throw new CliError('back_id must be a positive whole number')
+  if (!arg || !/^\d{1,9}$/.test(arg) || Number(arg) < 1) throw new CliError('售后编号须为正整数')
   return Number(arg)
 }
 
 /** "运输中:已到达北京转运中心" (ASCII or full-width colon) as a tracking step. */
 export function parseStep(arg: string): TrackingStep {
   const m = /^([^:：]+)[:：](.+)$/s.exec(arg)
-  if (!m) throw new CliError(`a tracking step is "title:text", got "${arg}"`)
+  if (!m) throw new CliError(`物流信息须写成“节点:说明”，收到的是“${arg}”`)
   return { title: m[1].trim(), context: m[2].trim() }
 }
 
@@ -43,7 +43,7 @@ function options(args: string[], known: string[]): { positional: string[]; opts:
       positional.push(a)
       continue
     }
-    if (!known.includes(m[1])) throw new CliError(`unknown option --${m[1]}`)
+    if (!known.includes(m[1])) throw new CliError(`不认识的选项 --${m[1]}`)
     opts[m[1]] = m[2]
   }
   return { positional, opts }
@@ -59,9 +59,9 @@ function backCommand(name: string, usage: string, summary: string, answer: Answe
     async run(args, env) {
       const id = backId(args[0])
       const note = args.slice(1).join(' ').trim()
-      if (!(await backExists(env.db, id))) throw new CliError(`no after-sales case ${id}`)
+      if (!(await backExists(env.db, id))) throw new CliError(`没有售后记录 ${id}`)
       const moved = await guard(() => answer(env, id, note))
-      env.out(`After-sales case ${id}: ${BACK_STATE_NAMES[moved.if_back]} (${moved.if_back}).`)
+      env.out(`售后 ${id}：${BACK_STATE_NAMES[moved.if_back]}（${moved.if_back}）。`)
     },
   }
 }
@@ -84,7 +84,7 @@ export const commands: CliCommand[] = [
     summary: 'List the newest orders (default 50), optionally in one state (2 awaiting shipment)',
     async run(args, { db, out, now }) {
       const [state, count] = args
-      if (state !== undefined && !/^[0-4]$/.test(state)) throw new CliError('state must be 0 to 4')
+      if (state !== undefined && !/^[0-4]$/.test(state)) throw new CliError('订单状态须为0到4')
       // The console's own list: recipient, address and the lines with their specifications, and
       // deadlines brought up to date first, so both show the same states.
       const { items } = await ordersPage(
@@ -99,12 +99,10 @@ export const commands: CliCommand[] = [
         now(),
       )
       if (items.length === 0) {
-        out('No orders.')
+        out('没有订单。')
         return
       }
-      out(
-        ['id', 'order_sn', 'state', 'amount', 'items', 'member', 'created', 'recipient', 'address', 'goods'].join('\t'),
-      )
+      out(['编号', '订单号', '状态', '实付', '件数', '会员', '下单时间', '收货人', '地址', '商品'].join('\t'))
       for (const o of items) {
         out(
           [
@@ -131,7 +129,7 @@ export const commands: CliCommand[] = [
       const { positional, opts } = options(args, ['phone', 'logo'])
       const [ref, carrier, waybill, ...steps] = positional
       const order = await findOrder(db, ref)
-      if (!carrier || !waybill) throw new CliError('ship needs a carrier and a waybill number')
+      if (!carrier || !waybill) throw new CliError('发货需要快递公司和运单号')
       const input = { carrier, waybill, phone: opts.phone, image: opts.logo, steps: steps.map(parseStep) }
       await guard(() =>
         audited(db, CLI_ACTOR, now(), async (trx, note) => {
@@ -141,7 +139,7 @@ export const commands: CliCommand[] = [
       )
       // What the shopper reads before 快递.
       out(
-        `Order ${order.order_sn}: shipped with ${findCarrier(carrier)?.short ?? carrier.replace(/快递$/, '')}, waybill ${waybill}.`,
+        `订单 ${order.order_sn} 已发货：${findCarrier(carrier)?.short ?? carrier.replace(/快递$/, '')}，运单号 ${waybill}。`,
       )
     },
   },
@@ -151,7 +149,7 @@ export const commands: CliCommand[] = [
     summary: 'Add a tracking step to a shipped order (it becomes the current step)',
     async run(args, { db, out, now }) {
       const order = await findOrder(db, args[0])
-      if (args.length < 2) throw new CliError('track needs a step "title:text"')
+      if (args.length < 2) throw new CliError('请给出物流信息“节点:说明”')
       const step = parseStep(args.slice(1).join(' '))
       await guard(() =>
         audited(db, CLI_ACTOR, now(), async (trx, note) => {
@@ -159,7 +157,7 @@ export const commands: CliCommand[] = [
           note({ action: 'order.tracking', target: 'order', target_id: order.id, after: step })
         }),
       )
-      out(`Order ${order.order_sn}: ${step.title} – ${step.context}`)
+      out(`订单 ${order.order_sn}：${step.title} – ${step.context}`)
     },
   },
   {
@@ -168,19 +166,19 @@ export const commands: CliCommand[] = [
     summary: 'List after-sales cases (default: the open ones, states 3 to 6)',
     async run(args, { db, out }) {
       const state = args[0]
-      if (state !== undefined && !/^[1-6]$/.test(state)) throw new CliError('state must be 1 to 6')
+      if (state !== undefined && !/^[1-6]$/.test(state)) throw new CliError('售后状态须为1到6')
       const rows = await backList(db, state === undefined ? [3, 4, 5, 6] : [Number(state)])
       if (rows.length === 0) {
-        out('No after-sales cases.')
+        out('没有售后记录。')
         return
       }
-      out(['id', 'state', 'kind', 'order_sn', 'goods', 'reason', 'waybill', 'asked'].join('\t'))
+      out(['编号', '状态', '类型', '订单号', '商品', '原因', '退货运单', '申请时间'].join('\t'))
       for (const r of rows) {
         out(
           [
             r.id,
             `${r.if_back} ${BACK_STATE_NAMES[r.if_back]}`,
-            r.back_type === 1 ? 'refund' : 'return',
+            r.back_type === 1 ? '仅退款' : '退货退款',
             r.order_sn,
             clean(`${r.goods_name} ${r.spec_name} x${r.goods_num}`),
             clean(r.back_reason),

@@ -33,7 +33,7 @@ describe('staff commands', () => {
   it('create the first owner from the environment or from the terminal, who then signs in', async () => {
     expect(
       await shop(['staff-add', 'Owner', '--role', 'owner'], { env: { AMBRELL_STAFF_PASSWORD: 'first-owner-pw' } }),
-    ).toEqual(['Staff account owner (owner) created. The console is at /admin/.'])
+    ).toEqual(['已创建员工账号 owner（店主）。管理后台地址：/admin/'])
     expect((await signIn('owner', 'first-owner-pw')).body).toMatchObject({ role: 'owner', username: 'owner' })
     await shop(['staff-add', 'packer', '--role=clerk'], { typed: ['typed-secret-1', 'typed-secret-1'] })
     expect((await signIn('packer', 'typed-secret-1')).status).toBe(200)
@@ -45,25 +45,21 @@ describe('staff commands', () => {
   })
 
   it.each([
-    [['staff-add', 'someone'], {}, 'give --role owner or --role clerk'],
-    [['staff-add', 'someone', '--role', 'boss'], {}, 'give --role owner or --role clerk'],
+    [['staff-add', 'someone'], {}, '请用 --role owner（店主）或 --role clerk（店员）指定角色'],
+    [['staff-add', 'someone', '--role', 'boss'], {}, '请用 --role owner（店主）或 --role clerk（店员）指定角色'],
     [
       ['staff-add', 'someone', '--role', 'clerk'],
       {},
-      'set AMBRELL_STAFF_PASSWORD or run the command on a terminal to type the password',
+      '请设置环境变量 AMBRELL_STAFF_PASSWORD，或在终端中运行此命令以输入密码',
     ],
-    [
-      ['staff-add', 'someone', '--role', 'clerk'],
-      { typed: ['one-password', 'another-one'] },
-      'the two passwords differ',
-    ],
+    [['staff-add', 'someone', '--role', 'clerk'], { typed: ['one-password', 'another-one'] }, '两次输入的密码不一致'],
     [['staff-add', 'someone', '--role', 'clerk'], { env: { AMBRELL_STAFF_PASSWORD: 'short' } }, '密码须为8到72个字符'],
     [
       ['staff-add', 'owner', '--role', 'clerk'],
       { env: { AMBRELL_STAFF_PASSWORD: 'long-enough-1' } },
       '用户名 owner 已存在',
     ],
-    [['staff-passwd', 'ghost'], {}, 'no staff account ghost'],
+    [['staff-passwd', 'ghost'], {}, '没有员工账号 ghost'],
     [['staff-disable', 'owner'], {}, '至少要保留一个启用的店主账号'],
   ] as const)('refuse %j', async (args, opts, message) => {
     await expect(shop([...args], opts as never)).rejects.toThrow(new CliError(message))
@@ -74,13 +70,13 @@ describe('staff commands', () => {
     await shop(['staff-passwd', 'packer'], { env: { AMBRELL_STAFF_PASSWORD: 'reset-by-owner' } })
     expect((await adminCaller(t)('GET', 'session', undefined, token)).status).toBe(401)
     expect((await signIn('packer', 'reset-by-owner')).status).toBe(200)
-    expect(await shop(['staff-disable', 'packer'])).toEqual(['Staff account packer disabled.'])
+    expect(await shop(['staff-disable', 'packer'])).toEqual(['员工账号 packer 已停用。'])
     expect((await signIn('packer', 'reset-by-owner')).status).toBe(401)
     await shop(['staff-disable', 'packer', '--enable'])
     expect((await signIn('packer', 'reset-by-owner')).status).toBe(200)
     expect((await shop(['staff'])).slice(1).map((l) => l.split('\t').slice(1, 4))).toEqual([
-      ['owner', 'owner', 'active'],
-      ['packer', 'clerk', 'active'],
+      ['owner', '店主', '启用中'],
+      ['packer', '店员', '启用中'],
     ])
   })
 })
@@ -97,23 +93,19 @@ describe('staff-unlock and staff-passwd', () => {
       call('POST', 'session', { username: 'owner', password }, undefined, ip)
     await lockOut()
     expect((await right('10.1.1.1', 'first-owner-pw')).status).toBe(429)
-    expect(await shop(['staff-unlock', 'owner'])).toEqual([
-      'Failed sign-ins of owner forgotten; it can sign in at once.',
-    ])
+    expect(await shop(['staff-unlock', 'owner'])).toEqual(['已清除 owner 的登录失败记录，现在即可登录。'])
     expect((await right('10.1.1.1', 'first-owner-pw')).status).toBe(200)
     expect((await right('10.1.1.2', 'first-owner-pw')).status).toBe(200)
     await lockOut()
     await shop(['staff-passwd', 'owner'], { env: { AMBRELL_STAFF_PASSWORD: 'second-owner-pw' } })
     expect((await right('10.1.1.2', 'second-owner-pw')).status).toBe(200)
-    await expect(shop(['staff-unlock', 'ghost'])).rejects.toThrow(new CliError('no staff account ghost'))
+    await expect(shop(['staff-unlock', 'ghost'])).rejects.toThrow(new CliError('没有员工账号 ghost'))
   })
 })
 
 describe('sms-outbox', () => {
   it('shows the codes the sandbox sent, newest first, for one number or all', async () => {
-    expect(await shop(['sms-outbox'])).toEqual([
-      'No texts. Codes are kept here only while the service runs in sandbox mode (npm start).',
-    ])
+    expect(await shop(['sms-outbox'])).toEqual(['没有短信。只有服务以沙盒模式运行（npm start）时，验证码才记在这里。'])
     for (const phone of ['13811112222', '13933334444'])
       expect((await t.call('common/identifying_code', { phone })).state).toBe(1)
     const one = await shop(['sms-outbox', '13811112222'])

@@ -6,22 +6,23 @@ import { formatDateTime } from '../services/members'
 import { CliError, guard, listCount, type CliCommand, type CliEnv } from './types'
 
 export const PASSWORD_ENV = 'AMBRELL_STAFF_PASSWORD'
+const ROLE_NAMES: Record<string, string> = { owner: '店主', clerk: '店员' }
 
 /** The password from AMBRELL_STAFF_PASSWORD, or asked twice on the terminal without echo. */
 async function newPassword(env: CliEnv): Promise<string> {
   const fromEnv = env.env?.[PASSWORD_ENV]
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv
-  if (!env.readSecret) throw new CliError(`set ${PASSWORD_ENV} or run the command on a terminal to type the password`)
-  const first = await env.readSecret('Password: ')
-  const again = await env.readSecret('Password again: ')
-  if (first !== again) throw new CliError('the two passwords differ')
+  if (!env.readSecret) throw new CliError(`请设置环境变量 ${PASSWORD_ENV}，或在终端中运行此命令以输入密码`)
+  const first = await env.readSecret('密码：')
+  const again = await env.readSecret('再次输入密码：')
+  if (first !== again) throw new CliError('两次输入的密码不一致')
   return first
 }
 
 async function account(env: CliEnv, username: string | undefined) {
-  if (!username) throw new CliError('give the username')
+  if (!username) throw new CliError('请给出用户名')
   const staff = await findStaffByName(env.db, username)
-  if (!staff) throw new CliError(`no staff account ${username}`)
+  if (!staff) throw new CliError(`没有员工账号 ${username}`)
   return staff
 }
 
@@ -34,11 +35,12 @@ export const commands: CliCommand[] = [
       const at = args.findIndex((a) => a === '--role' || a.startsWith('--role='))
       const role = at < 0 ? undefined : args[at].startsWith('--role=') ? args[at].slice(7) : args[at + 1]
       const username = args.find((a, i) => !a.startsWith('--') && !(i === at + 1 && args[at] === '--role'))
-      if (!username) throw new CliError('staff-add needs a username')
-      if (role !== 'owner' && role !== 'clerk') throw new CliError('give --role owner or --role clerk')
+      if (!username) throw new CliError('staff-add 需要用户名')
+      if (role !== 'owner' && role !== 'clerk')
+        throw new CliError('请用 --role owner（店主）或 --role clerk（店员）指定角色')
       const password = await newPassword(env)
       const made = await guard(() => createStaff(env.db, CLI_ACTOR, { username, password, role }, env.now()))
-      env.out(`Staff account ${made.username} (${made.role}) created. The console is at /admin/.`)
+      env.out(`已创建员工账号 ${made.username}（${ROLE_NAMES[made.role] ?? made.role}）。管理后台地址：/admin/`)
     },
   },
   {
@@ -50,7 +52,7 @@ export const commands: CliCommand[] = [
       const password = await newPassword(env)
       await guard(() => updateStaff(env.db, CLI_ACTOR, staff.id, { password }, env.now()))
       await clearSignInLimits(env.db, staff)
-      env.out(`Password of ${staff.username} changed; its failed sign-ins are forgotten.`)
+      env.out(`已修改 ${staff.username} 的密码，并清除了登录失败记录。`)
     },
   },
   {
@@ -60,7 +62,7 @@ export const commands: CliCommand[] = [
     async run(args, env) {
       const staff = await account(env, args[0])
       await clearSignInLimits(env.db, staff)
-      env.out(`Failed sign-ins of ${staff.username} forgotten; it can sign in at once.`)
+      env.out(`已清除 ${staff.username} 的登录失败记录，现在即可登录。`)
     },
   },
   {
@@ -74,7 +76,7 @@ export const commands: CliCommand[] = [
       )
       const enable = args.includes('--enable')
       await guard(() => updateStaff(env.db, CLI_ACTOR, staff.id, { disabled: !enable }, env.now()))
-      env.out(`Staff account ${staff.username} ${enable ? 'enabled' : 'disabled'}.`)
+      env.out(`员工账号 ${staff.username} 已${enable ? '启用' : '停用'}。`)
     },
   },
   {
@@ -84,17 +86,17 @@ export const commands: CliCommand[] = [
     async run(_args, { db, out }) {
       const rows = await staffList(db)
       if (rows.length === 0) {
-        out('No staff accounts. Create the owner with: npm run shop -- staff-add <username> --role owner')
+        out('还没有员工账号。创建店主：npm run shop -- staff-add <用户名> --role owner')
         return
       }
-      out(['id', 'username', 'role', 'state', 'last sign-in'].join('\t'))
+      out(['编号', '用户名', '角色', '状态', '最近登录'].join('\t'))
       for (const s of rows)
         out(
           [
             s.id,
             s.username,
-            s.role,
-            s.disabled ? 'disabled' : 'active',
+            ROLE_NAMES[s.role] ?? s.role,
+            s.disabled ? '已停用' : '启用中',
             s.last_login ? formatDateTime(s.last_login) : '-',
           ].join('\t'),
         )
@@ -107,16 +109,13 @@ export const commands: CliCommand[] = [
     async run(args, { db, out }) {
       const mobile = args.find((a) => /^1\d{10}$/.test(a))
       const count = args.find((a) => a !== mobile)
-      if (count !== undefined && !/^\d{1,4}$/.test(count))
-        throw new CliError('give an 11-digit mobile number and/or a count')
+      if (count !== undefined && !/^\d{1,4}$/.test(count)) throw new CliError('请给出11位手机号和/或条数')
       const rows = await smsOutbox(db, mobile, listCount(count))
       if (rows.length === 0) {
-        out(
-          `No texts${mobile ? ' for ' + mobile : ''}. Codes are kept here only while the service runs in sandbox mode (npm start).`,
-        )
+        out(`${mobile ? mobile + ' ' : ''}没有短信。只有服务以沙盒模式运行（npm start）时，验证码才记在这里。`)
         return
       }
-      out(['sent', 'mobile', 'code', 'text'].join('\t'))
+      out(['发送时间', '手机号', '验证码', '内容'].join('\t'))
       for (const r of rows) out([formatDateTime(r.created_at), r.mobile, r.code, r.text].join('\t'))
     },
   },

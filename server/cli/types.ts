@@ -44,6 +44,6 @@ export async function guard<T>(work: () => Promise<T>): Promise<T> {
 /** How many rows a listing command shows: its optional count argument, 50 by default, at least 1. */
 export function listCount(arg: string | undefined): number {
   if (arg === undefined) return 50
-  if (!/^\d{1,4}$/.test(arg)) throw new CliError('count must be a whole number')
+  if (!/^\d{1,4}$/.test(arg)) throw new CliError('条数须为整数')
   return Math.max(1, Number(arg))
 }

@@ -363,20 +363,20 @@ describe('operator commands', () => {
     await publish(vip)
     const id = await lastPostId()
     const goods = await addGoods(t.db, { name: '验真好酒' })
-    expect(await cli('appraisal-verdict', String(id), '2')).toEqual({ code: 0, out: `Appraisal ${id}: verdict fake.` })
+    expect(await cli('appraisal-verdict', String(id), '2')).toEqual({ code: 0, out: `鉴定帖 ${id}：鉴定结果为仿品。` })
     expect(await cli('appraisal-goods', String(id), String(goods.id))).toMatchObject({ code: 0 })
     const post = (await t.call('appraisal/appraisal_detail', { appraisal_id: id }, plain.key)).datas
     expect(post).toMatchObject({
       true_or_false: 2,
       goods_info: { goods_id: goods.id, name: '验真好酒', image: expect.any(String) },
     })
-    expect((await cli('appraisals')).out).toContain(`${id}\tappraisal\tfake\t${goods.id}\t会员甲`)
+    expect((await cli('appraisals')).out).toContain(`${id}\t鉴定\t仿品\t${goods.id}\t会员甲`)
 
     const refusals: Array<[string[], string]> = [
-      [['appraisal-verdict', String(id), '3'], 'verdict must be 1 (genuine), 2 (fake) or 0 (none)'],
-      [['appraisal-verdict', 'abc', '1'], 'appraisal_id must be a positive whole number'],
-      [['appraisal-verdict', '999999', '1'], 'no appraisal post 999999'],
-      [['appraisal-goods', String(id), '999999'], 'no goods 999999'],
+      [['appraisal-verdict', String(id), '3'], '鉴定结果须为 1（真品）、2（仿品）或 0（待鉴定）'],
+      [['appraisal-verdict', 'abc', '1'], '鉴定帖编号须为正整数'],
+      [['appraisal-verdict', '999999', '1'], '没有鉴定帖 999999'],
+      [['appraisal-goods', String(id), '999999'], '没有商品 999999'],
     ]
     for (const [args, message] of refusals) expect(await cli(...args)).toEqual({ code: 1, out: message })
     expect(await cli('appraisal-goods', String(id), '0')).toMatchObject({ code: 0 })

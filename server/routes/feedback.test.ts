@@ -53,13 +53,13 @@ describe('common/add_feedback', () => {
     const feedback = commands.find((c) => c.name === 'feedback')!
     const lines: string[] = []
     await feedback.run([], { db: t.db, config: t.config, out: (l) => lines.push(l), now: () => NOW })
-    expect(lines[0]).toBe('id\tmember\tsent\tpictures\ttext')
+    expect(lines[0]).toBe('编号\t会员\t提交时间\t图片\t内容')
     expect(lines[1]).toContain('反馈人 13812340001')
     expect(lines[1]).toContain(`${b.path},${a.path}`)
     expect(lines[1].endsWith('瓶盖有裂纹，请核实😀')).toBe(true)
     await expect(
       feedback.run(['lots'], { db: t.db, config: t.config, out: () => undefined, now: () => NOW }),
-    ).rejects.toThrow('count')
+    ).rejects.toThrow('条数须为整数')
   })
 
   it('takes exactly 200 characters, counted as characters', async () => {

@@ -89,13 +89,13 @@ describe('index/publish_old', () => {
     const cmd = commands.find((c) => c.name === 'buyback')!
     await cmd.run(['2'], { db: t.db, config: t.config, out: (l) => lines.push(l), now: () => 0 })
     expect(lines).toHaveLength(3)
-    expect(lines[0].split('\t')).toEqual(['id', 'kind', 'name', 'mobile', 'address', 'num', 'photos', 'sent'])
+    expect(lines[0].split('\t')).toEqual(['编号', '类型', '姓名', '电话', '地址', '数量', '图片', '提交时间'])
     const newest = lines[1].split('\t')
     expect(newest.slice(1, 4)).toEqual(['上门回收', '李四 老王', '13800138000'])
     const photo = await t.db.selectFrom('uploads').select('path').where('id', '=', photos[3]).executeTakeFirstOrThrow()
     expect(newest[6]).toBe(photo.path)
     await expect(cmd.run(['lots'], { db: t.db, config: t.config, out: () => undefined, now: () => 0 })).rejects.toThrow(
-      'count',
+      '条数须为整数',
     )
   })
 })

@@ -60,21 +60,48 @@ const snapshot = (b: BackRow) => ({
 
 type Svc = PayCtx
 
+export type BackAction = 'agree' | 'refuse' | 'complete'
+
+/**
+ * What the shop can answer a case of this kind (1 refund only, 2 return) in this state: agree an
+ * asked refund (paid at once) or return, complete an agreed return once the goods are on their
+ * way or back, refuse anything still open. The answers below accept exactly these, and the
+ * console offers exactly these.
+ */
+export function backActions(kind: number, state: number): BackAction[] {
+  const actions: BackAction[] = []
+  if ((kind === 1 && state === BACK_STATE.REFUND_ASKED) || (kind === 2 && state === BACK_STATE.RETURN_ASKED))
+    actions.push('agree')
+  if (kind === 2 && (state === BACK_STATE.RETURN_AGREED || state === BACK_STATE.SENT_BACK)) actions.push('complete')
+  if (OPEN_BACK_STATES.includes(state)) actions.push('refuse')
+  return actions
+}
+
+const refusedAction = (b: BackRow) =>
+  new Conflict(`售后状态为“${BACK_STATE_NAMES[b.if_back] ?? b.if_back}”，不能进行此操作`)
+
 async function answer(
   ctx: Svc,
   actor: Actor,
   id: number,
-  action: string,
+  action: BackAction,
   now: number,
   move: (trx: Db, back: BackRow) => Promise<BackRow>,
 ): Promise<BackRow> {
   let ask = false
   const after = await audited(ctx.db, actor, now, async (trx, note) => {
     const before = await caseRow(trx, id)
+    if (!backActions(before.back_type, before.if_back).includes(action)) throw refusedAction(before)
     const moved = await move(trx, before)
     if (moved.if_back === BACK_STATE.DONE) ask = await refund(ctx, trx, moved, now)
     const after = await caseRow(trx, id)
-    note({ action, target: 'after_sales', target_id: id, before: snapshot(before), after: snapshot(after) })
+    note({
+      action: 'after_sales.' + action,
+      target: 'after_sales',
+      target_id: id,
+      before: snapshot(before),
+      after: snapshot(after),
+    })
     return after
   })
   if (!ask) return after
@@ -92,7 +119,7 @@ export async function agreeBack(
   opts: { returnAddress?: string; note?: string },
   now: number,
 ): Promise<BackRow> {
-  return answer(ctx, actor, id, 'after_sales.agree', now, async (trx, back) => {
+  return answer(ctx, actor, id, 'agree', now, async (trx, back) => {
     const note = opts.note ? { admin_note: opts.note.slice(0, 255) } : {}
     if (back.back_type === 1) return moveBack(trx, id, [BACK_STATE.REFUND_ASKED], BACK_STATE.DONE, now, { extra: note })
     let address = opts.returnAddress?.trim() ?? ''
@@ -109,14 +136,14 @@ export async function agreeBack(
 /** Refuses an open case (2) with the reason the shopper reads. */
 export async function refuseBack(ctx: Svc, actor: Actor, id: number, reason: string, now: number): Promise<BackRow> {
   const text = reason.trim().slice(0, 255)
-  return answer(ctx, actor, id, 'after_sales.refuse', now, (trx) =>
+  return answer(ctx, actor, id, 'refuse', now, (trx) =>
     moveBack(trx, id, OPEN_BACK_STATES, BACK_STATE.REFUSED, now, { extra: { refuse_reason: text, admin_note: text } }),
   )
 }
 
 /** The returned goods arrived: the case is refunded and done (1). */
 export async function completeBack(ctx: Svc, actor: Actor, id: number, now: number, note?: string): Promise<BackRow> {
-  return answer(ctx, actor, id, 'after_sales.complete', now, (trx) =>
+  return answer(ctx, actor, id, 'complete', now, (trx) =>
     moveBack(trx, id, [BACK_STATE.RETURN_AGREED, BACK_STATE.SENT_BACK], BACK_STATE.DONE, now, {
       extra: note ? { admin_note: note.slice(0, 255) } : {},
     }),
@@ -216,6 +243,7 @@ export async function backsPage(db: Db, f: BackFilter) {
       images: [] as string[],
       state: r.if_back,
       state_text: BACK_STATE_NAMES[r.if_back] ?? '',
+      actions: backActions(r.back_type, r.if_back),
       amount: formatCents(r.if_back === BACK_STATE.DONE ? r.refund_amount : r.order_price * r.goods_num),
       goods: [{ goods_name: r.goods_name, spec_name: r.spec_name, num: r.goods_num }],
       member: { id: r.member_id, nickname: r.nickname, mobile: r.mobile ?? '', avatar: r.avatar },

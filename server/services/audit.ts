@@ -103,6 +103,7 @@ export async function auditPage(db: Kysely<DB>, f: AuditQuery) {
       .execute(),
     q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ])
+  const names = await targetNames(db, rows)
   return {
     total: toNumber(total?.n),
     items: rows.map((r) => ({
@@ -112,8 +113,52 @@ export async function auditPage(db: Kysely<DB>, f: AuditQuery) {
       action: r.action,
       target: r.target,
       target_id: r.target_id,
+      target_name: r.target_id === null ? '' : (names.get(`${r.target}:${r.target_id}`) ?? ''),
       before: parse(r.before),
       after: parse(r.after),
     })),
   }
+}
+
+/** How staff know the records rows are about: an order by its number, goods and classes by name. */
+async function targetNames(
+  db: Kysely<DB>,
+  rows: Array<{ target: string; target_id: number | null }>,
+): Promise<Map<string, string>> {
+  const ids = (target: string) => [
+    ...new Set(rows.filter((r) => r.target === target && r.target_id !== null).map((r) => r.target_id!)),
+  ]
+  const names = new Map<string, string>()
+  const put = (target: string, found: Array<{ id: number; name: string | null }>) => {
+    for (const f of found) names.set(`${target}:${f.id}`, f.name ?? '')
+  }
+  const orders = ids('order')
+  if (orders.length)
+    put('order', await db.selectFrom('orders').select(['id', 'order_sn as name']).where('id', 'in', orders).execute())
+  const goods = ids('goods')
+  if (goods.length) put('goods', await db.selectFrom('goods').select(['id', 'name']).where('id', 'in', goods).execute())
+  const classes = ids('goods_class')
+  if (classes.length)
+    put('goods_class', await db.selectFrom('goods_class').select(['id', 'name']).where('id', 'in', classes).execute())
+  const members = ids('member')
+  if (members.length)
+    put(
+      'member',
+      await db.selectFrom('members').select(['id', 'nickname as name']).where('id', 'in', members).execute(),
+    )
+  const staff = ids('staff')
+  if (staff.length)
+    put('staff', await db.selectFrom('staff').select(['id', 'username as name']).where('id', 'in', staff).execute())
+  const backs = ids('after_sales')
+  if (backs.length)
+    put(
+      'after_sales',
+      await db
+        .selectFrom('order_backs as b')
+        .innerJoin('orders as o', 'o.id', 'b.order_id')
+        .select(['b.id', 'o.order_sn as name'])
+        .where('b.id', 'in', backs)
+        .execute(),
+    )
+  return names
 }

@@ -353,6 +353,8 @@ export async function goodsRecord(db: Db, id: number) {
       vip_price: formatCents(s.vip_price),
       stock: s.stock,
       free: s.price === 0,
+      sku_code: s.sku_code,
+      weight: s.weight,
     })),
   }
 }
@@ -376,6 +378,10 @@ export interface SpecInput {
   stock_was?: number
   /** A price of 0 is taken only when marked free. */
   free?: boolean
+  /** The shop's own code of the combination; kept when left out. */
+  sku_code?: string
+  /** Parcel weight in grams; kept when left out. */
+  weight?: number
 }
 
 export interface GoodsInput {
@@ -535,6 +541,8 @@ async function writeSpecs(trx: Db, goodsId: number, plan: ReturnType<typeof plan
       line_price: s.line_price ?? s.price,
       vip_price: s.vip_price ?? s.price,
       sort: si,
+      ...(s.sku_code !== undefined ? { sku_code: s.sku_code } : {}),
+      ...(s.weight !== undefined ? { weight: s.weight } : {}),
     }
     if (match) {
       kept.add(match.id)
@@ -630,7 +638,10 @@ export async function updateGoods(db: Db, actor: Actor, id: number, input: Goods
     }
     if (Object.keys(cols).length) await trx.updateTable('goods').set(cols).where('id', '=', id).execute()
     const after = await goodsRecord(trx, id)
-    note({ action: 'goods.update', target: 'goods', target_id: id, before, after })
+    // The list's 上架/下架 button sends the flag alone: logged as what it is.
+    const shelf = Object.keys(input).length === 1 && input.on_sale !== undefined
+    const action = shelf ? (input.on_sale ? 'goods.put_on' : 'goods.take_off') : 'goods.update'
+    note({ action, target: 'goods', target_id: id, before, after })
     return after
   })
 }
@@ -645,7 +656,13 @@ export async function setGoodsOnSale(db: Db, actor: Actor, ids: number[], onSale
       .where('on_sale', '<>', onSale ? 1 : 0)
       .executeTakeFirst()
     const updated = Number(res.numUpdatedRows)
-    note({ action: onSale ? 'goods.on_sale' : 'goods.off_sale', target: 'goods', after: { ids, updated } })
+    // The row names every goods item it was about, not just their ids.
+    const goods = await trx.selectFrom('goods').select(['id', 'name']).where('id', 'in', ids).orderBy('id').execute()
+    note({
+      action: onSale ? 'goods.on_sale' : 'goods.off_sale',
+      target: 'goods',
+      after: { on_sale: onSale, updated, goods },
+    })
     return updated
   })
 }

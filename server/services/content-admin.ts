@@ -7,7 +7,7 @@ import { z } from 'zod'
 import type { DB } from '../db/schema'
 import { containsText, MAX_INT, toNumber } from '../db/util'
 import { type Actor, audited } from './audit'
-import { sanitizeHtml } from './html'
+import { htmlProblem, sanitizeHtml } from './html'
 import { Conflict, InvalidInput, NotFound } from './refusals'
 import { getSettings, setSetting, SYSTEM_FIELDS } from './settings'
 import { DEFAULT_AUTO_RECEIVE_DAYS } from './order-after'
@@ -34,6 +34,8 @@ export interface FieldDef {
   step?: number
   min?: number
   max_value?: number
+  /** Pictures: the box the shop shows them in (design pixels of a 750-wide screen), cropped to fill it. */
+  shown?: { width: number; height: number }
 }
 
 export interface KindDescriptor {
@@ -70,13 +72,20 @@ const text = (name: string, label: string, max = 128, required = false): FieldDe
   max,
   ...(required ? { required } : {}),
 })
-const image = (name: string, label: string, required = false): FieldDef => ({
+const image = (name: string, label: string, required = false, shown?: FieldDef['shown']): FieldDef => ({
   name,
   label,
   type: 'image',
   max: 512,
   ...(required ? { required } : {}),
+  ...(shown ? { shown } : {}),
 })
+
+// The home screen's carousel and advert boxes, inside the page's 24-pixel margins.
+const SHOWN = {
+  sliders: { width: 702, height: 330 },
+  adverts: { width: 702, height: 230 },
+}
 const sortField: FieldDef = {
   name: 'sort',
   label: '排序',
@@ -164,7 +173,7 @@ const KINDS: KindDef[] = [
     table,
     fields: [
       text('name', '名称', 128, true),
-      image('image', '图片', true),
+      image('image', '图片', true, SHOWN[table]),
       TARGET,
       goodsIdField,
       { name: 'content', label: '图文内容', type: 'html' },
@@ -392,8 +401,12 @@ function fieldSchema(f: FieldDef): z.ZodType {
     case 'html':
       return z
         .string(`${label}须为文字`)
-        .max(200_000, `${label}过长`)
-        .transform((s) => sanitizeHtml(s))
+        .transform((s, c) => {
+          const problem = htmlProblem(s)
+          if (!problem) return sanitizeHtml(s)
+          c.addIssue({ code: 'custom', message: problem })
+          return z.NEVER
+        })
         .refine((s) => !f.required || s.trim() !== '', `请填写${label}`)
     case 'images':
       return z
@@ -526,12 +539,15 @@ export async function contentPage(db: Db, kind: string, f: ContentQuery) {
     const items = f.q ? all.filter((a) => a.name.includes(f.q!)) : all
     return { items: items.slice(f.offset, f.offset + f.limit), total: items.length }
   }
-  const sort = f.sort ?? 'id'
+  // Without a sort asked for, records that the shop shows by their sort number list in that order.
+  const shopOrder = f.sort === undefined && def.sorts.includes('sort')
+  const sort = f.sort ?? (shopOrder ? 'sort' : 'id')
+  const order = shopOrder ? 'asc' : f.order
   if (!def.sorts.includes(sort)) throw new InvalidInput(`排序字段只能是 ${def.sorts.join('、')}`, 'sort')
   let q = db.selectFrom(def.table as 'sliders')
   if (f.q && def.search) q = q.where(containsText(def.search, f.q))
   const [rows, total] = await Promise.all([
-    q.selectAll().orderBy(sql.ref(sort), f.order).orderBy('id', f.order).limit(f.limit).offset(f.offset).execute(),
+    q.selectAll().orderBy(sql.ref(sort), order).orderBy('id', order).limit(f.limit).offset(f.offset).execute(),
     q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ])
   return { items: rows.map((r) => toRecord(def, r)), total: toNumber(total?.n) }

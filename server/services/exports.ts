@@ -60,7 +60,7 @@ async function* byId<R extends { id: number }>(read: (before: number | null) => 
 
 type OrderBatchRow = Awaited<ReturnType<typeof orderBatch>>[number]
 
-async function orderBatch(db: Db, f: Pick<OrderFilter, 'state' | 'q'>, before: number | null) {
+async function orderBatch(db: Db, f: Pick<OrderFilter, 'state' | 'q' | 'from' | 'to'>, before: number | null) {
   let q = filteredOrders(db, f)
     .leftJoin('order_shipments as s', 's.order_id', 'o.id')
     .selectAll('o')
@@ -279,6 +279,9 @@ export interface ExportFilter {
   vip?: 0 | 1
   disabled?: 0 | 1
   handled?: 0 | 1
+  /** Orders placed from (inclusive) and before (exclusive), unix seconds. */
+  from?: number
+  to?: number
 }
 
 interface Sheet<R> {
@@ -292,7 +295,9 @@ function sheetOf(db: Db, kind: ExportKind, f: ExportFilter, now: number): Sheet<
     case 'orders':
       return {
         columns: ORDER_COLUMNS,
-        batches: byId((b) => orderBatch(db, { state: typeof f.state === 'number' ? f.state : undefined, q }, b)),
+        batches: byId((b) =>
+          orderBatch(db, { state: typeof f.state === 'number' ? f.state : undefined, q, from: f.from, to: f.to }, b),
+        ),
       }
     case 'after-sales':
       return { columns: BACK_COLUMNS, batches: byId((b) => backBatch(db, { state: f.state, q }, b)) }

@@ -11,6 +11,7 @@ import { backsPage } from './after-sales'
 import { addTrackingStep, autoReceiveOrders, shipOrder, type TrackingStep } from './order-after'
 import { closeExpiredOrders, closeUnpaidOrder, ORDER_STATE, ORDER_STATE_NAMES, type OrderRow } from './orders'
 import { Conflict, InvalidInput, NotFound } from './refusals'
+import { carrierByName } from './ship-carriers'
 
 type Db = Kysely<DB>
 
@@ -22,6 +23,10 @@ export interface OrderFilter {
   state?: number
   q?: string
   memberId?: number
+  /** Placed at or after this unix time. */
+  from?: number
+  /** Placed before this unix time. */
+  to?: number
   sort: 'create_time' | 'total'
   order: 'asc' | 'desc'
   limit: number
@@ -60,6 +65,7 @@ async function orderItems(db: Db, rows: Listed[]) {
     create_time: o.created_at,
     total: formatCents(o.total_price),
     member: { id: o.member_id, nickname: o.nickname, mobile: o.mobile ?? '' },
+    staff_note: o.staff_note,
     recipient: { name: o.snap_name, mobile: o.snap_mobile, address: `${o.snap_address} ${o.snap_detail}`.trim() },
     lines: lines
       .filter((l) => l.order_id === o.id)
@@ -205,10 +211,12 @@ async function countByState(db: Db, state?: number): Promise<number> {
 }
 
 /** The orders of the list's filter (also what an export of the list reads). */
-export function filteredOrders(db: Db, f: Pick<OrderFilter, 'state' | 'q' | 'memberId'>) {
+export function filteredOrders(db: Db, f: Pick<OrderFilter, 'state' | 'q' | 'memberId' | 'from' | 'to'>) {
   let q = listQuery(db)
   if (f.state !== undefined) q = q.where('o.order_state', '=', f.state)
   if (f.memberId !== undefined) q = q.where('o.member_id', '=', f.memberId)
+  if (f.from !== undefined) q = q.where('o.created_at', '>=', f.from)
+  if (f.to !== undefined) q = q.where('o.created_at', '<', f.to)
   if (f.q) q = q.where(searchOrders(db, f.q))
   return q
 }
@@ -219,13 +227,16 @@ export async function ordersPage(db: Db, f: OrderFilter, now: number) {
   let q = db.selectFrom('orders as o')
   if (f.state !== undefined) q = q.where('o.order_state', '=', f.state)
   if (f.memberId !== undefined) q = q.where('o.member_id', '=', f.memberId)
+  if (f.from !== undefined) q = q.where('o.created_at', '>=', f.from)
+  if (f.to !== undefined) q = q.where('o.created_at', '<', f.to)
+  const dated = f.from !== undefined || f.to !== undefined
   let counted: Promise<number> | undefined
   if (f.q) {
     const ids = await searchIds(db, f.q)
     if (ids === 'common') q = q.where(searchOrders(db, f.q))
     else if (ids.length === 0) return { items: [], total: 0 }
     else q = q.where('o.id', 'in', ids)
-  } else if (f.memberId === undefined) counted = countByState(db, f.state)
+  } else if (f.memberId === undefined && !dated) counted = countByState(db, f.state)
   const column = f.sort === 'total' ? sql.ref('o.total_price') : sql.ref('o.created_at')
   const [page, total] = await Promise.all([
     q.select('o.id').orderBy(column, f.order).orderBy('o.id', f.order).limit(f.limit).offset(f.offset).execute(),
@@ -374,4 +385,88 @@ export async function cancelFromConsole(db: Db, actor: Actor, id: number, now: n
       after: { order_state: ORDER_STATE.CLOSED, close_type: CLOSED_BY_SHOP },
     })
   })
+}
+
+/** The staff's note on an order; the shopper never sees it. */
+export async function setStaffNote(db: Db, actor: Actor, id: number, text: string, now: number) {
+  const note = text.trim()
+  if (Array.from(note).length > 500) throw new InvalidInput('备注不能超过500个字', 'note')
+  await audited(db, actor, now, async (trx, log) => {
+    const before = await trx.selectFrom('orders').select(['staff_note']).where('id', '=', id).executeTakeFirst()
+    if (!before) throw new NotFound(MSG_NO_ORDER)
+    await trx.updateTable('orders').set({ staff_note: note }).where('id', '=', id).execute()
+    log({ action: 'order.note', target: 'order', target_id: id, before, after: { staff_note: note } })
+  })
+}
+
+export const MAX_BULK_SHIP_LINES = 500
+
+export interface BulkShipLine {
+  /** 1-based line of the text. */
+  line: number
+  order_sn: string
+  company: string
+  waybill: string
+  ok: boolean
+  message: string
+}
+
+/** One line of pasted or uploaded text: order number, carrier and waybill, by tabs, commas or spaces. */
+function bulkFields(text: string): string[] {
+  const byDelimiter = text.includes('\t')
+    ? text.split('\t')
+    : /[,，;；]/.test(text)
+      ? text.split(/[,，;；]/)
+      : text.split(/\s+/)
+  return byDelimiter
+    .map((f) =>
+      f
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .trim(),
+    )
+    .filter((f, i, all) => f !== '' || i < all.length - 1)
+}
+
+/**
+ * Ships every order of the text that can be shipped, each in its own transaction and audit row,
+ * and reports each line as shipped or refused with the reason. A heading line is skipped.
+ */
+export async function shipBulk(db: Db, actor: Actor, text: string, now: number): Promise<BulkShipLine[]> {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/)
+  const filled = lines.filter((l) => l.trim() !== '').length
+  if (filled === 0) throw new InvalidInput('请粘贴或选择要发货的订单（每行：订单号、快递公司、运单号）', 'text')
+  if (filled > MAX_BULK_SHIP_LINES) throw new InvalidInput(`一次最多发货${MAX_BULK_SHIP_LINES}个订单`, 'text')
+  const report: BulkShipLine[] = []
+  for (const [i, raw] of lines.entries()) {
+    if (!raw.trim()) continue
+    const [sn = '', company = '', waybill = '', ...rest] = bulkFields(raw)
+    if (report.length === 0 && !/\d/.test(sn) && /订单|单号|order/i.test(sn)) continue
+    const line = { line: i + 1, order_sn: sn, company, waybill }
+    const refuse = (message: string) => report.push({ ...line, ok: false, message })
+    if (!sn || !company || !waybill || rest.some((r) => r !== '')) {
+      refuse('格式不对：每行应为 订单号、快递公司、运单号 三项')
+      continue
+    }
+    const carrier = await carrierByName(company)
+    if (!carrier) {
+      refuse(`不认识的快递公司“${company}”`)
+      continue
+    }
+    const order = /^\d{1,32}$/.test(sn)
+      ? await db.selectFrom('orders').select(['id']).where('order_sn', '=', sn).executeTakeFirst()
+      : undefined
+    if (!order) {
+      refuse('订单不存在')
+      continue
+    }
+    try {
+      await shipFromConsole(db, actor, order.id, { company: carrier, waybill }, now)
+      report.push({ ...line, company: carrier, ok: true, message: '已发货' })
+    } catch (err) {
+      if (!(err instanceof InvalidInput || err instanceof Conflict || err instanceof NotFound)) throw err
+      refuse(err.message)
+    }
+  }
+  return report
 }

@@ -1,10 +1,12 @@
 // Rebuilds the database an earlier commit of main created, from the statements each of its
 // migrations ran (migrations.json, written by scripts/migration-history.ts). For tests and the
 // production install check: nothing in the service uses it.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { CompiledQuery, Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { isPostgres } from '../util'
+import { migrations as current } from '../migrations'
 
 type Statement = [string, unknown[]]
 
@@ -23,6 +25,14 @@ export const history: {
   statements: Record<string, { sqlite: Statement[]; postgres?: Statement[] }>
 } = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'migrations.json'), 'utf8'))
 
+/** Git's blob id of today's file of a migration, to tell whether an era ran this very file. */
+function blobOf(name: string): string | undefined {
+  const file = path.join(import.meta.dirname, '..', 'migrations', `${name}.ts`)
+  if (!fs.existsSync(file)) return undefined
+  const body = fs.readFileSync(file)
+  return crypto.createHash('sha1').update(`blob ${body.length}\0`).update(body).digest('hex')
+}
+
 /** Builds or upgrades `db` the way the era's code did: its migrations, recorded by Kysely's migrator. */
 export async function migrateAsIn(db: Kysely<any>, era: Era): Promise<void> {
   const pg = isPostgres(db)
@@ -38,7 +48,12 @@ export async function migrateAsIn(db: Kysely<any>, era: Era): Promise<void> {
       }
     },
   })
-  const list = Object.fromEntries(Object.entries(era.migrations).map(([name, key]) => [name, replay(key)]))
+  // A migration whose file is still today's runs as itself: one that looks before it changes (the
+  // repair of the edited ones) then does what it did on that database, not what it did on an empty one.
+  const same = (name: string, key: string) => current[name] && blobOf(name)?.startsWith(key.split('@')[1])
+  const list = Object.fromEntries(
+    Object.entries(era.migrations).map(([name, key]) => [name, same(name, key) ? current[name] : replay(key)]),
+  )
   const migrationTableSchema = pg
     ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
     : undefined

@@ -138,6 +138,10 @@ export interface GoodsSpecTable {
   vip_price: number
   stock: Generated<number>
   sort: Generated<number>
+  /** The shop's own code of this combination. */
+  sku_code: Generated<string>
+  /** Parcel weight in grams; 0 unknown. */
+  weight: Generated<number>
 }
 
 export interface CoreTables {

@@ -53,6 +53,8 @@ export interface OrdersTable {
   snap_is_default: number
   /** Member's note; no screen writes it yet. */
   remark: Generated<string>
+  /** The staff's own note; never sent to the shopper. */
+  staff_note: Generated<string>
   created_at: number
   /** The moment an unpaid order is closed. */
   end_pay_time: number
