@@ -224,7 +224,7 @@ describe('the back office', () => {
         db.selectFrom('orders').select('order_sn').where('id', '=', orderId).executeTakeFirstOrThrow(),
       )
     ).order_sn
-    const search = page.getByPlaceholder('订单号 / 会员手机号 / 收货人姓名或手机号')
+    const search = page.getByPlaceholder('订单号 / 手机号或尾号 / 收货人姓名')
     await search.fill(String(sn))
     await search.press('Enter')
     const row = page.locator('.el-table__row', { hasText: String(sn) })

@@ -606,9 +606,16 @@ describe('orders', () => {
         }),
       ],
     })
-    expect((await api('GET', 'orders?q=13700001111', undefined, clerk)).body.items.map((o: any) => o.id)).toContain(
-      orderId,
-    )
+    // The whole mobile, its last four digits (手机尾号); three are too few to say anything.
+    for (const [q, found] of [
+      ['13700001111', true],
+      ['1111', true],
+      ['111', false],
+    ] as const)
+      expect([
+        q,
+        (await api('GET', `orders?q=${q}`, undefined, clerk)).body.items.some((o: any) => o.id === orderId),
+      ]).toEqual([q, found])
 
     const shipped = await api(
       'POST',

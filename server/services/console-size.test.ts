@@ -122,15 +122,21 @@ describe('running totals of the orders', () => {
 })
 
 describe('the console order list', () => {
-  /** What a scan gives for a search: numbers, mobiles and names that begin with the text. */
+  /** What a scan gives for a search: numbers, mobiles and names that begin with the text, and
+   * mobiles that end with it when it is 4 to 19 digits. */
   async function scanSearch(text: string, order: 'asc' | 'desc') {
+    const tail = /^\d{4,19}$/.test(text)
     const rows = await t.db
       .selectFrom('orders as o')
       .innerJoin('members as m', 'm.id', 'o.member_id')
       .select(['o.id', 'o.order_sn', 'o.snap_mobile', 'o.snap_name', 'm.mobile', 'o.created_at'])
       .execute()
     return rows
-      .filter((r) => [r.order_sn, r.snap_mobile, r.snap_name, r.mobile ?? ''].some((v) => v.startsWith(text)))
+      .filter(
+        (r) =>
+          [r.order_sn, r.snap_mobile, r.snap_name, r.mobile ?? ''].some((v) => v.startsWith(text)) ||
+          (tail && [r.snap_mobile, r.mobile ?? ''].some((v) => v.endsWith(text))),
+      )
       .sort((a, b) => (order === 'desc' ? -1 : 1) * (a.created_at - b.created_at || a.id - b.id))
       .map((r) => r.id)
   }
@@ -148,6 +154,9 @@ describe('the console order list', () => {
       sample.snap_mobile,
       sample.mobile!,
       sample.mobile!.slice(0, 7),
+      sample.snap_mobile.slice(-4), // 手机尾号
+      sample.mobile!.slice(-6),
+      sample.snap_mobile.slice(-3), // too short for a tail: beginnings only
       sample.snap_name,
       sample.snap_name.slice(0, 1), // a surname: common, past the cap
       '1', // nearly every order

@@ -102,11 +102,33 @@ function startsWith(db: Db, column: string, prefix: string) {
   return sql<boolean>`(${c} >= ${prefix} and ${c} < ${prefix + '\u{10FFFF}'})`
 }
 
+/** A mobile's last digits (手机尾号): four or more digits, short of a whole order number's twenty. */
+function isMobileTail(text: string) {
+  return /^\d{4,19}$/.test(text)
+}
+
+/**
+ * The mobile ends with `tail`: its last four characters, in the very expression the tail index is
+ * built on (the number 4 written in, not bound, so the planner matches it), then the whole end.
+ */
+function endsWith(db: Db, column: string, tail: string) {
+  const c = sql.ref(column)
+  const last = (n: number) => (isPostgres(db) ? sql`right(${c}, ${sql.lit(n)})` : sql`substr(${c}, ${sql.lit(-n)})`)
+  return sql<boolean>`(${last(4)} = ${tail.slice(-4)} and ${last(tail.length)} = ${tail})`
+}
+
 /**
  * Staff search orders by what they have in hand: the order number, the member's or the recipient's
- * mobile, or the recipient's name, whole or its beginning. Each is an index range.
+ * mobile, or the recipient's name, whole or its beginning, or a mobile's last digits. Each is an
+ * index range.
  */
 function searchOrders(db: Db, text: string) {
+  const tail = isMobileTail(text)
+  const memberIds = (match: (column: string) => any) =>
+    db
+      .selectFrom('members')
+      .select('members.id')
+      .where(() => match('members.mobile'))
   return (eb: any) =>
     eb.or([
       startsWith(db, 'o.order_sn', text),
@@ -115,16 +137,25 @@ function searchOrders(db: Db, text: string) {
       eb(
         'o.member_id',
         'in',
-        db
-          .selectFrom('members')
-          .select('members.id')
-          .where(() => startsWith(db, 'members.mobile', text)),
+        memberIds((c) => startsWith(db, c, text)),
       ),
+      ...(tail
+        ? [
+            endsWith(db, 'o.snap_mobile', text),
+            eb(
+              'o.member_id',
+              'in',
+              memberIds((c) => endsWith(db, c, text)),
+            ),
+          ]
+        : []),
     ])
 }
 
 /** The ids of the orders a search finds, when they are few (see SEARCH_CAP). */
 async function searchIds(db: Db, text: string): Promise<number[] | 'common'> {
+  const matches = [(c: string) => startsWith(db, c, text)]
+  if (isMobileTail(text)) matches.push((c: string) => endsWith(db, c, text))
   const sets = await Promise.all([
     ...(['order_sn', 'snap_mobile', 'snap_name'] as const).map((col) =>
       db
@@ -134,28 +165,38 @@ async function searchIds(db: Db, text: string): Promise<number[] | 'common'> {
         .limit(SEARCH_CAP + 1)
         .execute(),
     ),
-    db
-      .selectFrom('members')
-      .select('members.id')
-      .where(() => startsWith(db, 'members.mobile', text))
-      .limit(SEARCH_CAP + 1)
-      .execute()
-      .then(async (members) =>
-        members.length > SEARCH_CAP
-          ? members
-          : members.length === 0
-            ? []
-            : db
-                .selectFrom('orders')
-                .select('id')
-                .where(
-                  'member_id',
-                  'in',
-                  members.map((m) => m.id),
-                )
-                .limit(SEARCH_CAP + 1)
-                .execute(),
-      ),
+    ...matches.slice(1).map((match) =>
+      db
+        .selectFrom('orders as o')
+        .select('o.id')
+        .where(() => match('o.snap_mobile'))
+        .limit(SEARCH_CAP + 1)
+        .execute(),
+    ),
+    ...matches.map((match) =>
+      db
+        .selectFrom('members')
+        .select('members.id')
+        .where(() => match('members.mobile'))
+        .limit(SEARCH_CAP + 1)
+        .execute()
+        .then(async (members) =>
+          members.length > SEARCH_CAP
+            ? members
+            : members.length === 0
+              ? []
+              : db
+                  .selectFrom('orders')
+                  .select('id')
+                  .where(
+                    'member_id',
+                    'in',
+                    members.map((m) => m.id),
+                  )
+                  .limit(SEARCH_CAP + 1)
+                  .execute(),
+        ),
+    ),
   ])
   if (sets.some((s) => s.length > SEARCH_CAP)) return 'common'
   const ids = new Set(sets.flatMap((s) => s.map((r) => r.id)))

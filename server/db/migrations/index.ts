@@ -26,6 +26,7 @@ import * as memberOrderCounts from './202612252226_member_order_counts'
 import * as rowCounts from './202612252227_row_counts'
 import * as searchTrigram from './202612252228_search_trigram'
 import * as consoleWork from './202612252250_console'
+import * as mobileTail from './202612252300_mobile_tail'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '202612252227_row_counts': rowCounts,
   '202612252228_search_trigram': searchTrigram,
   '202612252250_console': consoleWork,
+  '202612252300_mobile_tail': mobileTail,
 }
