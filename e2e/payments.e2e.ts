@@ -162,7 +162,7 @@ describe('WeChat Pay v3 in a browser, against the simulator', () => {
     await context.close()
   })
 
-  it('a refund from the console: 确认退款 on a refund-only case goes to WeChat and ends 退款成功', async () => {
+  it('a refund from the console: 同意退款 on a refund-only case goes to WeChat and ends 退款成功', async () => {
     const key = (await api(service, 'login/login_for_pwd', { mobile: '13800138000', password: PASSWORD, key: '' }))
       .datas.key as string
     const orderId = await unpaidOrder(key)
@@ -197,9 +197,9 @@ describe('WeChat Pay v3 in a browser, against the simulator', () => {
     await signIn(page, STAFF.username, STAFF.password)
     await page.goto('/admin/after-sales')
     const row = page.locator('.el-table__row', { hasText: detail.datas.order_sn })
-    await row.getByRole('button', { name: '确认退款' }).click()
-    await page.locator('.el-message-box').getByRole('button', { name: '退款' }).click()
-    await expect.poll(() => message(page).innerText()).toBe('已提交退款')
+    await row.getByRole('button', { name: '同意退款' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '同意并退款' }).click()
+    await expect.poll(() => message(page).innerText()).toBe('已同意并退款')
     await page.goto(`/admin/orders/${orderId}`)
     const refund = page.locator('.el-table__row', { hasText: '售后退款' })
     await expect
