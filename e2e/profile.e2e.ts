@@ -131,10 +131,13 @@ describe('profile', () => {
     await s.getByText('确认反馈').click()
     await expect.poll(() => toast(page)).toBe('图片不能为空~')
 
-    for (const file of ['static/imgs/logo.png', 'static/imgs/mine/user_bg.png']) {
+    const files = ['static/imgs/logo.png', 'static/imgs/mine/user_bg.png']
+    for (const [i, file] of files.entries()) {
       const chooser = page.waitForEvent('filechooser')
       await s.locator('.feedback-add').click()
       await (await chooser).setFiles(path.resolve(file))
+      // The screen takes no second picture while one is uploading, as a person would see.
+      await expect.poll(() => s.locator('.feedback-add-text').innerText()).toBe(`上传照片 (${i + 1}/6)`)
     }
     await expect.poll(() => s.locator('.feedback-add-text').innerText()).toBe('上传照片 (2/6)')
     await expect
