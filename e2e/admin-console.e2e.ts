@@ -1,34 +1,12 @@
 // The console as a shop owner uses it all day: lists that fit the window, after-sales answers that
 // match each case's state, order notes and bulk shipping, and words a member of staff reads.
-import path from 'node:path'
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, startService, type Service } from './harness'
-import { addStaff, consoleSnap, desk, ensureConsoleBuilt, message, signIn } from './admin-harness'
+import { consoleSnap, desk, message, signIn, signedIn, useConsole, type Staff } from './admin-harness'
 
-let service: Service
-const OWNER = { username: 'laoban', password: 'owner-pass-2026' }
-
-async function readDb<T>(fn: (db: import('../server/db').Database) => Promise<T>): Promise<T> {
-  const { openDatabase } = await import('../server/db')
-  const db = openDatabase({ file: path.join(service.dataDir, 'ambrell.sqlite') })
-  try {
-    return await fn(db)
-  } finally {
-    await db.destroy()
-  }
-}
-
-beforeAll(async () => {
-  await ensureConsoleBuilt()
-  service = await startService()
-  await addStaff(service, OWNER.username, 'owner', OWNER.password)
-})
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
-})
+const OWNER: Staff = { username: 'laoban', password: 'owner-pass-2026', role: 'owner' }
+const service = useConsole([OWNER])
 
 /** How far each visible table's columns reach past its box, in pixels (0 when it fits). */
 function tableOverflow(page: Page): Promise<number[]> {
@@ -59,8 +37,7 @@ const LISTS = [
 
 describe('the console at work', () => {
   it('every list fits at 1280 × 800 and at 1024 × 768', async () => {
-    const { page, context } = await desk(service)
-    await signIn(page, OWNER.username, OWNER.password)
+    const { page, context } = await signedIn(service, OWNER)
     const kinds = await page.evaluate(async () => {
       const r = await fetch('/admin/api/content')
       return ((await r.json()) as Array<{ kind: string }>).map((k) => k.kind)
@@ -90,8 +67,7 @@ describe('the console at work', () => {
   })
 
   it('each after-sales case offers exactly the answers its state allows; a refund-only case is agreed and refunded', async () => {
-    const { page, context } = await desk(service)
-    await signIn(page, OWNER.username, OWNER.password)
+    const { page, context } = await signedIn(service, OWNER)
     await page.goto('/admin/after-sales?state=')
     await page.locator('.el-table__row').first().waitFor()
     const rows = () =>
@@ -126,7 +102,7 @@ describe('the console at work', () => {
     await box.getByRole('button', { name: '同意并退款' }).click()
     await expect.poll(() => message(page).innerText()).toBe('已同意并退款')
     await expect.poll(async () => (await rows()).filter((r) => r.state === '售后成功').length).toBe(2)
-    const refunded = await readDb((db) =>
+    const refunded = await service.withDb((db) =>
       db.selectFrom('order_backs').select(['if_back', 'refund_no']).where('back_type', '=', 1).execute(),
     )
     expect(refunded.every((b) => b.if_back === 1)).toBe(true)
@@ -136,7 +112,7 @@ describe('the console at work', () => {
 
   it('order work: a date range, a staff note the shopper never sees, and bulk shipping with a report per line', async () => {
     // A second order awaiting shipment.
-    const paid = await readDb(async (db) => {
+    const paid = await service.withDb(async (db) => {
       const unpaid = await db.selectFrom('orders').select('id').where('order_state', '=', 1).executeTakeFirstOrThrow()
       await db
         .updateTable('orders')
@@ -151,8 +127,7 @@ describe('the console at work', () => {
         .execute()
     })
     expect(paid.length).toBeGreaterThanOrEqual(2)
-    const { page, context } = await desk(service)
-    await signIn(page, OWNER.username, OWNER.password)
+    const { page, context } = await signedIn(service, OWNER)
 
     // The date range: the day the first of them was placed, in China time.
     const day = new Date((paid[0]!.created_at + 8 * 3600) * 1000).toISOString().slice(0, 10)
@@ -207,7 +182,7 @@ describe('the console at work', () => {
       .toContain('运输中 快件已到达【杭州转运中心】')
     expect(await page.locator('.track-title').last().innerText()).toBe('已发货')
     await consoleSnap(page, '44-order-note-tracking')
-    const detail = await readDb((db) =>
+    const detail = await service.withDb((db) =>
       db
         .selectFrom('orders')
         .select(['staff_note', 'member_id'])
@@ -219,8 +194,7 @@ describe('the console at work', () => {
   })
 
   it('the audit log says what changed in Chinese; 下架 from the list is logged as 下架', async () => {
-    const { page, context } = await desk(service)
-    await signIn(page, OWNER.username, OWNER.password)
+    const { page, context } = await signedIn(service, OWNER)
     await page.goto('/admin/goods')
     const row = page.locator('.el-table__body-wrapper tr.el-table__row').first()
     const name = (await row.locator('td').nth(2).innerText()).split('\n')[0]!.trim()
@@ -249,7 +223,7 @@ describe('the console at work', () => {
     page.on('response', (r) => {
       if (r.status() === 404) missing.push(r.url())
     })
-    await signIn(page, OWNER.username, OWNER.password)
+    await signIn(page, OWNER)
     await page.goto('/admin/classes')
     const first = page.locator('.el-table__body-wrapper tr.el-table__row').first()
     await first.getByRole('button', { name: '编辑' }).click()
@@ -292,14 +266,13 @@ describe('the console at work', () => {
   })
 
   it('goods without a picture are saved once a picture is added, with their 服务 line, sort, SKU codes and weights', async () => {
-    const goodsId = await readDb(async (db) => {
+    const goodsId = await service.withDb(async (db) => {
       const g = await db.selectFrom('goods').select('id').orderBy('id').executeTakeFirstOrThrow()
       await db.deleteFrom('goods_images').where('goods_id', '=', g.id).execute()
       await db.updateTable('goods').set({ image: '' }).where('id', '=', g.id).execute()
       return g.id
     })
-    const { page, context } = await desk(service)
-    await signIn(page, OWNER.username, OWNER.password)
+    const { page, context } = await signedIn(service, OWNER)
     await page.goto(`/admin/goods/${goodsId}`)
     await page.locator('.matrix .el-table__body tr').first().waitFor()
     await page
@@ -320,7 +293,7 @@ describe('the console at work', () => {
     await first.locator('.cell-price input').fill(price)
     await page.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => message(page).innerText()).toBe('已保存')
-    const stored = await readDb(async (db) => ({
+    const stored = await service.withDb(async (db) => ({
       goods: await db
         .selectFrom('goods')
         .select(['image', 'service'])
@@ -341,7 +314,7 @@ describe('the console at work', () => {
 
   it('a buy-back request shows the form’s own name, phone, address and count under their headings', async () => {
     // As the shop's form stores it: the contact is not the member who sent it.
-    await readDb(async (db) => {
+    await service.withDb(async (db) => {
       const member = await db
         .selectFrom('members')
         .select('id')
@@ -362,8 +335,7 @@ describe('the console at work', () => {
         })
         .execute()
     })
-    const { page, context } = await desk(service)
-    await signIn(page, OWNER.username, OWNER.password)
+    const { page, context } = await signedIn(service, OWNER)
     await page.goto('/admin/buyback')
     await page.locator('.el-table__body-wrapper tr.el-table__row').first().waitFor()
     const headers = await page.locator('.el-table__header-wrapper th').allInnerTexts()

@@ -3,23 +3,13 @@
 // the open console counts the new order without a reload, and the export of the orders holds it.
 import path from 'node:path'
 import ExcelJS from 'exceljs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { closeBrowser, loginAs, phone, route, screen, snap, startService, type Service } from './harness'
-import { addStaff, consoleSnap, cspViolations, desk, ensureConsoleBuilt, message, signIn } from './admin-harness'
+import { loginAs, phone, route, screen, snap } from './harness'
+import { consoleSnap, cspViolations, message, signedIn, useConsole, type Staff } from './admin-harness'
 
-let service: Service
-const OWNER = { username: 'laoban', password: 'owner-pass-2026' }
-
-async function readDb<T>(fn: (db: import('../server/db').Database) => Promise<T>): Promise<T> {
-  const { openDatabase } = await import('../server/db')
-  const db = openDatabase({ file: path.join(service.dataDir, 'ambrell.sqlite') })
-  try {
-    return await fn(db)
-  } finally {
-    await db.destroy()
-  }
-}
+const OWNER: Staff = { username: 'laoban', password: 'owner-pass-2026', role: 'owner' }
+const service = useConsole([OWNER])
 
 /** A console API call with the page's own session: the cookie, and the CSRF token its writes need. */
 function consoleApi(page: Page, method: string, url: string, body?: unknown) {
@@ -37,25 +27,14 @@ function consoleApi(page: Page, method: string, url: string, body?: unknown) {
   )
 }
 
-beforeAll(async () => {
-  await ensureConsoleBuilt()
-  service = await startService()
-  await addStaff(service, OWNER.username, 'owner', OWNER.password)
-})
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
-})
-
 describe('flash-sale prices, alerts and exports in the console', () => {
   let owner: { page: Page; context: BrowserContext }
   let goods: { id: number; name: string; specId: number; specName: string; cents: number; salePrice: string }
 
   it('the owner sets a sale price, a quantity and a member limit, and is warned of a sale that overlaps the running one', async () => {
-    owner = await desk(service)
+    owner = await signedIn(service, OWNER)
     const page = owner.page
-    await signIn(page, OWNER.username, OWNER.password)
-    const sale = await readDb((db) =>
+    const sale = await service.withDb((db) =>
       db.selectFrom('rush').select(['id', 'name', 'end_time']).orderBy('id').executeTakeFirstOrThrow(),
     )
     await page.goto('/admin/content/rush')
@@ -65,7 +44,7 @@ describe('flash-sale prices, alerts and exports in the console', () => {
     const card = page.locator('.goods').first()
     await card.waitFor()
     const goodsId = Number(await card.getAttribute('data-goods'))
-    const spec = await readDb((db) =>
+    const spec = await service.withDb((db) =>
       db
         .selectFrom('goods_spec')
         .innerJoin('goods', 'goods.id', 'goods_spec.goods_id')
@@ -95,7 +74,7 @@ describe('flash-sale prices, alerts and exports in the console', () => {
     await page.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => message(page).innerText()).toBe('已保存抢购价格')
     await consoleSnap(page, '40-rush-prices')
-    const terms = await readDb((db) =>
+    const terms = await service.withDb((db) =>
       db.selectFrom('rush_offer_specs').select(['spec_id', 'price', 'quantity', 'sold']).execute(),
     )
     expect(terms).toEqual([{ spec_id: spec.id, price: cents, quantity: 5, sold: 0 }])
@@ -161,7 +140,7 @@ describe('flash-sale prices, alerts and exports in the console', () => {
     await pay.waitFor()
     await pay.click()
     await expect.poll(() => page.locator('.amb-bubble-text').last().innerText()).toBe('支付成功')
-    const order = await readDb((db) =>
+    const order = await service.withDb((db) =>
       db
         .selectFrom('orders')
         .select(['total_price', 'order_state'])
@@ -209,7 +188,7 @@ describe('flash-sale prices, alerts and exports in the console', () => {
       实付金额: goods.cents / 100,
       收货地址: expect.any(String),
     })
-    const audit = await readDb((db) =>
+    const audit = await service.withDb((db) =>
       db.selectFrom('audit_log').select(['action', 'staff_username']).where('action', '=', 'export.orders').execute(),
     )
     expect(audit).toEqual([{ action: 'export.orders', staff_username: OWNER.username }])

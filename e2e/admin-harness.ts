@@ -1,41 +1,45 @@
 // Browser journeys of the back office: the console built beside the shop, staff accounts made by
 // the service's own staff code, a desktop window, and screenshots under test-results/admin/.
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, type Service } from './harness'
+import { launchBrowser, useService, type Service, type ServiceOptions } from './harness'
 
-function newest(path: string): number {
-  if (!existsSync(path)) return 0
-  const st = statSync(path)
-  if (!st.isDirectory()) return st.mtimeMs
-  return readdirSync(path).reduce((max, n) => Math.max(max, newest(join(path, n))), st.mtimeMs)
-}
-
-/**
- * Builds the console when dist/admin/ is missing or older than its sources. The shop's own build
- * (which the e2e script runs first) empties dist/, so this usually builds. Call it before the
- * service starts: the service looks for the console's assets once, at start.
- */
-export async function ensureConsoleBuilt(): Promise<void> {
-  const index = 'dist/admin/index.html'
-  const built = existsSync(index) ? statSync(index).mtimeMs : 0
-  if (built && built >= Math.max(newest('admin'), newest('vite.admin.config.ts'))) return
-  const { build } = await import('vite')
-  await build({ configFile: 'vite.admin.config.ts', logLevel: 'warn' })
+export interface Staff {
+  username: string
+  password: string
+  role: 'owner' | 'clerk'
 }
 
 /** Creates a staff account through the service's own staff code, on the running service's database. */
-export async function addStaff(service: Service, username: string, role: 'owner' | 'clerk', password: string) {
-  const { openDatabase } = await import('../server/db')
+export async function addStaff(service: Service, staff: Staff) {
   const { createStaff } = await import('../server/services/staff')
   const { CLI_ACTOR } = await import('../server/services/audit')
-  const db = openDatabase({ file: join(service.dataDir, 'ambrell.sqlite') })
-  try {
-    return await createStaff(db, CLI_ACTOR, { username, password, role }, Math.floor(Date.now() / 1000))
-  } finally {
-    await db.destroy()
-  }
+  return service.withDb((db) => createStaff(db, CLI_ACTOR, staff, Math.floor(Date.now() / 1000)))
+}
+
+/**
+ * The one setup of a console journey file: a fresh service (as `useService` makes it, with
+ * `options`) with these staff accounts on it, and the browser and the service stopped after.
+ */
+export function useConsole(
+  staff: Staff[],
+  options?: ServiceOptions | (() => ServiceOptions | Promise<ServiceOptions>),
+): Service {
+  return useService(async (service) => {
+    for (const s of staff) await addStaff(service, s)
+  }, options)
+}
+
+/** A desktop window (1280 × 800 or the size given) signed in as `staff`, on the dashboard. */
+export async function signedIn(
+  service: Service,
+  staff: Staff,
+  size?: { width: number; height: number },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const window = await desk(service, size)
+  await signIn(window.page, staff)
+  return window
 }
 
 /** A desktop window at 1280 × 800 (or the size given), in Chinese and China time. */
@@ -70,10 +74,10 @@ export function cspViolations(page: Page): string[] {
 }
 
 /** Signs in on the console's own sign-in screen and waits for the dashboard. */
-export async function signIn(page: Page, username: string, password: string): Promise<void> {
+export async function signIn(page: Page, staff: Pick<Staff, 'username' | 'password'>): Promise<void> {
   await page.goto('/admin/login')
-  await page.getByLabel('用户名').fill(username)
-  await page.getByLabel('密码', { exact: true }).fill(password)
+  await page.getByLabel('用户名').fill(staff.username)
+  await page.getByLabel('密码', { exact: true }).fill(staff.password)
   await page.getByLabel('密码', { exact: true }).press('Enter')
   await page.locator('.aside .menu').waitFor()
   await page.locator('.card-value').first().waitFor()

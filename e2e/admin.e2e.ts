@@ -1,35 +1,13 @@
-import path from 'node:path'
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, closeBrowser, loginAs, phone, screen, snap, startService, type Service } from './harness'
-import { addStaff, consoleSnap, cspViolations, desk, ensureConsoleBuilt, message, signIn } from './admin-harness'
+import { api, loginAs, phone, screen, snap } from './harness'
+import { consoleSnap, cspViolations, desk, message, signIn, signedIn, useConsole, type Staff } from './admin-harness'
 
-let service: Service
-const OWNER = { username: 'laoban', password: 'owner-pass-2026' }
-const CLERK = { username: 'xiaowang', password: 'clerk-pass-2026' }
+const OWNER: Staff = { username: 'laoban', password: 'owner-pass-2026', role: 'owner' }
+const CLERK: Staff = { username: 'xiaowang', password: 'clerk-pass-2026', role: 'clerk' }
 const GOODS_NAME = '控制台新品 酱香原浆'
-
-async function readDb<T>(fn: (db: import('../server/db').Database) => Promise<T>): Promise<T> {
-  const { openDatabase } = await import('../server/db')
-  const db = openDatabase({ file: path.join(service.dataDir, 'ambrell.sqlite') })
-  try {
-    return await fn(db)
-  } finally {
-    await db.destroy()
-  }
-}
-
-beforeAll(async () => {
-  await ensureConsoleBuilt()
-  service = await startService()
-  await addStaff(service, OWNER.username, 'owner', OWNER.password)
-  await addStaff(service, CLERK.username, 'clerk', CLERK.password)
-})
-afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
-})
+const service = useConsole([OWNER, CLERK])
 
 const route = (page: Page) => screen(page).getAttribute('data-route')
 const menu = (page: Page, text: string) => page.locator('.aside .el-menu-item', { hasText: text })
@@ -60,7 +38,7 @@ describe('the back office', () => {
     await expect.poll(() => page.locator('.login-error').innerText()).not.toBe('')
     await consoleSnap(page, '01-sign-in-refused')
 
-    await signIn(page, OWNER.username, OWNER.password)
+    await signIn(page, OWNER)
     expect(await page.locator('.me-name').innerText()).toBe(OWNER.username)
     await consoleSnap(page, '02-dashboard')
     // The session is a cookie no script can read, sent only to /admin; nothing of it is stored.
@@ -79,7 +57,7 @@ describe('the back office', () => {
       await page.evaluate(async () => (await fetch('/admin/api/goods/bulk', { method: 'POST', body: '{}' })).status),
     ).toBe(403)
 
-    const cls = await readDb((db) =>
+    const cls = await service.withDb((db) =>
       db
         .selectFrom('goods_class')
         .select(['id', 'name'])
@@ -142,7 +120,7 @@ describe('the back office', () => {
     await page.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => message(page).innerText()).toBe('没有需要保存的修改')
 
-    const stored = await readDb(async (db) => ({
+    const stored = await service.withDb(async (db) => ({
       goods: await db.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirstOrThrow(),
       specs: await db
         .selectFrom('goods_spec')
@@ -197,8 +175,7 @@ describe('the back office', () => {
 
   it('a clerk ships the order from the console, and the shopper sees it shipped', async () => {
     expect(orderId).toBeGreaterThan(0)
-    const { page, context } = await desk(service)
-    await signIn(page, CLERK.username, CLERK.password)
+    const { page, context } = await signedIn(service, CLERK)
     expect(await page.locator('.me').innerText()).toContain('店员')
     // The clerk's menu has no staff, audit or settings, and goods are read-only.
     expect(await page.locator('.aside').innerText()).not.toContain('员工')
@@ -220,7 +197,7 @@ describe('the back office', () => {
     await openMenu(page, null, '订单')
     await page.locator('.el-tabs__item', { hasText: '待发货' }).click()
     const sn = (
-      await readDb((db) =>
+      await service.withDb((db) =>
         db.selectFrom('orders').select('order_sn').where('id', '=', orderId).executeTakeFirstOrThrow(),
       )
     ).order_sn
@@ -263,10 +240,9 @@ describe('the back office', () => {
   })
 
   it('a stock typed against one that buyers moved is refused and reloaded; other saves keep what they took', async () => {
-    const { page, context } = await desk(service)
-    await signIn(page, OWNER.username, OWNER.password)
+    const { page, context } = await signedIn(service, OWNER)
     const stock = () =>
-      readDb(
+      service.withDb(
         async (db) =>
           (
             await db
@@ -279,7 +255,7 @@ describe('the back office', () => {
       )
     // Buyers take units while the form is open (as an order does, straight off the specification).
     const buyersTake = (n: number) =>
-      readDb((db) =>
+      service.withDb((db) =>
         db
           .updateTable('goods_spec')
           .set((eb) => ({ stock: eb('stock', '-', n) }))
@@ -313,8 +289,7 @@ describe('the back office', () => {
   })
 
   it('the owner grants a clerk single permissions from the staff page, which the clerk has at once', async () => {
-    const owner = await desk(service)
-    await signIn(owner.page, OWNER.username, OWNER.password)
+    const owner = await signedIn(service, OWNER)
     await openMenu(owner.page, '员工与日志', '员工')
     const row = owner.page.locator('.el-table__row', { hasText: CLERK.username })
     await row.waitFor()
@@ -341,8 +316,7 @@ describe('the back office', () => {
     expect(await table.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
     await owner.context.close()
 
-    const clerk = await desk(service)
-    await signIn(clerk.page, CLERK.username, CLERK.password)
+    const clerk = await signedIn(service, CLERK)
     await clerk.page.goto('/admin/members')
     await clerk.page.locator('.el-table__row').first().waitFor()
     // 会员赠送 is offered now; 停用 (another permission) still is not.
@@ -350,7 +324,7 @@ describe('the back office', () => {
     await expect.poll(() => buttons.allInnerTexts()).toContain('开通会员')
     expect(await buttons.allInnerTexts()).not.toContain('停用')
     await clerk.context.close()
-    const granted = await readDb((db) =>
+    const granted = await service.withDb((db) =>
       db
         .selectFrom('staff_permissions')
         .innerJoin('staff', 'staff.id', 'staff_permissions.staff_id')
@@ -372,7 +346,7 @@ describe('the back office', () => {
     const { page, context } = await desk(service)
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
-    await signIn(page, OWNER.username, OWNER.password)
+    await signIn(page, OWNER)
     const kinds = await page.evaluate(async () => {
       const r = await fetch('/admin/api/content')
       return ((await r.json()) as Array<{ kind: string }>).map((k) => k.kind)

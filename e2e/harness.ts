@@ -1,16 +1,18 @@
 // Browser journeys: the real service on a free port with a fresh database, driven through
 // Debian's Chromium at a phone viewport. A journey file starts with `const service = useService()`.
 // E2E_HTTP2=1 runs every journey over HTTPS with HTTP/2 (the service given a throw-away certificate).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import type { Database } from '../server/db'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/ensure-browser'
+import { nodeArgs, selfSigned, startServiceProcess } from '../scripts/service-process'
 import { takeViolations, watchPolicy } from './policy'
+
+export { freePort } from '../scripts/free-port'
 
 export interface Service {
   url: string
@@ -22,34 +24,8 @@ export interface Service {
   stop(): Promise<void>
 }
 
-/** A port nothing listens on now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
-
-function serviceEnv(dataDir: string, port: number, extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    AMBRELL_DATA_DIR: dataDir,
-    AMBRELL_SANDBOX: '1',
-    ...extra,
-  }
-  delete env.DATABASE_URL
-  return env
-}
-
 export interface ServiceOptions {
-  /** A port chosen beforehand (settings that name the service's origin); a free one otherwise. */
+  /** A port chosen beforehand (settings that name the service's origin); else the service takes a free one. */
   port?: number
   /** More service settings (AMBRELL_CLIENT_DIR, AMBRELL_CORS_ORIGINS, …). */
   env?: Record<string, string>
@@ -58,61 +34,26 @@ export interface ServiceOptions {
 /** Journeys over HTTPS and HTTP/2 (E2E_HTTP2=1). */
 export const HTTP2 = process.env.E2E_HTTP2 === '1'
 
-/** A throw-away self-signed certificate for 127.0.0.1 in `dir`, as the service's settings. */
-function selfSigned(dir: string): Record<string, string> {
-  const cert = join(dir, 'tls-cert.pem')
-  const key = join(dir, 'tls-key.pem')
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'].concat([
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]),
-    { stdio: 'ignore' },
-  )
-  // The journeys' own requests to the service trust it too.
-  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
-  return { AMBRELL_TLS_CERT: cert, AMBRELL_TLS_KEY: key }
-}
-
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   if (!existsSync('dist/index.html')) throw new Error('Build the client first (vite build)')
   const dataDir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-'))
-  const port = options.port ?? (await freePort())
-  const env = serviceEnv(dataDir, port, { ...(HTTP2 ? selfSigned(dataDir) : {}), ...(options.env ?? {}) })
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  // The journeys' own requests to the service trust its throw-away certificate too.
+  if (HTTP2) process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
+  const service = await startServiceProcess({
+    dataDir,
+    port: options.port,
+    env: { ...(HTTP2 ? selfSigned(dataDir) : {}), ...options.env },
+  }).catch((err) => {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
   })
-  let output = ''
-  child.stdout?.on('data', (d) => (output += d))
-  child.stderr?.on('data', (d) => (output += d))
-  const url = `${HTTP2 ? 'https' : 'http'}://127.0.0.1:${port}`
-  const deadline = Date.now() + 60000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('service exited:\n' + output)
-    try {
-      const res = await fetch(url + '/api/v1/common/system', { method: 'POST' })
-      if (res.ok) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('service did not start:\n' + output)
-    await new Promise((r) => setTimeout(r, 200))
-  }
   return {
-    url,
+    url: service.url,
     dataDir,
     shop(...args: string[]) {
       return new Promise((resolve, reject) => {
-        const p = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
-          env,
+        const p = spawn(process.execPath, [...nodeArgs('cli'), ...args], {
+          env: service.env,
           stdio: ['ignore', 'pipe', 'pipe'],
         })
         // The output is stdout; stderr carries the command line's notes (the database it opened).
@@ -135,25 +76,28 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       }
     },
     async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+      await service.stop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
 
 /**
- * The one setup of a journey file: a fresh service before its journeys (then `setup`, if given),
- * and the browser and the service stopped after. The handle is live once the journeys run.
+ * The one setup of a journey file: a fresh service before its journeys (with `options`, which may
+ * be worked out in an earlier beforeAll; then `setup`, if given), and the browser and the service
+ * stopped after. The handle is live once the journeys run.
  */
-export function useService(setup?: (service: Service) => Promise<void>): Service {
+export function useService(
+  setup?: (service: Service) => Promise<void>,
+  options?: ServiceOptions | (() => ServiceOptions | Promise<ServiceOptions>),
+): Service {
   let started: Service | undefined
   const live = (): Service => {
     if (!started) throw new Error('the service starts before the journeys (beforeAll)')
     return started
   }
   beforeAll(async () => {
-    started = await startService()
+    started = await startService(typeof options === 'function' ? await options() : options)
     await setup?.(started)
   })
   afterAll(async () => {

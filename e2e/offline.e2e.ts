@@ -1,12 +1,22 @@
 // The installed web app: after one visit the shell opens without a network, and a new version waits
 // for the next start instead of taking over a running session.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phone, route, screen, snap, toast, useService } from './harness'
 
-const service = useService()
+// A new version of the worker is deployed into a copy of the build, not into the dist/ that the
+// other journey files, running at the same time, are served from.
+let clientDir: string
+beforeAll(() => {
+  clientDir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-client-'))
+  cpSync('dist', clientDir, { recursive: true })
+})
+afterAll(() => rmSync(clientDir, { recursive: true, force: true }))
+const service = useService(undefined, () => ({ env: { AMBRELL_CLIENT_DIR: clientDir } }))
 
 /** Waits until the page is controlled by an activated service worker. */
 async function controlled(page: Page): Promise<void> {
@@ -103,13 +113,12 @@ describe('installable shop', () => {
 
     // A new build of the worker is deployed while the shop is open, with its compressed copies as a
     // build writes them (the service sends those to a browser that takes them).
-    const file = 'dist/sw.js'
+    const file = join(clientDir, 'sw.js')
     const original = readFileSync(file, 'utf8')
     const copies = [
       [file + '.br', brotliCompressSync],
       [file + '.gz', gzipSync],
     ].filter(([f]) => existsSync(f as string)) as [string, (b: Buffer) => Buffer][]
-    const saved = copies.map(([f]) => readFileSync(f))
     const deploy = (text: string) => {
       writeFileSync(file, text)
       for (const [f, pack] of copies) writeFileSync(f, pack(Buffer.from(text)))
@@ -146,8 +155,6 @@ describe('installable shop', () => {
         )
         .toEqual({ waiting: false, active: 'activated' })
     } finally {
-      writeFileSync(file, original)
-      copies.forEach(([f], i) => writeFileSync(f, saved[i]))
       await context.close()
     }
   })

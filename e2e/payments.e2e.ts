@@ -4,44 +4,31 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSimulation, type Simulation } from '../server/simulators'
-import {
-  api,
-  closeBrowser,
-  freePort,
-  launchBrowser,
-  loginAs,
-  phone,
-  route,
-  screen,
-  snap,
-  startService,
-  toast,
-  type Service,
-} from './harness'
+import { api, freePort, launchBrowser, loginAs, phone, route, screen, snap, toast } from './harness'
 import { watchPolicy } from './policy'
-import { addStaff, consoleSnap, desk, ensureConsoleBuilt, message, signIn } from './admin-harness'
+import { consoleSnap, message, signedIn, useConsole, type Staff } from './admin-harness'
 
 // Production mode against the WeChat Pay v3 simulator: nothing but WeChat's signed word pays an order.
 const PASSWORD = 'journey-pass-9'
-const STAFF = { username: 'caiwu', password: 'refund-pass-2026' }
-let service: Service
+const STAFF: Staff = { username: 'caiwu', password: 'refund-pass-2026', role: 'owner' }
 let sim: Simulation
 let dir: string
+let port: number
 
+// The simulator first, as the service's settings name it (and it names the service's port).
 beforeAll(async () => {
-  const port = await freePort()
+  port = await freePort()
   dir = mkdtempSync(join(tmpdir(), 'ambrell-sim-'))
   sim = await startSimulation({ dir, shopUrl: `http://127.0.0.1:${port}`, retryScheduleMs: [300, 1000] })
-  await ensureConsoleBuilt()
-  service = await startService({ port, env: { ...sim.env, AMBRELL_SANDBOX: '0', AMBRELL_DEMO_PASSWORD: PASSWORD } })
-  await addStaff(service, STAFF.username, 'owner', STAFF.password)
 })
 afterAll(async () => {
-  await closeBrowser()
-  await service?.stop()
   await sim?.close()
   rmSync(dir, { recursive: true, force: true })
 })
+const service = useConsole([STAFF], () => ({
+  port,
+  env: { ...sim.env, AMBRELL_SANDBOX: '0', AMBRELL_DEMO_PASSWORD: PASSWORD },
+}))
 
 /** An unpaid order of the demo member, made through the API. */
 async function unpaidOrder(key: string): Promise<number> {
@@ -193,8 +180,7 @@ describe('WeChat Pay v3 in a browser, against the simulator', () => {
     )
     expect(back.state).toBe(1)
 
-    const { page, context } = await desk(service)
-    await signIn(page, STAFF.username, STAFF.password)
+    const { page, context } = await signedIn(service, STAFF)
     await page.goto('/admin/after-sales')
     const row = page.locator('.el-table__row', { hasText: detail.datas.order_sn })
     await row.getByRole('button', { name: '同意退款' }).click()

@@ -3,7 +3,6 @@
 // service's throughput for every goods_list form on the demo shop and at 100,000 goods on SQLite and
 // PostgreSQL, its memory after the load, and the region picker. Not a test: it prints a table and
 // the budgets. BENCH_GOODS=0 leaves out the large catalogue (it takes minutes).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -14,7 +13,7 @@ import { CHROMIUM_ARGS, findChromium } from './ensure-browser'
 import { benchRegion, type BenchLine } from './bench-region'
 import { benchGoods } from './bench-goods'
 import { benchConsole } from './bench-console'
-import { freePort } from './free-port'
+import { selfSigned, startServiceProcess, type ServiceProcess } from './service-process'
 
 interface ManifestChunk {
   file: string
@@ -95,51 +94,11 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]
 }
 
-/** A throw-away self-signed certificate for 127.0.0.1, so the service speaks HTTP/2 itself. */
-function selfSigned(dir: string): { AMBRELL_TLS_CERT: string; AMBRELL_TLS_KEY: string } {
-  const cert = join(dir, 'cert.pem')
-  const key = join(dir, 'key.pem')
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'].concat([
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]),
-    { stdio: 'ignore' },
-  )
-  return { AMBRELL_TLS_CERT: cert, AMBRELL_TLS_KEY: key }
-}
-
-async function startService(tls = false, cwd?: string): Promise<{ url: string; child: ChildProcess; dir: string }> {
+async function startService(tls = false, cwd?: string): Promise<ServiceProcess & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'ambrell-bench-'))
-  const port = await freePort()
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    AMBRELL_DATA_DIR: dir,
-    AMBRELL_SANDBOX: '1',
-    ...(tls ? selfSigned(dir) : {}),
-  }
-  delete env.DATABASE_URL
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: 'ignore', cwd })
-  const url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`
   if (tls) process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url + '/api/v1/common/system', { method: 'POST' })).ok) return { url, child, dir }
-    } catch {
-      // starting
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('service did not start')
+  const service = await startServiceProcess({ dataDir: dir, cwd, env: tls ? selfSigned(dir) : {} })
+  return { ...service, dir }
 }
 
 /** The DevTools "slow 4G" profile. */
@@ -353,7 +312,7 @@ async function main(): Promise<void> {
     lines.push(...(await load(service.url)))
   } finally {
     for (const s of [service, secure, ...(before ? [before] : [])]) {
-      s.child.kill('SIGTERM')
+      await s.stop()
       rmSync(s.dir, { recursive: true, force: true })
     }
   }

@@ -104,24 +104,10 @@ export const TINY_PNG = Buffer.from(
   'base64',
 )
 
-const SCHEMA_LOCK = 7431001
-
-async function withSchemaLock<T>(admin: pg.Client | undefined, run: () => Promise<T>): Promise<T> {
-  if (!admin) return run()
-  await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
-  try {
-    return await run()
-  } finally {
-    await admin.query('select pg_advisory_unlock($1)', [SCHEMA_LOCK])
-  }
-}
-
 export interface ScratchDatabase {
   db: Database
   /** PostgreSQL: the throw-away schema. */
   schema?: string
-  /** Runs `work` while no other test creates or drops a schema (the migrator reads every schema). */
-  locked<T>(work: () => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
@@ -133,7 +119,7 @@ export async function openScratchDatabase(opts: { file?: string } = {}): Promise
   const pgUrl = process.env.TEST_DATABASE_URL
   if (!pgUrl) {
     const db = openDatabase({ file: opts.file ?? ':memory:' })
-    return { db, locked: (work) => work(), close: () => db.destroy() }
+    return { db, close: () => db.destroy() }
   }
   const schema = 's_' + crypto.randomBytes(6).toString('hex')
   const admin = new pg.Client({ connectionString: pgUrl })
@@ -143,10 +129,9 @@ export async function openScratchDatabase(opts: { file?: string } = {}): Promise
   return {
     db,
     schema,
-    locked: (work) => withSchemaLock(admin, work),
     close: async () => {
       await db.destroy()
-      await withSchemaLock(admin, () => admin.query(`drop schema if exists ${schema} cascade`))
+      await admin.query(`drop schema if exists ${schema} cascade`)
       await admin.end()
     },
   }
@@ -197,14 +182,13 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   }
   let clock = opts.now ?? Math.floor(Date.now() / 1000)
   try {
-    // The migrator looks at the tables of every schema; a schema another test drops meanwhile
-    // would fail it, so migrations and drops take turns.
-    await withSchemaLock(admin, () => migrateToLatest(db))
+    // Schemas of other tests come and go meanwhile: the migrator reads and locks this schema only.
+    await migrateToLatest(db)
     if (opts.seed) await seedIfEmpty(db, config, { pictures: opts.pictures ?? false, now: clock })
   } catch (err) {
     await db.destroy()
     if (admin) {
-      await withSchemaLock(admin, () => admin!.query(`drop schema if exists ${schema} cascade`))
+      await admin.query(`drop schema if exists ${schema} cascade`)
       await admin.end()
     }
     throw err
@@ -266,7 +250,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       await app.close()
       await db.destroy()
       if (admin) {
-        await withSchemaLock(admin, () => admin!.query(`drop schema if exists ${schema} cascade`))
+        await admin.query(`drop schema if exists ${schema} cascade`)
         await admin.end()
       }
       fs.rmSync(dataDir, { recursive: true, force: true })

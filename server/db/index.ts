@@ -7,6 +7,7 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   PostgresIntrospector,
@@ -49,6 +50,7 @@ export function openDatabase(opts: OpenOptions = {}): Database {
     watchConnections({ pool })
     const dialect = new PostgresDialect({ pool })
     dialect.createIntrospector = (db) => new CurrentSchemaIntrospector(db)
+    dialect.createAdapter = () => new SchemaLockAdapter()
     return new Kysely<DB>({ dialect, log: observeQuery })
   }
   const file = opts.file ?? ':memory:'
@@ -115,6 +117,25 @@ class CurrentSchemaIntrospector extends PostgresIntrospector {
       })
     }
     return [...tables.values()]
+  }
+}
+
+/** First key of the migration lock; the second is the schema's hash. */
+const MIGRATION_LOCK = 0x616d62
+
+/**
+ * Kysely's PostgreSQL migrator takes one advisory lock for the whole database, so shops (and test
+ * schemas) in different schemas of one database would migrate one after another. The lock here is
+ * the schema's own: instances on the same schema still migrate one at a time.
+ */
+class SchemaLockAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
+    // Waits up to an hour, as Kysely's own lock does.
+    await sql`with timeout as (select set_config('lock_timeout', '3600000', true))
+      select pg_advisory_lock(${sql.lit(MIGRATION_LOCK)}, hashtext(current_schema())) from timeout`.execute(db)
+  }
+  override async releaseMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(db)
   }
 }
 

@@ -1,0 +1,4 @@
+export function serverEntry(
+  which: 'main' | 'cli',
+  options?: { root?: string; production?: boolean },
+): string[] | undefined
