@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { icons, iconsDir, imgsDir, pictures, readme, render, renderIcon, TAB_GREY, TAB_RED } from './build-images'
 
 const root = join(imgsDir, '..', '..')
-const SKIP = new Set(['node_modules', '.git', 'dist', 'static', 'data', 'coverage', 'test-results'])
+const SKIP = new Set(['node_modules', '.git', 'dist', 'build', 'static', 'data', 'coverage', 'test-results'])
 const SOURCE = /\.(ts|tsx|js|mjs|cjs|vue|html|css|scss|json)$/
 
 function walk(dir: string, out: string[] = []): string[] {

@@ -18,6 +18,6 @@ for (const p of pictures) {
   if (before[p.file] !== p.hash) fs.rmSync(path.join(BUILT_SEED_PICTURES, p.file), { force: true })
 }
 const started = Date.now()
-const drawn = await renderPictures(BUILT_SEED_PICTURES, pictures)
+const drawn = await renderPictures(BUILT_SEED_PICTURES, pictures, Number(process.env.UV_THREADPOOL_SIZE) || 4)
 fs.writeFileSync(manifest, JSON.stringify(Object.fromEntries(pictures.map((p) => [p.file, p.hash]))) + '\n')
 console.log(`Demo pictures: ${drawn} drawn, ${pictures.length - drawn} kept (${Date.now() - started} ms).`)

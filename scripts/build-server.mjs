@@ -3,6 +3,7 @@
 // node_modules), then draws the demo shop's pictures into build/seed/ so no instance draws them.
 import { build } from 'esbuild'
 import { spawnSync } from 'node:child_process'
+import { availableParallelism } from 'node:os'
 
 await build({
   entryPoints: { main: 'server/main.ts', cli: 'server/cli.ts' },
@@ -17,5 +18,10 @@ await build({
   logLevel: 'warning',
 })
 
-const drawn = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-seed-pictures.ts'], { stdio: 'inherit' })
+// Drawing is most of the build's time: one picture per thread of libuv's pool, half the cores, 4 to 8.
+const threads = Math.min(8, Math.max(4, Math.floor(availableParallelism() / 2)))
+const drawn = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-seed-pictures.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
+})
 process.exit(drawn.status ?? 1)

@@ -8,7 +8,10 @@ const marker = 'node_modules/.package-lock.json'
 const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000)
 if (stale) {
   console.log('Installing npm packages (npm ci)…')
-  execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' })
+  const begun = Date.now()
+  // --prefer-offline: packages already in npm's cache are taken from it (the lock file's hashes check them).
+  execSync('npm ci --prefer-offline --no-audit --no-fund', { stdio: 'inherit' })
+  console.log(`npm packages installed in ${((Date.now() - begun) / 1000).toFixed(1)} s`)
 }
 
 // `npm test` also drives Chromium: see to the browser and the CJK font before the first test runs.

@@ -1,12 +1,17 @@
-// Service tests: always on SQLite, and again on PostgreSQL when TEST_DATABASE_URL is set.
-import { spawnSync } from 'node:child_process'
+// Service tests: on SQLite, and at the same time on PostgreSQL when TEST_DATABASE_URL is set (an
+// in-memory database, or a throw-away schema, for each test: the two runs share nothing).
+import { pathToFileURL } from 'node:url'
+import { runStages } from './stages.mjs'
 
-const args = ['vitest', 'run', '--config', 'vitest.server.config.ts', ...process.argv.slice(2)]
-const run = (label, env) => {
-  console.log(`\n— service tests on ${label} —`)
-  const r = spawnSync('npx', args, { stdio: 'inherit', env })
-  if (r.status !== 0) process.exit(r.status ?? 1)
+/** The service test runs, as stages; `args` go to vitest (files, options). */
+export function serverStages(args = [], after = []) {
+  const command = ['npx', 'vitest', 'run', '--config', 'vitest.server.config.ts', ...args]
+  const { TEST_DATABASE_URL, ...withoutPg } = process.env
+  const stages = [{ name: 'service tests on SQLite', command, env: withoutPg, after }]
+  if (TEST_DATABASE_URL) stages.push({ name: 'service tests on PostgreSQL', command, env: process.env, after })
+  return stages
 }
-const { TEST_DATABASE_URL, ...withoutPg } = process.env
-run('SQLite', withoutPg)
-if (TEST_DATABASE_URL) run('PostgreSQL', process.env)
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exit(await runStages(serverStages(process.argv.slice(2)), { title: 'service tests' }))
+}

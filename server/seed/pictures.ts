@@ -1166,8 +1166,11 @@ export function seedPicturesDir(dataDir: string): string {
   return path.resolve(dataDir, 'uploads', 'seed')
 }
 
-/** Renders the pictures missing from `dir`, a few at a time; returns how many were written. */
-export async function renderPictures(dir: string, pictures: Picture[]): Promise<number> {
+/**
+ * Renders the pictures missing from `dir`, `lanes` at a time (each lane takes a thread of libuv's
+ * pool, UV_THREADPOOL_SIZE, 4 by default); returns how many were written.
+ */
+export async function renderPictures(dir: string, pictures: Picture[], lanes = 4): Promise<number> {
   await fs.promises.mkdir(dir, { recursive: true })
   const missing = pictures.filter((p) => !fs.existsSync(path.join(dir, p.file)))
   let next = 0
@@ -1179,7 +1182,7 @@ export async function renderPictures(dir: string, pictures: Picture[]): Promise<
       await fs.promises.rename(tmp, path.join(dir, p.file))
     }
   }
-  await Promise.all(Array.from({ length: 4 }, worker))
+  await Promise.all(Array.from({ length: lanes }, worker))
   return missing.length
 }
 

@@ -88,6 +88,8 @@ export interface WechatPaySimulator {
   pay(outTradeNo: string, opts?: { notify?: boolean; openid?: string }): SimTransaction
   /** How the next refunds end: SUCCESS (default), ABNORMAL, CLOSED, or held PROCESSING. */
   refundOutcome: 'SUCCESS' | 'ABNORMAL' | 'CLOSED' | 'PROCESSING'
+  /** Ends a held refund now, with its notification, as WeChat does when the bank answers. */
+  endRefund(outRefundNo: string, status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED'): void
   /** Refund requests answered (repeats included). */
   refundRequests: number
   /** The next this many API calls are carried out but their answer is lost (the connection drops). */
@@ -319,6 +321,11 @@ export async function startWechatPaySimulator(opts: WechatPaySimulatorOptions): 
     deliveries,
     pay,
     refundOutcome: 'SUCCESS',
+    endRefund(outRefundNo, status) {
+      const r = refunds.get(outRefundNo)
+      if (!r || r.status !== 'PROCESSING') throw new Error(`no refund ${outRefundNo} in progress`)
+      finishRefund(r, status)
+    },
     refundRequests: 0,
     dropReplies: 0,
     failNext: [],

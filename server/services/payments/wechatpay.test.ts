@@ -347,9 +347,12 @@ describe('refunds of after-sales cases', () => {
   it('shows 退款中 until WeChat says SUCCESS, then the case is refunded', async () => {
     const p = await paidOrder()
     const backId = await refundCase(p.id)
+    // Held until looked at: a refund that ends after a few milliseconds could beat the look.
+    s.sim.refundOutcome = 'PROCESSING'
     await agreeBack(s.t.ctx, staff, backId, {}, s.t.ctx.now())
-    expect((await backRecord(s.t.db, backId)).refund_state_text).toBe('退款中')
-    await new Promise((r) => setTimeout(r, 60))
+    const held = await backRecord(s.t.db, backId)
+    expect(held.refund_state_text).toBe('退款中')
+    s.sim.endRefund(held.refund_no!, 'SUCCESS')
     await s.sim.settled()
     const rec = await backRecord(s.t.db, backId)
     expect(rec).toMatchObject({ refund_state: 'SUCCESS', refund_state_text: '退款成功', state: 1 })
