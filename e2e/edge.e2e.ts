@@ -1,11 +1,19 @@
 // The service at its edge: the client works under its Content-Security-Policy, and a client served
 // from another origin works when that origin is listed in AMBRELL_CORS_ORIGINS, and not otherwise.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, freePort, HTTP2, phone, screen, snap, startService, useService, type Service } from './harness'
+import {
+  clientCopy,
+  closeBrowser,
+  freePort,
+  HTTP2,
+  phone,
+  screen,
+  snap,
+  startService,
+  useService,
+  type Service,
+} from './harness'
 import { takeViolations } from './policy'
 
 const SCHEME = HTTP2 ? 'https' : 'http'
@@ -84,37 +92,32 @@ describe('under the Content-Security-Policy', () => {
 describe('a client served from another origin', () => {
   let apiPort: number
   let otherPort: number
-  let clientDir: string
+  let client: ReturnType<typeof clientCopy>
   const stops: Array<() => Promise<void>> = []
 
   beforeAll(async () => {
     apiPort = await freePort()
     otherPort = await freePort()
     // The build with settings that point the client at the API's origin.
-    clientDir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-client-'))
-    cpSync('dist', clientDir, { recursive: true })
     const api = `${SCHEME}://127.0.0.1:${apiPort}/`
-    writeFileSync(
-      join(clientDir, 'settings.json'),
-      JSON.stringify({ apiUrl: api, feedbackUploadUrl: api + 'api/v1/common/upload' }),
-    )
+    client = clientCopy({ apiUrl: api, feedbackUploadUrl: api + 'api/v1/common/upload' })
     // One service answers the API for the listed origin http://localhost:<port> and serves the client there
     // too; another serves the same client from an origin that is not listed.
     const listed = await startService({
       port: apiPort,
       env: {
-        AMBRELL_CLIENT_DIR: clientDir,
+        AMBRELL_CLIENT_DIR: client.dir,
         AMBRELL_CORS_ORIGINS: `${SCHEME}://localhost:${apiPort}`,
       },
     })
     stops.push(listed.stop)
-    const other = await startService({ port: otherPort, env: { AMBRELL_CLIENT_DIR: clientDir } })
+    const other = await startService({ port: otherPort, env: { AMBRELL_CLIENT_DIR: client.dir } })
     stops.push(other.stop)
   })
   afterAll(async () => {
     await closeBrowser()
     for (const stop of stops) await stop()
-    rmSync(clientDir, { recursive: true, force: true })
+    client?.remove()
   })
 
   const fakeService = (url: string) => ({ url }) as Service

@@ -2,7 +2,7 @@
 // Debian's Chromium at a phone viewport. A journey file starts with `const service = useService()`.
 // E2E_HTTP2=1 runs every journey over HTTPS with HTTP/2 (the service given a throw-away certificate).
 import { spawn } from 'node:child_process'
-import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -29,6 +29,18 @@ export interface ServiceOptions {
   port?: number
   /** More service settings (AMBRELL_CLIENT_DIR, AMBRELL_CORS_ORIGINS, …). */
   env?: Record<string, string>
+}
+
+/**
+ * The built client copied into a folder of its own (a service's AMBRELL_CLIENT_DIR), with these
+ * `settings` as its settings.json when given: a journey that changes the files it serves, or
+ * settings, leaves the dist/ that other journey files are served from alone.
+ */
+export function clientCopy(settings?: Record<string, unknown>): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-client-'))
+  cpSync('dist', dir, { recursive: true })
+  if (settings) writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings))
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
 /** Journeys over HTTPS and HTTP/2 (E2E_HTTP2=1). */

@@ -1,22 +1,20 @@
 // The installed web app: after one visit the shell opens without a network, and a new version waits
 // for the next start instead of taking over a running session.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, route, screen, snap, toast, useService } from './harness'
+import { clientCopy, phone, route, screen, snap, toast, useService } from './harness'
 
 // A new version of the worker is deployed into a copy of the build, not into the dist/ that the
 // other journey files, running at the same time, are served from.
-let clientDir: string
+let client: ReturnType<typeof clientCopy>
 beforeAll(() => {
-  clientDir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-client-'))
-  cpSync('dist', clientDir, { recursive: true })
+  client = clientCopy()
 })
-afterAll(() => rmSync(clientDir, { recursive: true, force: true }))
-const service = useService(undefined, () => ({ env: { AMBRELL_CLIENT_DIR: clientDir } }))
+afterAll(() => client?.remove())
+const service = useService(undefined, () => ({ env: { AMBRELL_CLIENT_DIR: client.dir } }))
 
 /** Waits until the page is controlled by an activated service worker. */
 async function controlled(page: Page): Promise<void> {
@@ -113,7 +111,7 @@ describe('installable shop', () => {
 
     // A new build of the worker is deployed while the shop is open, with its compressed copies as a
     // build writes them (the service sends those to a browser that takes them).
-    const file = join(clientDir, 'sw.js')
+    const file = join(client.dir, 'sw.js')
     const original = readFileSync(file, 'utf8')
     const copies = [
       [file + '.br', brotliCompressSync],

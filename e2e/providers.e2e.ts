@@ -1,11 +1,8 @@
 // Production mode against our simulators: a shopper logs in with the code the SMS provider "sent",
 // and inside WeChat's browser through WeChat's web authorisation.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, closeBrowser, phone, route, screen, snap, startService, type Service } from './harness'
+import { api, clientCopy, closeBrowser, phone, route, screen, snap, startService, type Service } from './harness'
 import {
   startTencentSmsSimulator,
   TENCENT_SIMULATOR_DEFAULTS as SIM,
@@ -19,25 +16,16 @@ const WEB = { appId: 'wxfedcba9876543210', appSecret: 'web-secret-0123456789abcd
 let sms: TencentSmsSimulator
 let wechat: WechatApiSimulator
 let service: Service
-let clientDir: string
+let client: ReturnType<typeof clientCopy>
 
 beforeAll(async () => {
   sms = await startTencentSmsSimulator()
   wechat = await startWechatApiSimulator({ apps: [APP, WEB] })
   // The build, told to sign in through WeChat's web authorisation (the simulator's).
-  clientDir = mkdtempSync(join(tmpdir(), 'ambrell-e2e-client-'))
-  cpSync('dist', clientDir, { recursive: true })
-  writeFileSync(
-    join(clientDir, 'settings.json'),
-    JSON.stringify({
-      wechatProvider: 'web-oauth',
-      wechatAppId: WEB.appId,
-      wechatAuthorizeUrl: wechat.url,
-    }),
-  )
+  client = clientCopy({ wechatProvider: 'web-oauth', wechatAppId: WEB.appId, wechatAuthorizeUrl: wechat.url })
   service = await startService({
     env: {
-      AMBRELL_CLIENT_DIR: clientDir,
+      AMBRELL_CLIENT_DIR: client.dir,
       AMBRELL_WECHAT_PROVIDER: 'wechat',
       AMBRELL_WECHAT_APP_ID: APP.appId,
       AMBRELL_WECHAT_APP_SECRET: APP.appSecret,
@@ -62,7 +50,7 @@ afterAll(async () => {
   await service?.stop()
   await sms?.close()
   await wechat?.close()
-  rmSync(clientDir, { recursive: true, force: true })
+  client?.remove()
 })
 
 const stored = (page: Page, name: string) =>
