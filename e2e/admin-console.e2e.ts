@@ -36,31 +36,29 @@ const LISTS = [
 ]
 
 describe('the console at work', () => {
-  it('every list fits at 1280 × 800 and at 1024 × 768', async () => {
-    const { page, context } = await signedIn(service, OWNER)
+  // A tour of twenty lists: more than a minute on a busy machine.
+  it.each([
+    [1280, 800],
+    [1024, 768],
+  ])('every list fits at %i × %i', { timeout: 120_000 }, async (width, height) => {
+    const { page, context } = await signedIn(service, OWNER, { width, height })
     const kinds = await page.evaluate(async () => {
       const r = await fetch('/admin/api/content')
       return ((await r.json()) as Array<{ kind: string }>).map((k) => k.kind)
     })
     const urls = [...LISTS, ...kinds.map((k) => '/admin/content/' + k)]
     const found: Record<string, number[]> = {}
-    for (const size of [
-      { width: 1280, height: 800 },
-      { width: 1024, height: 768 },
-    ]) {
-      await page.setViewportSize(size)
-      for (const url of urls) {
-        await page.goto(url)
-        await page.locator('.page .panel').first().waitFor()
-        await page
-          .locator('.el-loading-mask')
-          .first()
-          .waitFor({ state: 'detached', timeout: 5000 })
-          .catch(() => undefined)
-        const over = await tableOverflow(page)
-        if (over.some((px) => px > 0)) found[`${size.width} ${url}`] = over
-        if (size.width === 1024) await consoleSnap(page, `40-fit-1024${url.replace(/\W+/g, '-')}`)
-      }
+    for (const url of urls) {
+      await page.goto(url)
+      await page.locator('.page .panel').first().waitFor()
+      await page
+        .locator('.el-loading-mask')
+        .first()
+        .waitFor({ state: 'detached', timeout: 5000 })
+        .catch(() => undefined)
+      const over = await tableOverflow(page)
+      if (over.some((px) => px > 0)) found[url] = over
+      if (width === 1024) await consoleSnap(page, `40-fit-1024${url.replace(/\W+/g, '-')}`)
     }
     expect(found).toEqual({})
     await context.close()

@@ -342,60 +342,68 @@ describe('the back office', () => {
     ])
   })
 
-  it('every console screen opens without an error, at 1280 × 800 and usable at 1024', async () => {
-    const { page, context } = await desk(service)
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    await signIn(page, OWNER)
-    const kinds = await page.evaluate(async () => {
-      const r = await fetch('/admin/api/content')
-      return ((await r.json()) as Array<{ kind: string }>).map((k) => k.kind)
-    })
-    const screens: Array<[string, string]> = [
-      ['10-classes', '/admin/classes'],
-      ['11-orders', '/admin/orders'],
-      ['12-order-detail', `/admin/orders/${orderId}`],
-      ['13-order-print', `/admin/orders/${orderId}/print`],
-      ['14-after-sales', '/admin/after-sales'],
-      ['15-appraisals', '/admin/appraisals?verdict='],
-      ['16-feedback', '/admin/feedback?handled='],
-      ['17-buyback', '/admin/buyback?handled='],
-      ['18-members', '/admin/members'],
-      ['19-staff', '/admin/staff'],
-      ['20-audit', '/admin/audit'],
-      ['21-settings', '/admin/settings'],
-      ...kinds.map((k, i): [string, string] => [`3${String(i).padStart(2, '0')}-content-${k}`, `/admin/content/${k}`]),
-    ]
-    for (const [name, url] of screens) {
-      await page.goto(url)
-      await page.locator('.page, .slip').first().waitFor()
-      await consoleSnap(page, name)
-      expect(await page.locator('.el-message--error').count(), url).toBe(0)
-    }
-    // A record's form and a member's drawer.
-    await page.goto('/admin/content/sliders')
-    await page.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click()
-    await page.locator('.el-dialog').first().waitFor()
-    await consoleSnap(page, '22-content-edit')
-    await page.goto('/admin/members')
-    await page.locator('.el-table__row').first().getByRole('button', { name: '详情' }).click()
-    await page.locator('.el-drawer').waitFor()
-    await consoleSnap(page, '23-member-drawer')
-    await page.setViewportSize({ width: 1024, height: 768 })
-    await page.goto(`/admin/goods/${goodsId}`)
-    await page.locator('.matrix .el-table__body tr').first().waitFor()
-    await consoleSnap(page, '24-goods-edit-1024')
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024)
-    // The chart and the widest list at 1024, under the service's security policy.
-    await page.goto('/admin/')
-    await page.locator('.chart canvas').first().waitFor()
-    await consoleSnap(page, '25-dashboard-1024')
-    await page.goto('/admin/orders')
-    await page.locator('.el-table__row').first().waitFor()
-    await consoleSnap(page, '26-orders-1024')
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024)
-    expect(errors).toEqual([])
-    expect(cspViolations(page)).toEqual([])
-    await context.close()
-  })
+  // A tour of some thirty screens, each one's picture taken: more than a minute on a busy machine.
+  it(
+    'every console screen opens without an error, at 1280 × 800 and usable at 1024',
+    { timeout: 180_000 },
+    async () => {
+      const { page, context } = await desk(service)
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
+      await signIn(page, OWNER)
+      const kinds = await page.evaluate(async () => {
+        const r = await fetch('/admin/api/content')
+        return ((await r.json()) as Array<{ kind: string }>).map((k) => k.kind)
+      })
+      const screens: Array<[string, string]> = [
+        ['10-classes', '/admin/classes'],
+        ['11-orders', '/admin/orders'],
+        ['12-order-detail', `/admin/orders/${orderId}`],
+        ['13-order-print', `/admin/orders/${orderId}/print`],
+        ['14-after-sales', '/admin/after-sales'],
+        ['15-appraisals', '/admin/appraisals?verdict='],
+        ['16-feedback', '/admin/feedback?handled='],
+        ['17-buyback', '/admin/buyback?handled='],
+        ['18-members', '/admin/members'],
+        ['19-staff', '/admin/staff'],
+        ['20-audit', '/admin/audit'],
+        ['21-settings', '/admin/settings'],
+        ...kinds.map((k, i): [string, string] => [
+          `3${String(i).padStart(2, '0')}-content-${k}`,
+          `/admin/content/${k}`,
+        ]),
+      ]
+      for (const [name, url] of screens) {
+        await page.goto(url)
+        await page.locator('.page, .slip').first().waitFor()
+        await consoleSnap(page, name)
+        expect(await page.locator('.el-message--error').count(), url).toBe(0)
+      }
+      // A record's form and a member's drawer.
+      await page.goto('/admin/content/sliders')
+      await page.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click()
+      await page.locator('.el-dialog').first().waitFor()
+      await consoleSnap(page, '22-content-edit')
+      await page.goto('/admin/members')
+      await page.locator('.el-table__row').first().getByRole('button', { name: '详情' }).click()
+      await page.locator('.el-drawer').waitFor()
+      await consoleSnap(page, '23-member-drawer')
+      await page.setViewportSize({ width: 1024, height: 768 })
+      await page.goto(`/admin/goods/${goodsId}`)
+      await page.locator('.matrix .el-table__body tr').first().waitFor()
+      await consoleSnap(page, '24-goods-edit-1024')
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024)
+      // The chart and the widest list at 1024, under the service's security policy.
+      await page.goto('/admin/')
+      await page.locator('.chart canvas').first().waitFor()
+      await consoleSnap(page, '25-dashboard-1024')
+      await page.goto('/admin/orders')
+      await page.locator('.el-table__row').first().waitFor()
+      await consoleSnap(page, '26-orders-1024')
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024)
+      expect(errors).toEqual([])
+      expect(cspViolations(page)).toEqual([])
+      await context.close()
+    },
+  )
 })

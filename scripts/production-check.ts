@@ -163,13 +163,15 @@ async function main(): Promise<void> {
   const failures: string[] = []
   try {
     copyTree(dir)
-    if (useNpm)
+    if (useNpm) {
+      const begun = Date.now()
       execFileSync('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund'], {
         cwd: dir,
         stdio: 'inherit',
         env: { ...process.env, ...nativePrebuilds(prebuilds) },
       })
-    else console.log(`production packages: ${linkProductionPackages(dir)} (linked from package-lock.json)`)
+      console.log(`npm ci --omit=dev: ${((Date.now() - begun) / 1000).toFixed(1)} s`)
+    } else console.log(`production packages: ${linkProductionPackages(dir)} (linked from package-lock.json)`)
     for (const dev of ['vite', 'vitest', '@resvg/resvg-js', 'eslint']) {
       if (fs.existsSync(path.join(dir, 'node_modules', dev))) failures.push(`${dev} is in the production install`)
     }

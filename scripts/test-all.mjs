@@ -16,7 +16,8 @@ const code = await runStages(
     { name: 'unit tests', command: ['npm', 'run', '-s', 'test:unit'] },
     { name: built[0], command: ['npm', 'run', '-s', 'build:client'] },
     { name: built[1], command: ['npm', 'run', '-s', 'build:server'] },
-    ...serverStages([], built),
+    // Four files at a time each: they share the machine with the journeys here.
+    ...serverStages(['--maxWorkers=4'], built),
     { name: 'browser journeys', command: npx('vitest', 'run', '--config', 'vitest.e2e.config.ts'), after: built },
     { name: 'production install', command: ['npm', 'run', '-s', 'test:install'], after: built },
   ],
