@@ -133,13 +133,18 @@ describe('pictures under static/imgs', () => {
     }
   })
 
-  it('files match what the script draws now (run npx tsx scripts/build-images.ts after a change)', async () => {
-    const stale: string[] = []
-    for (const p of pictures) if (!(await render(p)).equals(readFileSync(join(imgsDir, p.file)))) stale.push(p.file)
-    for (const i of icons) if (!(await renderIcon(i)).equals(readFileSync(join(iconsDir, i.file)))) stale.push(i.file)
-    expect(stale).toEqual([])
-    expect(readFileSync(join(imgsDir, 'README.md'), 'utf8')).toBe(readme())
-  })
+  // Draws every picture and icon again: seconds on a busy machine.
+  it(
+    'files match what the script draws now (run npx tsx scripts/build-images.ts after a change)',
+    { timeout: 30_000 },
+    async () => {
+      const stale: string[] = []
+      for (const p of pictures) if (!(await render(p)).equals(readFileSync(join(imgsDir, p.file)))) stale.push(p.file)
+      for (const i of icons) if (!(await renderIcon(i)).equals(readFileSync(join(iconsDir, i.file)))) stale.push(i.file)
+      expect(stale).toEqual([])
+      expect(readFileSync(join(imgsDir, 'README.md'), 'utf8')).toBe(readme())
+    },
+  )
 
   it('keeps PNG for the names the screens give and writes its own large pictures as WebP', () => {
     // A wide picture as PNG costs tens of kilobytes where WebP costs a few.
@@ -186,10 +191,12 @@ describe('icons under static/icons', () => {
       const n = info.width
       let outside = 0
       let inside = 0
+      // One assertion for the whole picture: a quarter of a million took seconds.
+      let transparent: string | undefined
       for (let y = 0; y < n; y++) {
         for (let x = 0; x < n; x++) {
           const i = (y * n + x) * 4
-          expect(data[i + 3], `transparent at ${x},${y}`).toBe(255)
+          if (data[i + 3] !== 255) transparent ??= `${x},${y}`
           const white = data[i] > 235 && data[i + 1] > 235 && data[i + 2] > 235
           if (!white) continue
           // Launchers may cut the icon to a circle of 80 % of its width.
@@ -197,6 +204,7 @@ describe('icons under static/icons', () => {
           else inside++
         }
       }
+      expect(transparent, 'the first pixel not opaque').toBeUndefined()
       expect(inside).toBeGreaterThan(n * n * 0.02)
       expect(outside).toBe(0)
     },
