@@ -89,6 +89,80 @@ describe('the console at work', () => {
     await context.close()
   })
 
+  it('a clerk sees only the actions the account may take; the owner sees them all', async () => {
+    const CLERK = { username: 'kefu', password: 'clerk-pass-2026' }
+    // Cancelling unpaid orders only: no after-sales, appraisals, shipping, goods, members or content.
+    await readDb(async (db) => {
+      const { createStaff } = await import('../server/services/staff')
+      const { CLI_ACTOR } = await import('../server/services/audit')
+      await createStaff(
+        db,
+        CLI_ACTOR,
+        { ...CLERK, role: 'clerk', permissions: ['orders.cancel'] },
+        Math.floor(Date.now() / 1000),
+      )
+    })
+    const [paid, unpaid] = await readDb((db) =>
+      Promise.all(
+        [2, 1].map(async (state) => {
+          const o = await db
+            .selectFrom('orders')
+            .select('id')
+            .where('order_state', '=', state)
+            .executeTakeFirstOrThrow()
+          return o.id
+        }),
+      ),
+    )
+    // Each screen, the actions that need a permission the clerk lacks, and one the clerk has.
+    const SCREENS: Array<[url: string, lacked: string[], held?: string]> = [
+      ['/admin/after-sales?state=', ['同意退款', '同意退货', '确认退款', '拒绝']],
+      ['/admin/appraisals?verdict=', ['真品', '仿品', '隐藏帖子']],
+      ['/admin/orders', ['批量发货', '发货']],
+      [`/admin/orders/${paid}`, ['发货', '添加']],
+      [`/admin/orders/${unpaid}`, [], '取消订单'],
+      ['/admin/goods', ['新增商品', '下架', '批量上架']],
+      ['/admin/classes', ['新增一级分类', '删除']],
+      ['/admin/members', ['开通会员', '停用']],
+      ['/admin/content/sliders', ['新增', '删除']],
+      ['/admin/feedback?handled=', ['导出Excel']],
+    ]
+    const buttons = async (page: Page, url: string) => {
+      await page.goto(url)
+      await page.locator('.page .panel').first().waitFor()
+      await page
+        .locator('.el-loading-mask')
+        .first()
+        .waitFor({ state: 'detached', timeout: 5000 })
+        .catch(() => undefined)
+      await page.waitForTimeout(200)
+      const names = await page.$$eval('.page button, .page [role="radio"], .page label.el-radio-button', (els) =>
+        els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => (e as HTMLElement).innerText.trim()),
+      )
+      return new Set(names)
+    }
+    const clerk = await desk(service)
+    await signIn(clerk.page, CLERK.username, CLERK.password)
+    const owner = await desk(service)
+    await signIn(owner.page, OWNER.username, OWNER.password)
+    const shown: Record<string, string[]> = {}
+    const missing: Record<string, string[]> = {}
+    for (const [url, lacked, held] of SCREENS) {
+      const theirs = await buttons(clerk.page, url)
+      const found = lacked.filter((b) => theirs.has(b))
+      if (found.length) shown[url] = found
+      if (held && !theirs.has(held)) missing['clerk ' + url] = [held]
+      if (url.includes('after-sales')) await consoleSnap(clerk.page, '45-clerk-after-sales')
+      if (url.includes('appraisals')) await consoleSnap(clerk.page, '46-clerk-appraisals')
+      const mine = await buttons(owner.page, url)
+      const absent = [...lacked, ...(held ? [held] : [])].filter((b) => !mine.has(b))
+      if (absent.length) missing['owner ' + url] = absent
+    }
+    expect({ shown, missing }).toEqual({ shown: {}, missing: {} })
+    await clerk.context.close()
+    await owner.context.close()
+  })
+
   it('each after-sales case offers exactly the answers its state allows; a refund-only case is agreed and refunded', async () => {
     const { page, context } = await desk(service)
     await signIn(page, OWNER.username, OWNER.password)
