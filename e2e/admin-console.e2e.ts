@@ -44,6 +44,23 @@ function tableOverflow(page: Page): Promise<number[]> {
   )
 }
 
+/** The order list's goods lines cut short (wider or taller than shown), and the toolbar's rows. */
+function orderListFit(page: Page): Promise<{ cutLines: number; toolbarRows: number }> {
+  return page.evaluate(() => {
+    const lines = Array.from(document.querySelectorAll<HTMLElement>('.el-table__body .line'))
+    const cut = lines.filter((l) => l.scrollWidth > l.clientWidth + 1 || l.scrollHeight > l.clientHeight + 1)
+    const tops = new Set(
+      Array.from(document.querySelectorAll<HTMLElement>('.toolbar > *'))
+        .filter((e) => e.offsetParent !== null && !e.classList.contains('grow'))
+        .map((e) => {
+          const box = e.getBoundingClientRect()
+          return Math.round((box.top + box.bottom) / 2 / 8)
+        }),
+    )
+    return { cutLines: lines.length ? cut.length : -1, toolbarRows: tops.size }
+  })
+}
+
 const LISTS = [
   '/admin/goods',
   '/admin/classes',
@@ -67,6 +84,7 @@ describe('the console at work', () => {
     })
     const urls = [...LISTS, ...kinds.map((k) => '/admin/content/' + k)]
     const found: Record<string, number[]> = {}
+    const orderList: Record<number, { cutLines: number; toolbarRows: number }> = {}
     for (const size of [
       { width: 1280, height: 800 },
       { width: 1024, height: 768 },
@@ -82,10 +100,14 @@ describe('the console at work', () => {
           .catch(() => undefined)
         const over = await tableOverflow(page)
         if (over.some((px) => px > 0)) found[`${size.width} ${url}`] = over
+        if (url === '/admin/orders') orderList[size.width] = await orderListFit(page)
         if (size.width === 1024) await consoleSnap(page, `40-fit-1024${url.replace(/\W+/g, '-')}`)
       }
     }
     expect(found).toEqual({})
+    // The order list: every goods line shows its whole name within two lines, the toolbar keeps one line.
+    const fits = { cutLines: 0, toolbarRows: 1 }
+    expect(orderList).toEqual({ 1280: fits, 1024: fits })
     await context.close()
   })
 
