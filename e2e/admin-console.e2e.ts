@@ -44,11 +44,18 @@ function tableOverflow(page: Page): Promise<number[]> {
   )
 }
 
-/** The order list's goods lines cut short (wider or taller than shown), and the toolbar's rows. */
+/** The order list's goods lines and order numbers cut short (wider or taller than shown), and the toolbar's rows. */
 function orderListFit(page: Page): Promise<{ cutLines: number; toolbarRows: number }> {
   return page.evaluate(() => {
     const lines = Array.from(document.querySelectorAll<HTMLElement>('.el-table__body .line'))
     const cut = lines.filter((l) => l.scrollWidth > l.clientWidth + 1 || l.scrollHeight > l.clientHeight + 1)
+    // The order number is never cut either.
+    const numbers = Array.from(document.querySelectorAll<HTMLElement>('.el-table__body .sn'))
+    const cutNumbers = numbers.filter((n) => {
+      const cell = n.closest<HTMLElement>('.cell')!
+      const edge = cell.getBoundingClientRect().right - parseFloat(getComputedStyle(cell).paddingRight)
+      return n.getBoundingClientRect().right > edge + 0.5
+    })
     const tops = new Set(
       Array.from(document.querySelectorAll<HTMLElement>('.toolbar > *'))
         .filter((e) => e.offsetParent !== null && !e.classList.contains('grow'))
@@ -57,7 +64,7 @@ function orderListFit(page: Page): Promise<{ cutLines: number; toolbarRows: numb
           return Math.round((box.top + box.bottom) / 2 / 8)
         }),
     )
-    return { cutLines: lines.length ? cut.length : -1, toolbarRows: tops.size }
+    return { cutLines: lines.length ? cut.length + cutNumbers.length : -1, toolbarRows: tops.size }
   })
 }
 
