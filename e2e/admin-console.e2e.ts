@@ -4,6 +4,7 @@ import path from 'node:path'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import ExcelJS from 'exceljs'
 import { closeBrowser, startService, type Service } from './harness'
 import { addStaff, consoleSnap, desk, ensureConsoleBuilt, message, signIn } from './admin-harness'
 
@@ -292,6 +293,38 @@ describe('the console at work', () => {
       '不认识的快递公司“飞鸽”',
     ])
     await consoleSnap(page, '43-bulk-ship-report')
+    await dialog.getByRole('button', { name: '完成' }).click()
+
+    // The same from an Excel workbook: a closed order made payable again, and a line already shipped.
+    const again = await readDb(async (db) => {
+      const o = await db
+        .selectFrom('orders')
+        .select(['id', 'order_sn'])
+        .where('order_state', '=', 0)
+        .executeTakeFirstOrThrow()
+      await db.updateTable('orders').set({ order_state: 2 }).where('id', '=', o.id).execute()
+      return o
+    })
+    const book = new ExcelJS.Workbook()
+    book.addWorksheet('发货').addRows([
+      ['订单号', '快递公司', '运单号'],
+      [again.order_sn, '京东物流', 'JD0005550003'],
+      [paid[0]!.order_sn, '顺丰速运', 'SF5550001111'],
+    ])
+    await page.getByRole('button', { name: '批量发货' }).click()
+    await dialog.locator('input[type=file]').setInputFiles({
+      name: '发货单.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: Buffer.from(await book.xlsx.writeBuffer()),
+    })
+    await expect.poll(() => dialog.locator('.bulk-sheet').innerText()).toContain('发货单.xlsx')
+    await dialog.getByRole('button', { name: '发货' }).click()
+    await expect.poll(() => dialog.locator('.bulk-sum').innerText()).toBe('已发货 1 单，未发货 1 单')
+    const sheetReport = await dialog.locator('.bulk-report tr.el-table__row').allInnerTexts()
+    expect(sheetReport.map((r) => [r.split('\t')[0]?.trim(), r.split('\t').at(-1)?.trim()])).toEqual([
+      ['2', '已发货'],
+      ['3', '只有待发货的订单可以发货'],
+    ])
     await dialog.getByRole('button', { name: '完成' }).click()
 
     // A staff note, and tracking newest first with its title.
