@@ -31,6 +31,17 @@ afterAll(async () => {
   await service?.stop()
 })
 
+/** Opens a console screen and waits until its list has loaded. */
+async function openList(page: Page, url: string): Promise<void> {
+  await page.goto(url)
+  await page.locator('.page .panel').first().waitFor()
+  await page
+    .locator('.el-loading-mask')
+    .first()
+    .waitFor({ state: 'detached', timeout: 5000 })
+    .catch(() => undefined)
+}
+
 /** How far each visible table's columns reach past its box, in pixels (0 when it fits). */
 function tableOverflow(page: Page): Promise<number[]> {
   return page.$$eval('.el-table', (tables) =>
@@ -99,13 +110,7 @@ describe('the console at work', () => {
     ]) {
       await page.setViewportSize(size)
       for (const url of urls) {
-        await page.goto(url)
-        await page.locator('.page .panel').first().waitFor()
-        await page
-          .locator('.el-loading-mask')
-          .first()
-          .waitFor({ state: 'detached', timeout: 5000 })
-          .catch(() => undefined)
+        await openList(page, url)
         const over = await tableOverflow(page)
         if (over.some((px) => px > 0)) found[`${size.width} ${url}`] = over
         if (url === '/admin/orders') orderList[size.width] = await orderListFit(page)
@@ -158,13 +163,7 @@ describe('the console at work', () => {
       ['/admin/feedback?handled=', ['导出Excel']],
     ]
     const buttons = async (page: Page, url: string) => {
-      await page.goto(url)
-      await page.locator('.page .panel').first().waitFor()
-      await page
-        .locator('.el-loading-mask')
-        .first()
-        .waitFor({ state: 'detached', timeout: 5000 })
-        .catch(() => undefined)
+      await openList(page, url)
       await page.waitForTimeout(200)
       const names = await page.$$eval('.page button, .page [role="radio"], .page label.el-radio-button', (els) =>
         els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => (e as HTMLElement).innerText.trim()),

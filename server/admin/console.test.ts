@@ -5,7 +5,6 @@ import { createTestApp, type TestApp } from '../testing'
 import crypto from 'node:crypto'
 import ExcelJS from 'exceljs'
 import JSZip from 'jszip'
-import { multipartBody } from '../testing'
 import {
   MSG_BROKEN_SHEET,
   MSG_LOST_DIGITS,
@@ -14,7 +13,7 @@ import {
   MSG_SHEET_TOO_LARGE,
   SHEET_MAX_BYTES,
 } from '../services/ship-sheet'
-import { adminCaller, sessionHeaders, staffToken, type Call } from './testing'
+import { adminCaller, sendFile, staffToken, type Call } from './testing'
 
 const NOW = 1_800_000_000
 let t: TestApp
@@ -196,17 +195,7 @@ describe('order work', () => {
     expect((await api('POST', 'orders/ship-bulk', { text: ' \n ' }, clerk)).status).toBe(400)
   })
 
-  const sendSheet = (file: Buffer, filename = '发货单.xlsx') => {
-    const { body, contentType } = multipartBody([{ name: 'file', value: file, filename }])
-    return t.app
-      .inject({
-        method: 'POST',
-        url: '/admin/api/orders/ship-bulk/file',
-        headers: { 'content-type': contentType, ...sessionHeaders(clerk, 'POST') },
-        payload: body,
-      })
-      .then((r) => ({ status: r.statusCode, body: r.json() }))
-  }
+  const sendSheet = (file: Buffer) => sendFile(t, 'orders/ship-bulk/file', clerk, file, '发货单.xlsx')
   const workbook = async (rows: ExcelJS.CellValue[][]) => {
     const book = new ExcelJS.Workbook()
     book.addWorksheet('发货').addRows(rows)
