@@ -167,7 +167,7 @@ if (invokedDirectly) {
   runCli(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (err) => {
-      console.error('Error:', err instanceof Error ? err.message : err)
+      console.error('出错了：', err instanceof Error ? err.message : err)
       process.exit(1)
     },
   )
