@@ -199,12 +199,12 @@ export const commands: CliCommand[] = [
       const report = await guard(() => paymentReport(service(env), sn))
       if (!report) throw new CliError(`没有订单 ${sn}`)
       const { out } = env
-      out(`order ${report.order_sn}\tstate ${report.order_state}\ttotal ${report.total}`)
+      out(`订单 ${report.order_sn}\t状态 ${report.order_state}\t实付 ${report.total}`)
       if (report.payments.length === 0) out('没有支付记录')
       for (const p of report.payments)
         out(
           [
-            'payment',
+            '支付',
             p.provider,
             p.channel,
             p.out_trade_no,
@@ -214,9 +214,9 @@ export const commands: CliCommand[] = [
             p.paid_at ? formatTime(p.paid_at) : '-',
           ].join('\t'),
         )
-      for (const a of report.answers) out(`wechatpay\t${a.out_trade_no}\t${a.answer}`)
+      for (const a of report.answers) out(`微信支付答复\t${a.out_trade_no}\t${a.answer}`)
       for (const r of report.refunds)
-        out(['refund', r.kind, r.out_refund_no, r.amount, r.state, r.refund_id || '-', r.last_error || ''].join('\t'))
+        out(['退款', r.kind, r.out_refund_no, r.amount, r.state, r.refund_id || '-', r.last_error || ''].join('\t'))
     },
   },
   backCommand(
