@@ -74,7 +74,7 @@ export const commands: CliCommand[] = [
     usage: '',
     summary: 'ship 可用的快递公司：名称、买家看到的名称、电话、物流查询编码',
     async run(_args, { out }) {
-      out(['name', 'shopper_reads', 'phone', 'code'].join('\t'))
+      out(['名称', '买家看到', '电话', '物流查询编码'].join('\t'))
       for (const c of CARRIERS) out([c.name, c.short + '快递', c.phone, c.code].join('\t'))
     },
   },
