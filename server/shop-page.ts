@@ -34,8 +34,11 @@ export function jsonForScript(value: unknown): string {
 
 export function withSettings(html: string, settings: Record<string, unknown>): string {
   const block = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${jsonForScript(settings)}</script>`
+  // Ahead of the head's first script, which may read it (the home's early requests).
   const head = html.indexOf('</head>')
-  if (head >= 0) return html.slice(0, head) + block + html.slice(head)
+  const script = html.indexOf('<script')
+  const inHead = script >= 0 && (head < 0 || script < head) ? script : head
+  if (inHead >= 0) return html.slice(0, inHead) + block + html.slice(inHead)
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html)
   const at = doctype ? doctype[0].length : 0
   return html.slice(0, at) + block + html.slice(at)

@@ -27,6 +27,23 @@ export function takeEarly(url: string, body: string): Promise<EarlyAnswer> | und
   return answer
 }
 
+let turn: Promise<void> | undefined
+
+/**
+ * The next task, one for every caller of the same turn: the early answers are all in by the time
+ * the screen asks, and handing them over in a task of their own keeps the screen's mount and its
+ * first full render apart (two shorter tasks in place of one long one), while still together.
+ */
+function nextTurn(): Promise<void> {
+  turn ??= new Promise((resolve) =>
+    setTimeout(() => {
+      turn = undefined
+      resolve()
+    }, 0),
+  )
+  return turn
+}
+
 function parsed(text: string): unknown {
   try {
     return JSON.parse(text)
@@ -51,6 +68,7 @@ export function webHttp(): HttpPlatform {
         const early = method === 'POST' ? takeEarly(req.url, body) : undefined
         if (early) {
           const answer = await early.catch(() => undefined)
+          await nextTurn()
           // A failed early request is asked again, as if there had been none.
           if (answer) return { statusCode: answer.status, data: parsed(answer.text) }
         }
