@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './testing'
 import { withSettings } from './shop-page'
+import { HOME_ASKS } from './first-screen'
 
 let t: TestApp
 let clientDir: string
@@ -22,6 +23,13 @@ afterAll(async () => {
 })
 
 const get = (url: string) => t.app.inject({ method: 'GET', url })
+/** The home's answers as a visitor not signed in gets them from the API. */
+const answers = async () =>
+  Object.fromEntries(
+    await Promise.all(
+      HOME_ASKS.map(async ([p, form]) => [p, await t.call(p, Object.fromEntries(new URLSearchParams(form)))]),
+    ),
+  )
 const linked = (header: unknown) => [...String(header ?? '').matchAll(/<([^>]+)>/g)].map((m) => m[1])
 
 describe('the first screen in the home page', () => {
@@ -33,7 +41,8 @@ describe('the first screen in the home page', () => {
     for (const url of ['/', '/pages/index/index']) {
       const res = await get(url)
       expect(res.statusCode, url).toBe(200)
-      expect(res.body, url).toBe(withSettings(page, {}))
+      // Its answers are written in as well, the same as the API gives them.
+      expect(res.body, url).toBe(withSettings(page, {}, await answers()))
       expect(linked(res.headers.link), url).toEqual(expected)
       expect(String(res.headers.link)).toMatch(/^<[^>]+>; rel=preload; as=image; fetchpriority=high(, |$)/)
     }
@@ -57,7 +66,7 @@ describe('the first screen in the home page', () => {
     await t.db.updateTable('goods').set({ if_index: 0 }).execute()
     const res = await get('/')
     expect(res.statusCode).toBe(200)
-    expect(res.body).toBe(withSettings(page, {}))
+    expect(res.body).toBe(withSettings(page, {}, await answers()))
     expect(res.headers.link).toBeUndefined()
   })
 
