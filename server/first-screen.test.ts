@@ -33,10 +33,10 @@ const answers = async () =>
 const linked = (header: unknown) => [...String(header ?? '').matchAll(/<([^>]+)>/g)].map((m) => m[1])
 
 describe('the first screen in the home page', () => {
-  it('preloads the first banner and the first three best sellers at / and at the home route only', async () => {
+  it('preloads the first banner and the first best seller at / and at the home route only', async () => {
     const banners = (await t.call('common/slider_list')).datas as { image: string }[]
     const hot = (await t.call('goods/goods_list', { if_index: 1 })).datas as { image: string }[]
-    const expected = [banners[0].image, ...hot.slice(0, 3).map((g) => g.image)]
+    const expected = [banners[0].image, hot[0].image]
     expect(expected.every((p) => p.startsWith('/uploads/'))).toBe(true)
     for (const url of ['/', '/pages/index/index']) {
       const res = await get(url)
