@@ -27,21 +27,17 @@ export function takeEarly(url: string, body: string): Promise<EarlyAnswer> | und
   return answer
 }
 
-let turn: Promise<void> | undefined
+let handOver: Promise<void> = Promise.resolve()
 
 /**
- * The next task, one for every caller of the same turn: the early answers are all in by the time
- * the screen asks, and handing them over in a task of their own keeps the screen's mount and its
- * first full render apart (two shorter tasks in place of one long one), while still together.
+ * A task of its own for each early answer, in the order the screen asks for them: they are all
+ * in by the time it asks, and handed over at once the screen would draw everything in one long
+ * task. One at a time, what it asks for first (the banners, the best sellers) is drawn first and
+ * the browser stays free to answer the shopper in between.
  */
-function nextTurn(): Promise<void> {
-  turn ??= new Promise((resolve) =>
-    setTimeout(() => {
-      turn = undefined
-      resolve()
-    }, 0),
-  )
-  return turn
+function ownTurn(): Promise<void> {
+  handOver = handOver.then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
+  return handOver
 }
 
 function parsed(text: string): unknown {
@@ -68,7 +64,7 @@ export function webHttp(): HttpPlatform {
         const early = method === 'POST' ? takeEarly(req.url, body) : undefined
         if (early) {
           const answer = await early.catch(() => undefined)
-          await nextTurn()
+          await ownTurn()
           // A failed early request is asked again, as if there had been none.
           if (answer) return { statusCode: answer.status, data: parsed(answer.text) }
         }
