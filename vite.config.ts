@@ -119,7 +119,8 @@ function pwa() {
 // Only these modules, not what they import: the shell has that.
 const shared =
   /(node_modules[\\/](@vue[\\/][^\\/]+|vue)[\\/]|plugin-vue:export-helper|vite[\\/]preload-helper|[\\/]app[\\/]registry\.ts|[\\/]platform[\\/](platform|index|web[\\/][^\\/]+)\.ts|[\\/]common[\\/](request|setup)\.ts)/
-const widgets = /[\\/](common[\\/](reply|function|focusTrap)\.ts|components[\\/](popup|searchEntry|swiper|backHome)[\\/])/
+const widgets =
+  /[\\/](common[\\/](reply|function|focusTrap)\.ts|components[\\/](popup|searchEntry|swiper|backHome)[\\/])/
 const home = /[\\/]pages[\\/]index[\\/]index\.vue|[\\/]app[\\/]styles\.css/
 const chunkGroups = [
   { name: 'shell', test: new RegExp([shared, widgets, home].map((r) => r.source).join('|')) },

@@ -176,4 +176,6 @@ function benchConsoleIn(
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url))
-  printAlone(benchConsole({ orders: Number(process.argv[2]) || undefined, goods: Number(process.argv[3]) || undefined }))
+  printAlone(
+    benchConsole({ orders: Number(process.argv[2]) || undefined, goods: Number(process.argv[3]) || undefined }),
+  )

@@ -165,4 +165,5 @@ function benchGoodsIn(options: { count?: number; seconds?: number }, cwd?: strin
   )
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) printAlone(benchGoods({ count: Number(process.argv[2]) || undefined }))
+if (process.argv[1] === fileURLToPath(import.meta.url))
+  printAlone(benchGoods({ count: Number(process.argv[2]) || undefined }))

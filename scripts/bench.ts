@@ -1,8 +1,11 @@
 // `npm run bench`: sizes of what the home route loads (as served: brotli), paint times in
-// throttled Chromium beside the floor of this machine (fast network and the slow-4G profile), the
-// service's throughput for every goods_list form on the demo shop and at 100,000 goods on SQLite and
-// PostgreSQL, its memory after the load, and the region picker. Not a test: it prints a table and
-// the budgets. BENCH_GOODS=0 leaves out the large catalogue (it takes minutes).
+// throttled Chromium beside the floor of this machine, measured in turns with it (fast network and
+// the slow-4G profile; the home screen counts once its goods and banners are in it, never the
+// splash), the longest task meanwhile, the console's first load to its dashboard figures on fast
+// 4G, the service's throughput for every goods_list form on the demo shop and at 100,000 goods on
+// SQLite and PostgreSQL, its memory after the load, and the region picker. Not a test: it prints a
+// table and the budgets. BENCH_GOODS=0 leaves out the large catalogue (it takes minutes);
+// BENCH_ONLY=paint,console-figures,... runs only those parts; BENCH_RUNS=N runs per median (5).
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
@@ -157,7 +160,12 @@ interface PaintRun {
   long?: number
 }
 
-async function paint(browser: Browser, url: string, readySelector?: string, network?: NetworkProfile): Promise<PaintRun> {
+async function paint(
+  browser: Browser,
+  url: string,
+  readySelector?: string,
+  network?: NetworkProfile,
+): Promise<PaintRun> {
   const { context, page } = await openPhone(browser, network)
   await watchLongTasks(page)
   await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
@@ -263,7 +271,11 @@ async function paints(serviceUrl: string, http2Url?: string, beforeUrl?: string)
       const net = slow ? 'slow 4G' : 'fast network'
       const [floorRuns, ...homes] = await inTurns([
         () => paint(browser, floor.url, undefined, slow ? SLOW_4G : undefined),
-        ...variants.map(([, url]) => () => paint(browser, url + '/', sel, slow ? SLOW_4G : undefined)),
+        ...variants.map(
+          ([, url]) =>
+            () =>
+              paint(browser, url + '/', sel, slow ? SLOW_4G : undefined),
+        ),
       ])
       const floorFcp = median(floorRuns.map((r) => r.fcp))
       lines.push({ name: `${net}: floor (first paint of a tiny inline page)`, value: Math.round(floorFcp), unit: 'ms' })
@@ -412,7 +424,11 @@ async function main(): Promise<void> {
     if (want('console-figures')) {
       if (before)
         lines.push(
-          ...(await consoleFigures(before, baseline)).map((l) => ({ ...l, name: 'before: ' + l.name, target: undefined })),
+          ...(await consoleFigures(before, baseline)).map((l) => ({
+            ...l,
+            name: 'before: ' + l.name,
+            target: undefined,
+          })),
         )
       lines.push(...(await consoleFigures(service)))
     }

@@ -47,16 +47,17 @@ export async function watchLongTasks(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __longTasks: Array<[number, number]> }
     w.__longTasks = []
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__longTasks.push([e.startTime, e.duration]))).observe(
-      { type: 'longtask', buffered: true },
-    )
+    new PerformanceObserver((l) =>
+      l.getEntries().forEach((e) => w.__longTasks.push([e.startTime, e.duration])),
+    ).observe({ type: 'longtask', buffered: true })
   })
 }
 
 /** The long tasks so far, as [start, duration] in ms, up to `until` (ms since the page's start). */
 export function longTasks(page: Page, until = Infinity): Promise<Array<[number, number]>> {
   return page.evaluate(
-    (end) => (window as unknown as { __longTasks?: Array<[number, number]> }).__longTasks?.filter(([s]) => s <= end) ?? [],
+    (end) =>
+      (window as unknown as { __longTasks?: Array<[number, number]> }).__longTasks?.filter(([s]) => s <= end) ?? [],
     until,
   )
 }

@@ -17,7 +17,11 @@ interface Row {
 }
 
 interface CpuProfile {
-  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>
+  nodes: Array<{
+    id: number
+    callFrame: { functionName: string; url: string; lineNumber: number }
+    children?: number[]
+  }>
   samples: number[]
   timeDeltas: number[]
 }
@@ -35,7 +39,9 @@ interface TraceEvent {
 /** The main thread's tasks over 50 ms, each with what took its time (events directly inside it). */
 function printTasks(events: TraceEvent[]): void {
   // The page's renderer: the busiest of the renderers' main threads (the navigation may swap them).
-  const mains = events.filter((e) => e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain')
+  const mains = events.filter(
+    (e) => e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain',
+  )
   const of = (m: TraceEvent) => events.filter((e) => e.tid === m.tid && e.pid === m.pid && e.ph === 'X' && e.dur)
   const main = mains.map((m) => ({ m, on: of(m) })).sort((a, b) => b.on.length - a.on.length)[0]?.m
   const on = main ? of(main) : []
@@ -72,7 +78,10 @@ function printProfile(p: CpuProfile): void {
     byFile.set(file, (byFile.get(file) ?? 0) + t)
   }
   const top = (m: Map<string, number>, n: number) =>
-    [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `  ${String(Math.round(v)).padStart(5)} ms ${k}`)
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `  ${String(Math.round(v)).padStart(5)} ms ${k}`)
   // Inclusive: each sample counts for every function on its stack.
   const parent = new Map<number, number>()
   for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id)

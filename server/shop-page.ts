@@ -34,11 +34,7 @@ export function jsonForScript(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026')
 }
 
-export function withSettings(
-  html: string,
-  settings: Record<string, unknown>,
-  home?: Record<string, unknown>,
-): string {
+export function withSettings(html: string, settings: Record<string, unknown>, home?: Record<string, unknown>): string {
   const block =
     `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${jsonForScript(settings)}</script>` +
     (home ? `<script type="application/json" id="${HOME_ELEMENT_ID}">${jsonForScript(home)}</script>` : '')
@@ -65,7 +61,9 @@ const etagOf = (html: string) => '"' + crypto.createHash('sha256').update(html).
  * answers (`home`), it writes them in too, when the client asks this same origin for them (no
  * other apiUrl in its settings): the home screen then needs no request of its own for them.
  */
-export function shopPageReader(clientDir: string): (home?: () => Promise<Record<string, unknown> | null>) => Promise<ShopPage> {
+export function shopPageReader(
+  clientDir: string,
+): (home?: () => Promise<Record<string, unknown> | null>) => Promise<ShopPage> {
   let cached: Cached | undefined
   let template: { key: string; html: string; settings: Record<string, unknown> } | undefined
   const index = path.join(clientDir, 'index.html')
