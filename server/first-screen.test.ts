@@ -70,6 +70,18 @@ describe('the first screen in the home page', () => {
     expect(res.headers.link).toBeUndefined()
   })
 
+  it("writes no answers in for a client whose settings send it to another API: they would be this one's", async () => {
+    const settings = path.join(clientDir, 'settings.json')
+    fs.writeFileSync(settings, JSON.stringify({ apiUrl: 'https://api.shop.test/' }))
+    try {
+      const res = await get('/')
+      expect(res.body).toBe(withSettings(page, { apiUrl: 'https://api.shop.test/' }))
+      expect(res.body).not.toContain('ambrell-home')
+    } finally {
+      fs.rmSync(settings)
+    }
+  })
+
   it('still serves the page when the database does not answer', async () => {
     const down = await createTestApp({ config: { clientDir } })
     await down.db.destroy()
