@@ -5,7 +5,8 @@
 // 4G, the service's throughput for every goods_list form on the demo shop and at 100,000 goods on
 // SQLite and PostgreSQL, its memory after the load, and the region picker. Not a test: it prints a
 // table and the budgets. BENCH_GOODS=0 leaves out the large catalogue (it takes minutes);
-// BENCH_ONLY=paint,console-figures,... runs only those parts; BENCH_RUNS=N runs per median (5).
+// BENCH_ONLY=paint,console-figures,... runs only those parts; BENCH_RUNS=N runs per median (5);
+// BENCH_NETWORK=fast or slow paints on that network only.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
@@ -266,7 +267,9 @@ async function paints(serviceUrl: string, http2Url?: string, beforeUrl?: string)
     if (beforeUrl) variants.unshift(['before: HTTP/1.1', beforeUrl])
     if (http2Url) variants.push(['HTTP/2', http2Url])
     const lines: BenchLine[] = []
-    for (const slow of [false, true]) {
+    // BENCH_NETWORK=fast or slow: only that one.
+    const networks = [false, true].filter((slow) => process.env.BENCH_NETWORK !== (slow ? 'fast' : 'slow'))
+    for (const slow of networks) {
       if (slow && !hasReady) break
       const net = slow ? 'slow 4G' : 'fast network'
       const [floorRuns, ...homes] = await inTurns([
