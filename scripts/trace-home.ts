@@ -46,8 +46,6 @@ function printTasks(events: TraceEvent[]): void {
   const main = mains.map((m) => ({ m, on: of(m) })).sort((a, b) => b.on.length - a.on.length)[0]?.m
   const on = main ? of(main) : []
   const tasks = on.filter((e) => /RunTask$/.test(e.name) && (e.dur as number) > 50000)
-  if (process.env.TRACE_DEBUG)
-    console.log([...new Set(on.filter((e) => (e.dur as number) > 50000).map((e) => e.name))], on.length, events.length)
   if (!main) console.log('no renderer main thread in the trace', [...new Set(events.map((e) => e.name))].slice(0, 30))
   const t0 = Math.min(...on.map((e) => e.ts))
   for (const t of tasks) {
