@@ -9,6 +9,8 @@ export interface Staff {
   username: string
   password: string
   role: 'owner' | 'clerk'
+  /** A clerk's permissions, when not a new clerk's usual set. */
+  permissions?: string[]
 }
 
 /** Creates a staff account through the service's own staff code, on the running service's database. */
