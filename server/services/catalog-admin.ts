@@ -191,16 +191,11 @@ export interface GoodsFilter {
 }
 
 export async function goodsPage(db: Db, f: GoodsFilter) {
-  // Prices and stock are sums over the specifications: only a filter or an order by them needs
-  // them for every goods item; otherwise they are read for the page's goods alone.
+  // Each goods item's lowest price and total stock are kept by triggers (`goods_totals`): sorted
+  // or filtered by them, the list walks their index; otherwise they are read for the page alone.
   const byTotals = f.stock !== undefined || f.sort === 'price' || f.sort === 'stock'
-  const agg = db
-    .selectFrom('goods_spec')
-    .select((eb) => ['goods_id', eb.fn.min('price').as('price'), eb.fn.sum('stock').as('stock')])
-    .groupBy('goods_id')
-    .as('agg')
-  const stockSum = sql<number>`coalesce(agg.stock, 0)`
-  const joined = db.selectFrom('goods').leftJoin(agg, 'agg.goods_id', 'goods.id')
+  const stockSum = sql.ref('agg.stock')
+  const joined = db.selectFrom('goods').innerJoin('goods_totals as agg', 'agg.goods_id', 'goods.id')
   let q = byTotals ? joined : (db.selectFrom('goods') as unknown as typeof joined)
   if (f.q) {
     const text = f.q
@@ -233,8 +228,8 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
   }
   const sortColumn = {
     id: sql.ref('goods.id'),
-    price: sql`coalesce(agg.price, 0)`,
-    stock: stockSum,
+    price: sql.ref('agg.price'),
+    stock: sql.ref('agg.stock'),
     sale_num: sql.ref('goods.sale_num'),
     name: sql.ref('goods.name'),
   }[f.sort]
@@ -242,7 +237,7 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
     q
       .select('goods.id')
       .orderBy(sortColumn, f.order)
-      .orderBy('goods.id', f.order)
+      .orderBy(f.sort === 'price' || f.sort === 'stock' ? 'agg.goods_id' : 'goods.id', f.order)
       .limit(f.limit)
       .offset(f.offset)
       .execute(),
@@ -261,12 +256,7 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
           .select(['id', 'name', 'title', 'image', 'gc_id1', 'gc_id2', 'gc_id3', 'sale_num', 'on_sale', 'give_vip'])
           .where('id', 'in', ids)
           .execute(),
-        db
-          .selectFrom('goods_spec')
-          .select((eb) => ['goods_id', eb.fn.min('price').as('price'), eb.fn.sum('stock').as('stock')])
-          .where('goods_id', 'in', ids)
-          .groupBy('goods_id')
-          .execute(),
+        db.selectFrom('goods_totals').select(['goods_id', 'price', 'stock']).where('goods_id', 'in', ids).execute(),
       ])
     : [[], []]
   const byId = new Map(goods.map((g) => [g.id, g]))

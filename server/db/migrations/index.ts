@@ -27,6 +27,7 @@ import * as rowCounts from './202612252227_row_counts'
 import * as searchTrigram from './202612252228_search_trigram'
 import * as consoleWork from './202612252250_console'
 import * as mobileTail from './202612252300_mobile_tail'
+import * as goodsTotals from './202612260016_goods_totals'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '202612252228_search_trigram': searchTrigram,
   '202612252250_console': consoleWork,
   '202612252300_mobile_tail': mobileTail,
+  '202612260016_goods_totals': goodsTotals,
 }
