@@ -16,7 +16,7 @@ import { route } from './http'
 import { CARRIERS } from '../services/carriers'
 import { closeAtProvider } from '../services/payments/settle'
 import { Conflict } from '../services/refusals'
-import { idParams, listQuery, paging, zInt, zText } from './validate'
+import { cursors, idParams, listQuery, paging, zInt, zText } from './validate'
 
 /** A body that may be left out entirely. */
 const optionalBody = <T extends z.ZodRawShape>(shape: T) => z.preprocess((v) => v ?? {}, z.object(shape).strict())
@@ -72,6 +72,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
         sort: query.sort,
         order: query.order,
         ...paging(query),
+        ...cursors(query),
       },
       ctx.now(),
     ),

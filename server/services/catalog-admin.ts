@@ -14,6 +14,7 @@ import { type Actor, audited } from './audit'
 import { keywordCandidates, trigramNarrowing } from './goods-search'
 import { sanitizeHtml } from './html'
 import { Conflict, InvalidInput, NotFound } from './refusals'
+import { pickPage } from './paging'
 
 type Db = Kysely<DB>
 
@@ -188,6 +189,8 @@ export interface GoodsFilter {
   order: 'asc' | 'desc'
   limit: number
   offset: number
+  after?: string
+  before?: string
 }
 
 export async function goodsPage(db: Db, f: GoodsFilter) {
@@ -233,22 +236,32 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
     sale_num: sql.ref('goods.sale_num'),
     name: sql.ref('goods.name'),
   }[f.sort]
-  const [page, total, classes] = await Promise.all([
-    q
-      .select('goods.id')
-      .orderBy(sortColumn, f.order)
-      .orderBy(f.sort === 'price' || f.sort === 'stock' ? 'agg.goods_id' : 'goods.id', f.order)
-      .limit(f.limit)
-      .offset(f.offset)
-      .execute(),
-    // The whole catalogue's total is kept by triggers.
-    (!f.q && !f.classId && f.onSale === undefined && f.stock === undefined
+  // The whole catalogue's total is kept by triggers.
+  const counting = (
+    !f.q && !f.classId && f.onSale === undefined && f.stock === undefined
       ? db.selectFrom('row_counts').select('n').where('name', '=', 'goods')
       : countQuery.select((eb) => eb.fn.countAll().as('n'))
-    ).executeTakeFirst(),
+  )
+    .executeTakeFirst()
+    .then((r) => toNumber(r?.n))
+  const byKept = f.sort === 'price' || f.sort === 'stock'
+  const [picked, total, classes] = await Promise.all([
+    pickPage(
+      q,
+      {
+        sort: f.sort,
+        order: f.order,
+        key: sortColumn,
+        id: sql.ref(byKept ? 'agg.goods_id' : 'goods.id'),
+        keyType: f.sort === 'name' ? 'string' : 'number',
+      },
+      f,
+      () => counting,
+    ),
+    counting,
     allClasses(db),
   ])
-  const ids = page.map((r) => r.id)
+  const ids = picked.ids
   const [goods, totals] = ids.length
     ? await Promise.all([
         db
@@ -267,7 +280,9 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
   })
   const paths = classPaths(classes)
   return {
-    total: toNumber(total?.n),
+    total,
+    prev: picked.prev,
+    next: picked.next,
     items: rows.map((r) => ({
       id: r.id,
       name: r.name,

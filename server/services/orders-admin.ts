@@ -12,6 +12,7 @@ import { addTrackingStep, autoReceiveOrders, shipOrder, type TrackingStep } from
 import { closeExpiredOrders, closeUnpaidOrder, ORDER_STATE, ORDER_STATE_NAMES, type OrderRow } from './orders'
 import { Conflict, InvalidInput, NotFound } from './refusals'
 import { carrierByName } from './ship-carriers'
+import { pickPage } from './paging'
 
 type Db = Kysely<DB>
 
@@ -31,6 +32,8 @@ export interface OrderFilter {
   order: 'asc' | 'desc'
   limit: number
   offset: number
+  after?: string
+  before?: string
 }
 
 type Listed = OrderRow & { nickname: string; mobile: string | null }
@@ -238,14 +241,22 @@ export async function ordersPage(db: Db, f: OrderFilter, now: number) {
     else q = q.where('o.id', 'in', ids)
   } else if (f.memberId === undefined && !dated) counted = countByState(db, f.state)
   const column = f.sort === 'total' ? sql.ref('o.total_price') : sql.ref('o.created_at')
-  const [page, total] = await Promise.all([
-    q.select('o.id').orderBy(column, f.order).orderBy('o.id', f.order).limit(f.limit).offset(f.offset).execute(),
+  const counting =
     counted ??
-      q
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirst()
-        .then((r) => toNumber(r?.n)),
+    q
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst()
+      .then((r) => toNumber(r?.n))
+  const [picked, total] = await Promise.all([
+    pickPage(
+      q,
+      { sort: f.sort, order: f.order, key: column, id: sql.ref('o.id'), keyType: 'number' },
+      f,
+      () => counting,
+    ),
+    counting,
   ])
+  const page = picked.ids.map((id) => ({ id }))
   const rows = page.length
     ? await listQuery(db)
         .selectAll('o')
@@ -259,7 +270,7 @@ export async function ordersPage(db: Db, f: OrderFilter, now: number) {
         .orderBy('o.id', f.order)
         .execute()
     : []
-  return { items: await orderItems(db, rows), total }
+  return { items: await orderItems(db, rows), total, prev: picked.prev, next: picked.next }
 }
 
 export async function orderDetail(db: Db, id: number, now: number) {
