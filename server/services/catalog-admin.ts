@@ -199,7 +199,17 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
   const byTotals = f.stock !== undefined || f.sort === 'price' || f.sort === 'stock'
   const stockSum = sql.ref('agg.stock')
   const joined = db.selectFrom('goods').innerJoin('goods_totals as agg', 'agg.goods_id', 'goods.id')
-  let q = byTotals ? joined : (db.selectFrom('goods') as unknown as typeof joined)
+  // Sorted by them over the whole catalogue, the kept totals' index leads (SQLite keeps the order of
+  // a cross join); a keyword or a class narrows the goods first, and the planner chooses.
+  const walkTotals = (f.sort === 'price' || f.sort === 'stock') && !f.q && !f.classId
+  let q = walkTotals
+    ? (db
+        .selectFrom('goods_totals as agg')
+        .crossJoin('goods')
+        .whereRef('goods.id', '=', 'agg.goods_id') as unknown as typeof joined)
+    : byTotals
+      ? joined
+      : (db.selectFrom('goods') as unknown as typeof joined)
   if (f.q) {
     const text = f.q
     const asId = /^\d{1,9}$/.test(text) ? Number(text) : 0
