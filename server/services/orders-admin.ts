@@ -38,9 +38,10 @@ export interface OrderFilter {
 
 type Listed = OrderRow & { nickname: string; mobile: string | null }
 
-async function orderItems(db: Db, rows: Listed[]) {
-  const lines = rows.length
-    ? await db
+/** The lines of these orders. */
+function orderLines(db: Db, ids: number[]) {
+  return ids.length
+    ? db
         .selectFrom('order_goods')
         .select([
           'order_id',
@@ -52,14 +53,19 @@ async function orderItems(db: Db, rows: Listed[]) {
           'goods_image',
           'if_back',
         ])
-        .where(
-          'order_id',
-          'in',
-          rows.map((r) => r.id),
-        )
+        .where('order_id', 'in', ids)
         .orderBy('id')
         .execute()
-    : []
+    : Promise.resolve([])
+}
+
+async function orderItems(db: Db, rows: Listed[], read?: Awaited<ReturnType<typeof orderLines>>) {
+  const lines =
+    read ??
+    (await orderLines(
+      db,
+      rows.map((r) => r.id),
+    ))
   return rows.map((o) => ({
     id: o.id,
     order_sn: o.order_sn,
@@ -90,8 +96,11 @@ function listQuery(db: Db) {
 
 /** Brings due deadlines up to date (unpaid orders closed, shipped orders received) before reading. */
 export async function applyDeadlines(db: Db, now: number, orderId?: number) {
-  await closeExpiredOrders(db, now, orderId === undefined ? {} : { orderId })
-  await autoReceiveOrders(db, now, orderId === undefined ? {} : { orderId })
+  // Orders of different states: the two sweeps never meet.
+  await Promise.all([
+    closeExpiredOrders(db, now, orderId === undefined ? {} : { orderId }),
+    autoReceiveOrders(db, now, orderId === undefined ? {} : { orderId }),
+  ])
 }
 
 /** Up to this many orders matching a search, their ids are collected and sorted; past it, a search
@@ -256,21 +265,20 @@ export async function ordersPage(db: Db, f: OrderFilter, now: number) {
     ),
     counting,
   ])
-  const page = picked.ids.map((id) => ({ id }))
-  const rows = page.length
-    ? await listQuery(db)
-        .selectAll('o')
-        .select(['m.nickname', 'm.mobile'])
-        .where(
-          'o.id',
-          'in',
-          page.map((r) => r.id),
-        )
-        .orderBy(column, f.order)
-        .orderBy('o.id', f.order)
-        .execute()
-    : []
-  return { items: await orderItems(db, rows), total, prev: picked.prev, next: picked.next }
+  // The rows and their lines at once.
+  const [rows, lines] = picked.ids.length
+    ? await Promise.all([
+        listQuery(db)
+          .selectAll('o')
+          .select(['m.nickname', 'm.mobile'])
+          .where('o.id', 'in', picked.ids)
+          .orderBy(column, f.order)
+          .orderBy('o.id', f.order)
+          .execute(),
+        orderLines(db, picked.ids),
+      ])
+    : [[], []]
+  return { items: await orderItems(db, rows, lines), total, prev: picked.prev, next: picked.next }
 }
 
 export async function orderDetail(db: Db, id: number, now: number) {
