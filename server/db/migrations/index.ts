@@ -28,6 +28,7 @@ import * as searchTrigram from './202612252228_search_trigram'
 import * as consoleWork from './202612252250_console'
 import * as mobileTail from './202612252300_mobile_tail'
 import * as goodsTotals from './202612260016_goods_totals'
+import * as counterSlots from './202612260030_counter_slots'
 
 export const migrations: Record<string, Migration> = {
   '001_core': core,
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '202612252250_console': consoleWork,
   '202612252300_mobile_tail': mobileTail,
   '202612260016_goods_totals': goodsTotals,
+  '202612260030_counter_slots': counterSlots,
 }
