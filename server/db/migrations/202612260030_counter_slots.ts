@@ -72,8 +72,8 @@ export async function down(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) return
   // Back to one row per state and per day: the slots summed, then the earlier functions.
   for (const [table, key, sums] of [
-    ['order_state_counts', 'order_state', 'sum(n)'],
-    ['order_paid_days', 'day', 'sum(orders), sum(cents)'],
+    ['order_state_counts', 'order_state', 'sum(n) as n'],
+    ['order_paid_days', 'day', 'sum(orders) as orders, sum(cents) as cents'],
   ] as const) {
     const cols = table === 'order_state_counts' ? 'n' : 'orders, cents'
     await sql`create temporary table slot_sums as select ${sql.raw(key)}, ${sql.raw(sums)} from ${sql.table(table)}
