@@ -103,6 +103,9 @@ export default tseslint.config(
   serverLayer('server/seed/**', [HTTP, ROUTES, ADMIN]),
   queryFree(['server/routes/**', 'server/admin/**', 'server/cli/**', 'server/cli.ts']),
   ...fence(['server'], ['app', 'pages', 'components', 'common', 'platform', 'admin'], 'the service'),
+  // shared/ holds pure code the shop and the service both build in (the rich-text style filter), so
+  // it imports neither.
+  ...fence(['shared'], ['app', 'pages', 'components', 'common', 'platform', 'admin', 'server'], 'shared code'),
   prettier,
 )
 

@@ -2,7 +2,7 @@
 // harmless inline styles stay; scripts, event handlers, javascript: links and styles that could
 // lift an element over the screen (position, z-index, …) go.
 import DOMPurify from 'dompurify'
-import { safeStyle } from './style'
+import { safeStyle } from '../shared/style'
 
 let hooked = false
 

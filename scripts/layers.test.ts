@@ -32,6 +32,8 @@ describe('layer rules', () => {
     ['admin/planted.ts', `import { post } from '@/common/request'\nexport const p = post\n`],
     ['server/planted.ts', `import { tabBar } from '../app/registry'\nexport const t = tabBar\n`],
     ['server/routes/planted.ts', `import X from '../../admin/views/Orders.vue'\nexport const x = X\n`],
+    ['shared/planted.ts', `import { loadConfig } from '../server/config'\nexport const l = loadConfig\n`],
+    ['shared/planted.ts', `import { post } from '@/common/request'\nexport const p = post\n`],
   ])('refuses in %s: %s', async (file, code) => {
     expect(await rulesHit(file, code)).not.toEqual([])
   })
@@ -47,6 +49,8 @@ describe('layer rules', () => {
     ['admin/views/planted.ts', `import X from '../components/ListPager.vue'\nexport const x = X\n`],
     ['components/sub/planted.ts', `import { x } from '../admin/x'\nexport const y = x\n`],
     ['app/planted.ts', `import { post } from '@/common/request'\nexport const p = post\n`],
+    ['server/services/planted.ts', `import { safeStyle } from '../../shared/style'\nexport const s = safeStyle\n`],
+    ['common/planted.ts', `import { safeStyle } from '../shared/style'\nexport const s = safeStyle\n`],
   ])('lets %s have: %s', async (file, code) => {
     expect(await rulesHit(file, code)).toEqual([])
   })

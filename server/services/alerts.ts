@@ -95,20 +95,7 @@ export async function alertCounts(db: Db, staffId: number): Promise<AlertCounts>
   let seen = await seenIds(db, staffId)
   const missing = ALERT_KINDS.filter((k) => !seen.has(k))
   if (missing.length) {
-    for (const kind of missing) {
-      const top = await db
-        .selectFrom('staff_alerts')
-        .select('id')
-        .where('kind', '=', kind)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      await db
-        .insertInto('staff_alert_seen')
-        .values({ staff_id: staffId, kind, seen_id: top?.id ?? 0 })
-        .onConflict((oc) => oc.columns(['staff_id', 'kind']).doNothing())
-        .execute()
-    }
+    await stampSeen(db, staffId, missing, false)
     seen = await seenIds(db, staffId)
   }
   const counts = {} as Record<AlertKind, number>
@@ -143,6 +130,11 @@ export async function alertCounts(db: Db, staffId: number): Promise<AlertCounts>
 
 /** Marks every alert of the kinds as seen by the member of staff (opening their list does it). */
 export async function markAlertsSeen(db: Db, staffId: number, kinds: readonly AlertKind[]): Promise<void> {
+  await stampSeen(db, staffId, kinds, true)
+}
+
+/** Moves the staff member's seen mark to each kind's newest alert; only forward, and only a first mark unless `advance`. */
+async function stampSeen(db: Db, staffId: number, kinds: readonly AlertKind[], advance: boolean): Promise<void> {
   for (const kind of kinds) {
     const top = await db
       .selectFrom('staff_alerts')
@@ -151,14 +143,17 @@ export async function markAlertsSeen(db: Db, staffId: number, kinds: readonly Al
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
+    const seenId = top?.id ?? 0
     await db
       .insertInto('staff_alert_seen')
-      .values({ staff_id: staffId, kind, seen_id: top?.id ?? 0 })
+      .values({ staff_id: staffId, kind, seen_id: seenId })
       .onConflict((oc) =>
-        oc
-          .columns(['staff_id', 'kind'])
-          .doUpdateSet({ seen_id: top?.id ?? 0 })
-          .where('staff_alert_seen.seen_id', '<', top?.id ?? 0),
+        advance
+          ? oc
+              .columns(['staff_id', 'kind'])
+              .doUpdateSet({ seen_id: seenId })
+              .where('staff_alert_seen.seen_id', '<', seenId)
+          : oc.columns(['staff_id', 'kind']).doNothing(),
       )
       .execute()
   }

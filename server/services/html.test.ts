@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { safeStyle } from './style'
+import { safeStyle } from '../../shared/style'
 import { htmlDepth, MAX_HTML_DEPTH, MSG_HTML_TOO_DEEP, MSG_HTML_TOO_LONG, sanitizeHtml } from './html'
 
 const nested = (n: number) => '<div>'.repeat(n) + 'x' + '</div>'.repeat(n)

@@ -8,7 +8,7 @@
 // past either limit is refused before it reaches the parser.
 import createDOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
-import { safeStyle } from './style'
+import { safeStyle } from '../../shared/style'
 import { InvalidInput } from './refusals'
 
 /** Characters of rich text one record may hold. */

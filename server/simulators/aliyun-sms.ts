@@ -4,10 +4,17 @@
 // Code "OK". Accepted texts are kept for the tests and the demo to read.
 import crypto from 'node:crypto'
 import type http from 'node:http'
-import { RECEIVING_MOBILE, SendCounter, sendJson, serve, type ReceivedSms, type Simulator } from './http'
+import {
+  RECEIVING_MOBILE,
+  SendCounter,
+  SmsInbox,
+  sendJson,
+  serve,
+  type SmsSimulator,
+  type SmsSimulatorBaseOptions,
+} from './http'
 
-export interface AliyunSmsSimulatorOptions {
-  port?: number
+export interface AliyunSmsSimulatorOptions extends SmsSimulatorBaseOptions {
   accessKeyId?: string
   accessKeySecret?: string
   signName?: string
@@ -16,15 +23,9 @@ export interface AliyunSmsSimulatorOptions {
   perNumberPerMinute?: number
   perNumberPerHour?: number
   perNumberPerDay?: number
-  now?: () => number
-  /** Called with each text it accepts (the demo prints them: it stands for the shopper's phone). */
-  onSms?: (sms: ReceivedSms) => void
 }
 
-export interface AliyunSmsSimulator extends Simulator {
-  received: ReceivedSms[]
-  lastCode(mobile: string): string | undefined
-}
+export type AliyunSmsSimulator = SmsSimulator
 
 export const ALIYUN_SIMULATOR_DEFAULTS = {
   accessKeyId: 'LTAIsimulatorAmbrell',
@@ -48,7 +49,7 @@ export async function startAliyunSmsSimulator(opts: AliyunSmsSimulatorOptions = 
     now: Date.now,
     ...opts,
   }
-  const received: ReceivedSms[] = []
+  const inbox = new SmsInbox(o.onSms)
   const counter = new SendCounter()
   const nonces = new Map<string, number>()
 
@@ -135,21 +136,9 @@ export async function startAliyunSmsSimulator(opts: AliyunSmsSimulatorOptions = 
     )
       return answer(200, 'isv.BUSINESS_LIMIT_CONTROL', '触发小时级流控Permits:' + o.perNumberPerHour)
     counter.add(mobile, now)
-    const sms = {
-      mobile,
-      code,
-      text: `【${o.signName}】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`,
-      at: now,
-    }
-    received.push(sms)
-    o.onSms?.(sms)
+    inbox.deliver(o.signName, mobile, code, now)
     sendJson(res, 200, { RequestId, Code: 'OK', Message: 'OK', BizId: `${Date.now()}^0` })
   }
 
-  const server = await serve(handler, opts.port)
-  return {
-    ...server,
-    received,
-    lastCode: (mobile) => received.filter((r) => r.mobile === mobile).at(-1)?.code,
-  }
+  return inbox.simulator(await serve(handler, opts.port))
 }

@@ -65,3 +65,33 @@ export interface ReceivedSms {
   text: string
   at: number
 }
+
+/** What both SMS simulators take beside their own credentials and limits. */
+export interface SmsSimulatorBaseOptions {
+  port?: number
+  now?: () => number
+  /** Called with each text it accepts (the demo prints them: it stands for the shopper's phone). */
+  onSms?: (sms: ReceivedSms) => void
+}
+
+export interface SmsSimulator extends Simulator {
+  received: ReceivedSms[]
+  /** The code of the newest text a number received. */
+  lastCode(mobile: string): string | undefined
+}
+
+/** The texts an SMS simulator has accepted: kept for the tests and handed to the demo's printer. */
+export class SmsInbox {
+  readonly received: ReceivedSms[] = []
+  constructor(private onSms?: (sms: ReceivedSms) => void) {}
+  deliver(signName: string, mobile: string, code: string, at: number): void {
+    const sms = { mobile, code, text: `【${signName}】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`, at }
+    this.received.push(sms)
+    this.onSms?.(sms)
+  }
+  /** The simulator's public face: its server, the texts and the newest code per number. */
+  simulator(server: Simulator): SmsSimulator {
+    const received = this.received
+    return { ...server, received, lastCode: (mobile) => received.filter((r) => r.mobile === mobile).at(-1)?.code }
+  }
+}

@@ -4,10 +4,17 @@
 // in SendStatusSet[].Code. Accepted texts are kept for the tests and the demo to read.
 import crypto from 'node:crypto'
 import type http from 'node:http'
-import { RECEIVING_MOBILE, SendCounter, sendJson, serve, type ReceivedSms, type Simulator } from './http'
+import {
+  RECEIVING_MOBILE,
+  SendCounter,
+  SmsInbox,
+  sendJson,
+  serve,
+  type SmsSimulator,
+  type SmsSimulatorBaseOptions,
+} from './http'
 
-export interface TencentSmsSimulatorOptions {
-  port?: number
+export interface TencentSmsSimulatorOptions extends SmsSimulatorBaseOptions {
   secretId?: string
   secretKey?: string
   sdkAppId?: string
@@ -16,16 +23,9 @@ export interface TencentSmsSimulatorOptions {
   /** Texts one number may receive in an hour (the console's default frequency control: 5). */
   perNumberPerHour?: number
   perNumberPerDay?: number
-  now?: () => number
-  /** Called with each text it accepts (the demo prints them: it stands for the shopper's phone). */
-  onSms?: (sms: ReceivedSms) => void
 }
 
-export interface TencentSmsSimulator extends Simulator {
-  received: ReceivedSms[]
-  /** The code of the newest text a number received. */
-  lastCode(mobile: string): string | undefined
-}
+export type TencentSmsSimulator = SmsSimulator
 
 export const TENCENT_SIMULATOR_DEFAULTS = {
   secretId: 'AKIDsimulatorAmbrell',
@@ -43,7 +43,7 @@ const AUTH =
 
 export async function startTencentSmsSimulator(opts: TencentSmsSimulatorOptions = {}): Promise<TencentSmsSimulator> {
   const o = { ...TENCENT_SIMULATOR_DEFAULTS, perNumberPerHour: 5, perNumberPerDay: 10, now: Date.now, ...opts }
-  const received: ReceivedSms[] = []
+  const inbox = new SmsInbox(o.onSms)
   const counter = new SendCounter()
 
   const handler = (req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => {
@@ -119,23 +119,11 @@ export async function startTencentSmsSimulator(opts: TencentSmsSimulatorOptions 
         return status('LimitExceeded.PhoneNumberOneHourLimit', 'the number has reached its hourly limit')
       counter.add(mobile, now)
       const code = String(p.TemplateParamSet[0])
-      const sms = {
-        mobile,
-        code,
-        text: `【${o.signName}】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`,
-        at: now,
-      }
-      received.push(sms)
-      o.onSms?.(sms)
+      inbox.deliver(o.signName, mobile, code, now)
       return status('Ok', 'send success')
     })
     sendJson(res, 200, { Response: { SendStatusSet: set, RequestId: requestId } })
   }
 
-  const server = await serve(handler, opts.port)
-  return {
-    ...server,
-    received,
-    lastCode: (mobile) => received.filter((r) => r.mobile === mobile).at(-1)?.code,
-  }
+  return inbox.simulator(await serve(handler, opts.port))
 }
