@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress'
+import { homePreload } from './scripts/home-preload'
 
 // The back office: its own entry, base and output folder, so the shop's bundle never sees it.
 export default defineConfig({
@@ -14,6 +15,8 @@ export default defineConfig({
     vue(),
     // Element Plus components and their styles are imported where a template uses them.
     Components({ dirs: [], dts: false, resolvers: [ElementPlusResolver()] }),
+    // The dashboard, the first screen after sign-in, asked for with the entry instead of after it.
+    homePreload('/admin/views/Dashboard.vue', '/admin/'),
     // .br and .gz copies written once at build, as the shop's are.
     precompress(),
   ],

@@ -53,7 +53,8 @@ function staticDir(): Plugin {
 function pwa() {
   return VitePWA({
     registerType: 'prompt',
-    injectRegister: 'script-defer',
+    // Registered by the entry once the first screen is up (app/main.ts): no script in the first round.
+    injectRegister: false,
     includeManifestIcons: false,
     manifest: {
       name: 'Ambrell',
@@ -109,23 +110,20 @@ function pwa() {
 
 // Fewer, larger shared chunks where a first open would otherwise wait on many small ones (a phone
 // link opens six connections, and each request waits a round trip):
-// - the home screen's widgets with the helpers every screen calls, so the home route is the entry,
-//   the home screen and this;
+// - the shell: what the entry and every screen share (Vue's runtime, the registry, the platform,
+//   the gateway, the chunk loader), the widgets the entry imports anyway, and the home screen, the
+//   entry route, with the app's stylesheet: the home route is then the entry, this and its one
+//   stylesheet, all asked for in the first round;
 // - what the list screens share, the boards' header and post card with it, so the appraisal tab
-//   opens with two requests: its screen and this. (A screen grouped into a shared chunk would need
-//   the bundler's runtime chunk too: three.)
+//   opens with two requests: its screen and this.
 // Only these modules, not what they import: the shell has that.
+const shared =
+  /(node_modules[\\/](@vue[\\/][^\\/]+|vue)[\\/]|plugin-vue:export-helper|vite[\\/]preload-helper|[\\/]app[\\/]registry\.ts|[\\/]platform[\\/](platform|index|web[\\/][^\\/]+)\.ts|[\\/]common[\\/](request|setup)\.ts)/
+const widgets =
+  /[\\/](common[\\/](reply|function|focusTrap)\.ts|components[\\/](popup|searchEntry|swiper|backHome)[\\/])/
+const home = /[\\/]pages[\\/]index[\\/]index\.vue|[\\/]app[\\/]styles\.css/
 const chunkGroups = [
-  {
-    // What the entry and every screen share (Vue's runtime, the registry, the platform, the gateway):
-    // one request beside the entry instead of five.
-    name: 'shell',
-    test: /(node_modules[\\/](@vue[\\/][^\\/]+|vue)[\\/]|plugin-vue:export-helper|[\\/]app[\\/]registry\.ts|[\\/]platform[\\/](platform|index|web[\\/][^\\/]+)\.ts|[\\/]common[\\/]request\.ts)/,
-  },
-  {
-    name: 'widgets',
-    test: /[\\/](common[\\/](reply|function|focusTrap)\.ts|components[\\/](popup|searchEntry|swiper|backHome)[\\/])/,
-  },
+  { name: 'shell', test: new RegExp([shared, widgets, home].map((r) => r.source).join('|')) },
   {
     name: 'lists',
     test: /[\\/](common[\\/](paging|records)\.ts|components[\\/](paginate|BoardHeader|PostCard)[\\/])/,

@@ -27,6 +27,8 @@ async function start(): Promise<void> {
   // Read after the platform has taken what is its own off the address (WeChat's code and state).
   const first = entry ? '/' + entry.route + (entry.tab ? '' : location.search) : '/' + ENTRY_ROUTE
   createApp(AppShell, { stack }).mount('#app')
+  // The frame and the first screen in tasks of their own: on a slow phone each is a long one.
+  await nextTask()
   activateWithKeys(document)
   // With a mouse, the sideways rows take the wheel and drags; phones never load this.
   if (matchMedia('(hover: hover) and (pointer: fine)').matches)
@@ -37,11 +39,22 @@ async function start(): Promise<void> {
 
   await stack.reLaunch(first).catch(() => stack.reLaunch('/' + ENTRY_ROUTE))
   hideSplash()
+  registerWorker()
   // The product detail and the other tabs are where a shopper goes next: their code comes ahead.
   void prefetchScreens([DETAIL_ROUTE, ...tabBar.list.map((t) => t.route).filter((r) => r !== ENTRY_ROUTE)])
 }
 
 const DETAIL_ROUTE = 'pages/detail/detail'
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/** The offline copy installs once the page has loaded, never in the first screen's way. */
+function registerWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  const register = () => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined)
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
+}
 
 function hideSplash(): void {
   const splash = document.getElementById('splash')

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import ExcelJS from 'exceljs'
 import { closeBrowser, startService, type Service } from './harness'
 import { addStaff, consoleSnap, desk, ensureConsoleBuilt, message, signIn } from './admin-harness'
 
@@ -30,6 +31,17 @@ afterAll(async () => {
   await service?.stop()
 })
 
+/** Opens a console screen and waits until its list has loaded. */
+async function openList(page: Page, url: string): Promise<void> {
+  await page.goto(url)
+  await page.locator('.page .panel').first().waitFor()
+  await page
+    .locator('.el-loading-mask')
+    .first()
+    .waitFor({ state: 'detached', timeout: 5000 })
+    .catch(() => undefined)
+}
+
 /** How far each visible table's columns reach past its box, in pixels (0 when it fits). */
 function tableOverflow(page: Page): Promise<number[]> {
   return page.$$eval('.el-table', (tables) =>
@@ -42,6 +54,30 @@ function tableOverflow(page: Page): Promise<number[]> {
         return Math.max(0, Math.max(...inner) - (t as HTMLElement).clientWidth)
       }),
   )
+}
+
+/** The order list's goods lines and order numbers cut short (wider or taller than shown), and the toolbar's rows. */
+function orderListFit(page: Page): Promise<{ cutLines: number; toolbarRows: number }> {
+  return page.evaluate(() => {
+    const lines = Array.from(document.querySelectorAll<HTMLElement>('.el-table__body .line'))
+    const cut = lines.filter((l) => l.scrollWidth > l.clientWidth + 1 || l.scrollHeight > l.clientHeight + 1)
+    // The order number is never cut either.
+    const numbers = Array.from(document.querySelectorAll<HTMLElement>('.el-table__body .sn'))
+    const cutNumbers = numbers.filter((n) => {
+      const cell = n.closest<HTMLElement>('.cell')!
+      const edge = cell.getBoundingClientRect().right - parseFloat(getComputedStyle(cell).paddingRight)
+      return n.getBoundingClientRect().right > edge + 0.5
+    })
+    const tops = new Set(
+      Array.from(document.querySelectorAll<HTMLElement>('.toolbar > *'))
+        .filter((e) => e.offsetParent !== null && !e.classList.contains('grow'))
+        .map((e) => {
+          const box = e.getBoundingClientRect()
+          return Math.round((box.top + box.bottom) / 2 / 8)
+        }),
+    )
+    return { cutLines: lines.length ? cut.length + cutNumbers.length : -1, toolbarRows: tops.size }
+  })
 }
 
 const LISTS = [
@@ -67,26 +103,93 @@ describe('the console at work', () => {
     })
     const urls = [...LISTS, ...kinds.map((k) => '/admin/content/' + k)]
     const found: Record<string, number[]> = {}
+    const orderList: Record<number, { cutLines: number; toolbarRows: number }> = {}
     for (const size of [
       { width: 1280, height: 800 },
       { width: 1024, height: 768 },
     ]) {
       await page.setViewportSize(size)
       for (const url of urls) {
-        await page.goto(url)
-        await page.locator('.page .panel').first().waitFor()
-        await page
-          .locator('.el-loading-mask')
-          .first()
-          .waitFor({ state: 'detached', timeout: 5000 })
-          .catch(() => undefined)
+        await openList(page, url)
         const over = await tableOverflow(page)
         if (over.some((px) => px > 0)) found[`${size.width} ${url}`] = over
+        if (url === '/admin/orders') orderList[size.width] = await orderListFit(page)
         if (size.width === 1024) await consoleSnap(page, `40-fit-1024${url.replace(/\W+/g, '-')}`)
       }
     }
     expect(found).toEqual({})
+    // The order list: every goods line shows its whole name within two lines, the toolbar keeps one line.
+    const fits = { cutLines: 0, toolbarRows: 1 }
+    expect(orderList).toEqual({ 1280: fits, 1024: fits })
     await context.close()
+  })
+
+  it('a clerk sees only the actions the account may take; the owner sees them all', async () => {
+    const CLERK = { username: 'kefu', password: 'clerk-pass-2026' }
+    // Cancelling unpaid orders only: no after-sales, appraisals, shipping, goods, members or content.
+    await readDb(async (db) => {
+      const { createStaff } = await import('../server/services/staff')
+      const { CLI_ACTOR } = await import('../server/services/audit')
+      await createStaff(
+        db,
+        CLI_ACTOR,
+        { ...CLERK, role: 'clerk', permissions: ['orders.cancel'] },
+        Math.floor(Date.now() / 1000),
+      )
+    })
+    const [paid, unpaid] = await readDb((db) =>
+      Promise.all(
+        [2, 1].map(async (state) => {
+          const o = await db
+            .selectFrom('orders')
+            .select('id')
+            .where('order_state', '=', state)
+            .executeTakeFirstOrThrow()
+          return o.id
+        }),
+      ),
+    )
+    // Each screen, the actions that need a permission the clerk lacks, and one the clerk has.
+    const SCREENS: Array<[url: string, lacked: string[], held?: string]> = [
+      ['/admin/after-sales?state=', ['同意退款', '同意退货', '确认退款', '拒绝']],
+      ['/admin/appraisals?verdict=', ['真品', '仿品', '隐藏帖子']],
+      ['/admin/orders', ['批量发货', '发货']],
+      [`/admin/orders/${paid}`, ['发货', '添加']],
+      [`/admin/orders/${unpaid}`, [], '取消订单'],
+      ['/admin/goods', ['新增商品', '下架', '批量上架']],
+      ['/admin/classes', ['新增一级分类', '删除']],
+      ['/admin/members', ['开通会员', '停用']],
+      ['/admin/content/sliders', ['新增', '删除']],
+      ['/admin/feedback?handled=', ['导出Excel']],
+    ]
+    const buttons = async (page: Page, url: string) => {
+      await openList(page, url)
+      await page.waitForTimeout(200)
+      const names = await page.$$eval('.page button, .page [role="radio"], .page label.el-radio-button', (els) =>
+        els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => (e as HTMLElement).innerText.trim()),
+      )
+      return new Set(names)
+    }
+    const clerk = await desk(service)
+    await signIn(clerk.page, CLERK.username, CLERK.password)
+    const owner = await desk(service)
+    await signIn(owner.page, OWNER.username, OWNER.password)
+    const shown: Record<string, string[]> = {}
+    const missing: Record<string, string[]> = {}
+    for (const [url, lacked, held] of SCREENS) {
+      const theirs = await buttons(clerk.page, url)
+      const found = lacked.filter((b) => theirs.has(b))
+      if (found.length) shown[url] = found
+      if (held && !theirs.has(held)) missing['clerk ' + url] = [held]
+      if (url.includes('after-sales')) await consoleSnap(clerk.page, '45-clerk-after-sales')
+      if (url.includes('appraisals')) await consoleSnap(clerk.page, '46-clerk-appraisals')
+      const mine = await buttons(owner.page, url)
+      const absent = [...lacked, ...(held ? [held] : [])].filter((b) => !mine.has(b))
+      if (absent.length) missing['owner ' + url] = absent
+    }
+    expect({ shown, missing }).toEqual({ shown: {}, missing: {} })
+    await clerk.context.close()
+    await owner.context.close()
   })
 
   it('each after-sales case offers exactly the answers its state allows; a refund-only case is agreed and refunded', async () => {
@@ -189,6 +292,38 @@ describe('the console at work', () => {
       '不认识的快递公司“飞鸽”',
     ])
     await consoleSnap(page, '43-bulk-ship-report')
+    await dialog.getByRole('button', { name: '完成' }).click()
+
+    // The same from an Excel workbook: a closed order made payable again, and a line already shipped.
+    const again = await readDb(async (db) => {
+      const o = await db
+        .selectFrom('orders')
+        .select(['id', 'order_sn'])
+        .where('order_state', '=', 0)
+        .executeTakeFirstOrThrow()
+      await db.updateTable('orders').set({ order_state: 2 }).where('id', '=', o.id).execute()
+      return o
+    })
+    const book = new ExcelJS.Workbook()
+    book.addWorksheet('发货').addRows([
+      ['订单号', '快递公司', '运单号'],
+      [again.order_sn, '京东物流', 'JD0005550003'],
+      [paid[0]!.order_sn, '顺丰速运', 'SF5550001111'],
+    ])
+    await page.getByRole('button', { name: '批量发货' }).click()
+    await dialog.locator('input[type=file]').setInputFiles({
+      name: '发货单.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: Buffer.from(await book.xlsx.writeBuffer()),
+    })
+    await expect.poll(() => dialog.locator('.bulk-sheet').innerText()).toContain('发货单.xlsx')
+    await dialog.getByRole('button', { name: '发货' }).click()
+    await expect.poll(() => dialog.locator('.bulk-sum').innerText()).toBe('已发货 1 单，未发货 1 单')
+    const sheetReport = await dialog.locator('.bulk-report tr.el-table__row').allInnerTexts()
+    expect(sheetReport.map((r) => [r.split('\t')[0]?.trim(), r.split('\t').at(-1)?.trim()])).toEqual([
+      ['2', '已发货'],
+      ['3', '只有待发货的订单可以发货'],
+    ])
     await dialog.getByRole('button', { name: '完成' }).click()
 
     // A staff note, and tracking newest first with its title.

@@ -185,6 +185,15 @@ describe('flash-sale prices, alerts and exports in the console', () => {
     await consoleSnap(page, '43-alert-badge')
     await page.keyboard.press('Escape')
 
+    // Collapsed, the menu keeps the count on the entry's icon, and its name says it.
+    await page.getByRole('button', { name: '收起菜单' }).click()
+    const collapsedEntry = page.getByRole('menuitem', { name: '订单，1 条新提醒' })
+    await expect.poll(() => collapsedEntry.locator('.menu-icon-count').innerText()).toBe('1')
+    expect(await collapsedEntry.locator('.menu-icon-count').isVisible()).toBe(true)
+    expect(await page.getByRole('menuitem', { name: '会员', exact: true }).count()).toBe(1)
+    await consoleSnap(page, '43-alert-badge-collapsed')
+    await page.getByRole('button', { name: '展开菜单' }).click()
+
     await page.locator('.aside .el-menu-item', { hasText: '订单' }).click()
     await page.locator('.el-table__row').first().waitFor()
     await expect.poll(() => badge.count()).toBe(0)

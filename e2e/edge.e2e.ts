@@ -54,8 +54,14 @@ describe('under the Content-Security-Policy', () => {
     await expect.poll(() => takeViolations().some((v) => v.includes('script-src'))).toBe(true)
   })
 
-  it("asks for the home's data once, while the page is parsed, with no request for settings.json", async () => {
+  it.each([
+    // A visitor not signed in finds the home's answers written into the page; a member asks for
+    // them (with their key) while the page is parsed, once each.
+    ['not signed in', '', 0],
+    ['signed in', 'member-key-of-the-journey', 1],
+  ])('%s (key "%s"): the home data asked for %i time(s) each, settings.json never', async (_who, key, times) => {
     const { page, context } = await phone(service, { consented: true })
+    if (key) await context.addInitScript((k) => localStorage.setItem('ambrell:key', JSON.stringify(k)), key)
     const asked: string[] = []
     page.on('request', (r) => asked.push(new URL(r.url()).pathname.replace(/^\/+/, '/')))
     await page.goto('/')
@@ -71,7 +77,7 @@ describe('under the Content-Security-Policy', () => {
       '/api/v1/category/category_list',
       '/api/v1/common/advert_list',
     ])
-      expect([path, api.filter((p) => p === path).length]).toEqual([path, 1])
+      expect([path, api.filter((p) => p === path).length]).toEqual([path, times])
     expect(asked).not.toContain('/settings.json')
     // Each stylesheet once.
     const sheets = asked.filter((p) => p.endsWith('.css'))

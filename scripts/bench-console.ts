@@ -5,12 +5,9 @@
 // earlier tree in the same run (it needs the demo-orders command: copy server/cli/demo.ts and
 // server/services/demo-orders.ts into it and register the command).
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import type { BenchLine } from './bench-region'
+import { onBothDatabases, printAlone, withBaseline, worseBy } from './bench-report'
 import { start, stop } from './bench-goods'
 
 const STAFF = { username: 'bench', password: 'bench-password-1' }
@@ -154,7 +151,7 @@ async function oneDatabase(
     const l = large[name]
     return {
       name: `${label} console ${name}: demo ${d.rps} req/s ${d.latency.toFixed(1)} ms, ${size} ${l.rps} req/s ${l.latency.toFixed(1)} ms; worse by`,
-      value: Math.round(Math.max(d.rps / l.rps, l.latency / Math.max(d.latency, 0.01)) * 100) / 100,
+      value: worseBy(d, l),
       unit: 'x',
       ...(budget ? { target: 2 } : {}),
     }
@@ -180,15 +177,11 @@ async function oneDatabase(
   return lines
 }
 
-export async function benchConsole(options: { orders?: number; goods?: number; seconds?: number } = {}) {
-  const baseline = process.env.BENCH_BASELINE
-  const after = await benchConsoleIn(options)
-  if (!baseline) return after
-  const before = await benchConsoleIn(options, baseline)
-  return [...before.map((l) => ({ ...l, name: 'before: ' + l.name })), ...after]
+export function benchConsole(options: { orders?: number; goods?: number; seconds?: number } = {}) {
+  return withBaseline((cwd) => benchConsoleIn(options, cwd), false)
 }
 
-async function benchConsoleIn(
+function benchConsoleIn(
   options: { orders?: number; goods?: number; seconds?: number },
   cwd?: string,
 ): Promise<BenchLine[]> {
@@ -196,47 +189,12 @@ async function benchConsoleIn(
   const seconds = options.seconds ?? 3
   const base: NodeJS.ProcessEnv = { ...process.env, AMBRELL_SANDBOX: '1', LOG_LEVEL: 'error' }
   delete base.DATABASE_URL
-  const lines: BenchLine[] = []
-  const dir = mkdtempSync(join(tmpdir(), 'ambrell-bench-console-'))
-  try {
-    lines.push(...(await oneDatabase('SQLite', { ...base, AMBRELL_DATA_DIR: dir }, sizes, seconds, cwd)))
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
-  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
-  if (!pgUrl) return lines
-  const name = `ambrell_bench_console_${process.pid}_${cwd === undefined ? 'a' : 'b'}`
-  const admin = new pg.Client({ connectionString: pgUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const url = new URL(pgUrl)
-  url.pathname = '/' + name
-  const pgDir = mkdtempSync(join(tmpdir(), 'ambrell-bench-console-'))
-  try {
-    lines.push(
-      ...(await oneDatabase(
-        'PostgreSQL',
-        { ...base, DATABASE_URL: url.toString(), AMBRELL_DATA_DIR: pgDir },
-        sizes,
-        seconds,
-        cwd,
-      )),
-    )
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.end()
-    rmSync(pgDir, { recursive: true, force: true })
-  }
-  return lines
+  return onBothDatabases(`ambrell_bench_console_${cwd === undefined ? 'a' : 'b'}`, base, (label, env) =>
+    oneDatabase(label, env, sizes, seconds, cwd),
+  )
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  benchConsole({ orders: Number(process.argv[2]) || undefined, goods: Number(process.argv[3]) || undefined })
-    .then((lines) => {
-      for (const l of lines) console.log(`${l.name} ${l.value} ${l.unit}${l.target ? ` (budget ≤ ${l.target})` : ''}`)
-    })
-    .catch((err: unknown) => {
-      console.error(err)
-      process.exit(1)
-    })
-}
+if (process.argv[1] === fileURLToPath(import.meta.url))
+  printAlone(
+    benchConsole({ orders: Number(process.argv[2]) || undefined, goods: Number(process.argv[3]) || undefined }),
+  )

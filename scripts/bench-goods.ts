@@ -4,12 +4,10 @@
 // same against an earlier tree of the project (e.g. `git archive main | tar -x -C <dir>`, with a
 // node_modules link) in the same run, reported as "before".
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import type { BenchLine } from './bench-region'
+import { onBothDatabases, printAlone, withBaseline, worseBy } from './bench-report'
 import { freePort } from './free-port'
 
 export const FORMS: Record<string, string> = {
@@ -133,7 +131,7 @@ async function oneDatabase(label: string, env: NodeJS.ProcessEnv, count: number,
     const l = large[name]
     lines.push({
       name: `${label} goods_list ${name}: demo${name === 'page 500' ? ' (page 1)' : ''} ${d.rps} req/s ${d.latency.toFixed(1)} ms, ${k}k goods ${l.rps} req/s ${l.latency.toFixed(1)} ms (p99 ${l.p99} ms); worse by`,
-      value: Math.round(Math.max(d.rps / l.rps, l.latency / Math.max(d.latency, 0.01)) * 100) / 100,
+      value: worseBy(d, l),
       unit: 'x',
       ...(cwd === undefined ? { target: 2 } : {}),
     })
@@ -144,7 +142,7 @@ async function oneDatabase(label: string, env: NodeJS.ProcessEnv, count: number,
     const list = large.list
     lines.push({
       name: `${label} ${k}k goods search against the plain list, ${name}: ${l.rps} req/s ${l.latency.toFixed(1)} ms against ${list.rps} req/s ${list.latency.toFixed(1)} ms; worse by`,
-      value: Math.round(Math.max(list.rps / l.rps, l.latency / Math.max(list.latency, 0.01)) * 100) / 100,
+      value: worseBy(list, l),
       unit: 'x',
       ...(cwd === undefined ? { target: 2 } : {}),
     })
@@ -153,65 +151,19 @@ async function oneDatabase(label: string, env: NodeJS.ProcessEnv, count: number,
   return lines
 }
 
-export async function benchGoods(options: { count?: number; seconds?: number } = {}): Promise<BenchLine[]> {
-  const baseline = process.env.BENCH_BASELINE
-  if (!baseline) return benchGoodsIn(options)
-  const before = await benchGoodsIn(options, baseline)
-  const after = await benchGoodsIn(options)
-  return [...before.map((l) => ({ ...l, name: 'before: ' + l.name })), ...after]
+export function benchGoods(options: { count?: number; seconds?: number } = {}): Promise<BenchLine[]> {
+  return withBaseline((cwd) => benchGoodsIn(options, cwd))
 }
 
-async function benchGoodsIn(options: { count?: number; seconds?: number }, cwd?: string): Promise<BenchLine[]> {
+function benchGoodsIn(options: { count?: number; seconds?: number }, cwd?: string): Promise<BenchLine[]> {
   const count = options.count ?? 100_000
   const seconds = options.seconds ?? 3
   const base: NodeJS.ProcessEnv = { ...process.env, AMBRELL_SANDBOX: '1', LOG_LEVEL: 'error' }
   delete base.DATABASE_URL
-  const lines: BenchLine[] = []
-
-  const dir = mkdtempSync(join(tmpdir(), 'ambrell-bench-goods-'))
-  try {
-    lines.push(...(await oneDatabase('SQLite', { ...base, AMBRELL_DATA_DIR: dir }, count, seconds, cwd)))
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
-
-  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
-  if (!pgUrl) {
-    console.log('goods lists on PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)')
-    return lines
-  }
-  const name = `ambrell_bench_${process.pid}_${cwd === undefined ? 'a' : 'b'}`
-  const admin = new pg.Client({ connectionString: pgUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const url = new URL(pgUrl)
-  url.pathname = '/' + name
-  const pgDir = mkdtempSync(join(tmpdir(), 'ambrell-bench-goods-'))
-  try {
-    lines.push(
-      ...(await oneDatabase(
-        'PostgreSQL',
-        { ...base, DATABASE_URL: url.toString(), AMBRELL_DATA_DIR: pgDir },
-        count,
-        seconds,
-        cwd,
-      )),
-    )
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.end()
-    rmSync(pgDir, { recursive: true, force: true })
-  }
-  return lines
+  return onBothDatabases(`ambrell_bench_goods_${cwd === undefined ? 'a' : 'b'}`, base, (label, env) =>
+    oneDatabase(label, env, count, seconds, cwd),
+  )
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  benchGoods({ count: Number(process.argv[2]) || undefined })
-    .then((lines) => {
-      for (const l of lines) console.log(`${l.name} ${l.value} ${l.unit}${l.target ? ` (budget ≤ ${l.target})` : ''}`)
-    })
-    .catch((err: unknown) => {
-      console.error(err)
-      process.exit(1)
-    })
-}
+if (process.argv[1] === fileURLToPath(import.meta.url))
+  printAlone(benchGoods({ count: Number(process.argv[2]) || undefined }))

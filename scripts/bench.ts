@@ -1,9 +1,13 @@
 // `npm run bench`: sizes of what the home route loads (as served: brotli), paint times in
-// throttled Chromium beside the floor of this machine (fast network and the slow-4G profile), the
-// service's throughput for every goods_list form on the demo shop and at 100,000 goods on SQLite and
-// PostgreSQL, its memory after the load, and the region picker. Not a test: it prints a table and
-// the budgets. BENCH_GOODS=0 leaves out the large catalogue (it takes minutes).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+// throttled Chromium beside the floor of this machine, measured in turns with it (fast network and
+// the slow-4G profile; the home screen counts once its goods and banners are in it, never the
+// splash), the longest task meanwhile, the console's first load to its dashboard figures on fast
+// 4G, the service's throughput for every goods_list form on the demo shop and at 100,000 goods on
+// SQLite and PostgreSQL, its memory after the load, and the region picker. Not a test: it prints a
+// table and the budgets. BENCH_GOODS=0 leaves out the large catalogue (it takes minutes);
+// BENCH_ONLY=paint,console-figures,... runs only those parts; BENCH_RUNS=N runs per median (5);
+// BENCH_NETWORK=fast or slow paints on that network only.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -15,6 +19,7 @@ import { benchRegion, type BenchLine } from './bench-region'
 import { benchGoods } from './bench-goods'
 import { benchConsole } from './bench-console'
 import { freePort } from './free-port'
+import { FAST_4G, longTasks, openPhone, SLOW_4G, watchLongTasks, type NetworkProfile } from './phone'
 
 interface ManifestChunk {
   file: string
@@ -116,18 +121,22 @@ function selfSigned(dir: string): { AMBRELL_TLS_CERT: string; AMBRELL_TLS_KEY: s
   return { AMBRELL_TLS_CERT: cert, AMBRELL_TLS_KEY: key }
 }
 
+/** A sandboxed service on SQLite in its own data folder. */
+function serviceEnv(dir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, AMBRELL_DATA_DIR: dir, AMBRELL_SANDBOX: '1' }
+  delete env.DATABASE_URL
+  return env
+}
+
 async function startService(tls = false, cwd?: string): Promise<{ url: string; child: ChildProcess; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'ambrell-bench-'))
   const port = await freePort()
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...serviceEnv(dir),
     PORT: String(port),
     HOST: '127.0.0.1',
-    AMBRELL_DATA_DIR: dir,
-    AMBRELL_SANDBOX: '1',
     ...(tls ? selfSigned(dir) : {}),
   }
-  delete env.DATABASE_URL
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: 'ignore', cwd })
   const url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`
   if (tls) process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
@@ -142,65 +151,61 @@ async function startService(tls = false, cwd?: string): Promise<{ url: string; c
   throw new Error('service did not start')
 }
 
-/** The DevTools "slow 4G" profile. */
-const SLOW_4G = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: (1.44 * 1024 * 1024) / 8,
-  uploadThroughput: (675 * 1024) / 8,
-}
-
 interface PaintRun {
   fcp: number
   /** The first screen is up (the splash goes). */
   shown?: number
   ready?: number
+  /** The longest task until the goods and banners were on screen, and how many over 50 ms. */
+  longest?: number
+  long?: number
 }
 
-async function paint(browser: Browser, url: string, readySelector?: string, slow = false): Promise<PaintRun> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+async function paint(
+  browser: Browser,
+  url: string,
+  readySelector?: string,
+  network?: NetworkProfile,
+): Promise<PaintRun> {
+  const { context, page } = await openPhone(browser, network)
+  await watchLongTasks(page)
   await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
   await page.goto(url, { waitUntil: 'commit' })
   let ready: number | undefined
   let shown: number | undefined
   if (readySelector) {
-    // Before the page is parsed there is no splash yet, which is not the same as the splash gone.
-    await page.waitForFunction(
-      () =>
-        document.readyState !== 'loading' && (document.getElementById('splash')?.classList.contains('is-gone') ?? true),
-      null,
-      {
-        timeout: 60000,
-        polling: 20,
-      },
-    )
-    shown = await page.evaluate(() => performance.now())
+    // The screen is up when the splash is gone and the goods and banners are laid out (their
+    // pictures may still be coming): the splash is not the screen, and neither is a frame without
+    // the shop's data. Before the page is parsed there is no splash yet, which is not the same as
+    // the splash gone. Each time is read in the page as the condition holds.
+    shown = (await (
+      await page.waitForFunction(
+        (sels) =>
+          document.readyState !== 'loading' &&
+          (document.getElementById('splash')?.classList.contains('is-gone') ?? true) &&
+          sels.split(',').every((sel) => document.querySelector(sel)) &&
+          performance.now(),
+        readySelector,
+        { timeout: 60000, polling: 'raf' },
+      )
+    ).jsonValue()) as number
     // Every selector has at least one picture drawn.
-    await page.waitForFunction(
-      (sels) =>
-        sels
-          .split(',')
-          .every((sel) =>
-            (Array.from(document.querySelectorAll(sel)) as HTMLImageElement[]).some(
-              (i) => i.complete && i.naturalWidth > 0,
-            ),
-          ),
-      readySelector,
-      { timeout: 60000, polling: 20 },
-    )
-    ready = await page.evaluate(() => performance.now())
+    ready = (await (
+      await page.waitForFunction(
+        (sels) =>
+          sels
+            .split(',')
+            .every((sel) =>
+              (Array.from(document.querySelectorAll(sel)) as HTMLImageElement[]).some(
+                (i) => i.complete && i.naturalWidth > 0,
+              ),
+            ) && performance.now(),
+        readySelector,
+        { timeout: 60000, polling: 'raf' },
+      )
+    ).jsonValue()) as number
   }
+  const tasks = await longTasks(page, ready)
   const fcp = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -210,91 +215,102 @@ async function paint(browser: Browser, url: string, readySelector?: string, slow
       }),
   )
   await context.close()
-  return { fcp, shown, ready }
+  return { fcp, shown, ready, longest: Math.max(0, ...tasks.map(([, d]) => d)), long: tasks.length }
 }
 
-async function paints(serviceUrl: string, http2Url?: string, beforeUrl?: string): Promise<BenchLine[]> {
-  const floorServer = createServer((_, res) => {
+/** A page that paints one word at once: what this machine and link need for any page at all. */
+async function floorPage(): Promise<{ url: string; close: () => void }> {
+  const server = createServer((_, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
     res.end(
       '<!doctype html><meta name="viewport" content="width=device-width"><div id="a"></div><script>document.getElementById("a").textContent="Ambrell"</script>',
     )
   })
-  await new Promise<void>((r) => floorServer.listen(0, '127.0.0.1', () => r()))
-  const addr = floorServer.address()
-  const floorUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`
-  const browser = await chromium.launch({
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
+  const addr = server.address()
+  return { url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`, close: () => server.close() }
+}
+
+function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
     executablePath: findChromium(),
     // The HTTP/2 service has a throw-away certificate.
     args: [...CHROMIUM_ARGS, '--ignore-certificate-errors'],
   })
+}
+
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5)
+const ratio = (v: number, f: number) => Math.round((v / f) * 100) / 100
+
+/**
+ * Each page loaded RUNS times after a warm-up, taking turns with the others, so that a change in
+ * the machine's load falls on all of them alike.
+ */
+async function inTurns<T>(pages: Array<() => Promise<T>>): Promise<T[][]> {
+  for (const load of pages) await load()
+  const out: T[][] = pages.map(() => [])
+  for (let i = 0; i < RUNS; i++) for (const [n, load] of pages.entries()) out[n].push(await load())
+  return out
+}
+
+async function paints(serviceUrl: string, http2Url?: string, beforeUrl?: string): Promise<BenchLine[]> {
+  const floor = await floorPage()
+  const browser = await launchBrowser()
   try {
     // The first banner and the first best sellers on the home screen.
     const readySel = '.banner-image,.hot-image'
-    const runs = async (url: string, sel?: string, slow = false) => {
-      await paint(browser, url, sel, slow) // warm-up
-      const out: PaintRun[] = []
-      for (let i = 0; i < (slow ? 3 : 5); i++) out.push(await paint(browser, url, sel, slow))
-      return out
-    }
-    const floor = await runs(floorUrl)
     const hasReady =
       existsSync('pages/index/index.vue') &&
       /banner-image[\s\S]*hot-image/.test(readFileSync('pages/index/index.vue', 'utf8'))
-    const floorFcp = median(floor.map((r) => r.fcp))
-    const lines: BenchLine[] = [
-      { name: 'floor: first paint of a tiny inline page', value: Math.round(floorFcp), unit: 'ms' },
-    ]
-    const ratio = (v: number, f: number) => Math.round((v / f) * 100) / 100
+    const sel = hasReady ? readySel : undefined
     const variants: Array<[string, string]> = [['HTTP/1.1', serviceUrl]]
     if (beforeUrl) variants.unshift(['before: HTTP/1.1', beforeUrl])
     if (http2Url) variants.push(['HTTP/2', http2Url])
-    for (const [proto, url] of variants) {
-      const home = await runs(url + '/', hasReady ? readySel : undefined)
-      const homeFcp = median(home.map((r) => r.fcp))
-      // The first paint is the start-up splash; the screen is up when the splash goes.
-      lines.push({ name: `${proto}: splash painted / floor`, value: ratio(homeFcp, floorFcp), unit: 'x' })
-      if (!hasReady) continue
-      const shown = median(home.map((r) => r.shown ?? 0))
-      const ready = median(home.map((r) => r.ready ?? 0))
-      lines.push(
-        {
-          name: `${proto}: fast network home screen (${Math.round(shown)} ms) / floor`,
-          value: ratio(shown, floorFcp),
+    const lines: BenchLine[] = []
+    // BENCH_NETWORK=fast or slow: only that one.
+    const networks = [false, true].filter((slow) => process.env.BENCH_NETWORK !== (slow ? 'fast' : 'slow'))
+    for (const slow of networks) {
+      if (slow && !hasReady) break
+      const net = slow ? 'slow 4G' : 'fast network'
+      const [floorRuns, ...homes] = await inTurns([
+        () => paint(browser, floor.url, undefined, slow ? SLOW_4G : undefined),
+        ...variants.map(
+          ([, url]) =>
+            () =>
+              paint(browser, url + '/', sel, slow ? SLOW_4G : undefined),
+        ),
+      ])
+      const floorFcp = median(floorRuns.map((r) => r.fcp))
+      lines.push({ name: `${net}: floor (first paint of a tiny inline page)`, value: Math.round(floorFcp), unit: 'ms' })
+      for (const [n, [proto]] of variants.entries()) {
+        const home = homes[n]
+        const budget = (target: number) => (proto.startsWith('before') ? {} : { target })
+        // The first paint is the start-up splash: reported as such, never as the screen.
+        lines.push({
+          name: `${proto}: ${net} splash painted / floor`,
+          value: ratio(median(home.map((r) => r.fcp)), floorFcp),
           unit: 'x',
-          ...(proto.startsWith('before') ? {} : { target: 2.5 }),
-        },
-        {
-          name: `${proto}: fast network goods and banners (${Math.round(ready)} ms) / floor`,
-          value: ratio(ready, floorFcp),
-          unit: 'x',
-          ...(proto.startsWith('before') ? {} : { target: 4 }),
-        },
-      )
-    }
-    if (hasReady) {
-      // The same on a phone network: each against the floor of the same profile and run.
-      const slowFloor = median((await runs(floorUrl, undefined, true)).map((r) => r.fcp))
-      lines.push({
-        name: 'slow 4G: floor (first paint of a tiny inline page)',
-        value: Math.round(slowFloor),
-        unit: 'ms',
-      })
-      for (const [proto, url] of variants) {
-        const slowHome = await runs(url + '/', readySel, true)
-        const shown = median(slowHome.map((r) => r.shown ?? 0))
-        const ready = median(slowHome.map((r) => r.ready ?? 0))
+        })
+        if (!hasReady) continue
+        const shown = median(home.map((r) => r.shown ?? 0))
+        const ready = median(home.map((r) => r.ready ?? 0))
         lines.push(
           {
-            name: `${proto}: slow 4G home screen shown (${Math.round(shown)} ms) / floor`,
-            value: ratio(shown, slowFloor),
-            unit: 'x',
+            name: `${proto}: ${net} longest task until the goods and banners are on screen (${median(home.map((r) => r.long ?? 0))} tasks over 50 ms)`,
+            value: Math.round(median(home.map((r) => r.longest ?? 0))),
+            unit: 'ms',
           },
           {
-            name: `${proto}: slow 4G goods and banners on screen (${Math.round(ready)} ms) / floor`,
-            value: ratio(ready, slowFloor),
+            name: `${proto}: ${net} home screen with its goods and banners (${Math.round(shown)} ms) / floor`,
+            value: ratio(shown, floorFcp),
             unit: 'x',
-            ...(proto.startsWith('before') ? {} : { target: 3 }),
+            ...(slow ? {} : budget(2.5)),
+          },
+          {
+            name: `${proto}: ${net} goods and banners on screen, pictures drawn (${Math.round(ready)} ms) / floor`,
+            value: ratio(ready, floorFcp),
+            unit: 'x',
+            ...budget(slow ? 3 : 4),
           },
         )
       }
@@ -302,7 +318,60 @@ async function paints(serviceUrl: string, http2Url?: string, beforeUrl?: string)
     return lines
   } finally {
     await browser.close()
-    floorServer.close()
+    floor.close()
+  }
+}
+
+const BENCH_STAFF = { username: 'bench', password: 'bench-password-1' }
+
+async function consoleLoad(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await openPhone(browser, FAST_4G, true)
+  // Signed in beforehand, as a clerk who opens the console again: the session is a cookie.
+  const res = await context.request.post(url + '/admin/api/session', { data: BENCH_STAFF })
+  if (!res.ok()) throw new Error('staff sign-in failed: ' + res.status())
+  await page.goto(url + '/admin/', { waitUntil: 'commit' })
+  const figures = await page.waitForFunction(
+    () => {
+      const cards = Array.from(document.querySelectorAll('.card-value'))
+      return cards.length > 0 && cards.every((c) => c.textContent?.trim() !== '—') && performance.now()
+    },
+    null,
+    { timeout: 60000, polling: 'raf' },
+  )
+  const at = (await figures.jsonValue()) as number
+  await context.close()
+  return at
+}
+
+/** The console's first load on fast 4G: until the dashboard's figures are on screen, against the floor. */
+async function consoleFigures(service: { url: string; dir: string }, cwd?: string): Promise<BenchLine[]> {
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/cli.ts', 'staff-add', BENCH_STAFF.username, '--role', 'owner'],
+    { env: { ...serviceEnv(service.dir), AMBRELL_STAFF_PASSWORD: BENCH_STAFF.password }, encoding: 'utf8', cwd },
+  )
+  if (r.status !== 0) throw new Error('staff-add failed: ' + r.stdout + r.stderr)
+  const floor = await floorPage()
+  const browser = await launchBrowser()
+  try {
+    const [floorRuns, figures] = await inTurns([
+      async () => (await paint(browser, floor.url, undefined, FAST_4G)).fcp,
+      () => consoleLoad(browser, service.url),
+    ])
+    const floorFcp = median(floorRuns)
+    const at = median(figures)
+    return [
+      { name: 'fast 4G: floor (first paint of a tiny inline page)', value: Math.round(floorFcp), unit: 'ms' },
+      {
+        name: `console first load, fast 4G: dashboard figures on screen (${Math.round(at)} ms) / floor`,
+        value: ratio(at, floorFcp),
+        unit: 'x',
+        target: 3,
+      },
+    ]
+  } finally {
+    await browser.close()
+    floor.close()
   }
 }
 
@@ -343,23 +412,39 @@ async function main(): Promise<void> {
     const { build } = await import('vite')
     await build({ logLevel: 'warn' })
   }
-  const lines: BenchLine[] = [...sizes()]
+  // BENCH_ONLY=paint,console-figures,...: only those parts (sizes, paint, console-figures, load,
+  // region, goods, console).
+  const only = process.env.BENCH_ONLY?.split(',').map((p) => p.trim())
+  const want = (part: string) => !only || only.includes(part)
+  const lines: BenchLine[] = want('sizes') ? [...sizes()] : []
   const service = await startService()
   const secure = await startService(true)
   // BENCH_BASELINE=<dir>: an earlier tree of the project (built), measured in the same run.
-  const before = process.env.BENCH_BASELINE ? await startService(false, process.env.BENCH_BASELINE) : undefined
+  const baseline = process.env.BENCH_BASELINE
+  const before = baseline ? await startService(false, baseline) : undefined
   try {
-    lines.push(...(await paints(service.url, secure.url, before?.url)))
-    lines.push(...(await load(service.url)))
+    if (want('paint')) lines.push(...(await paints(service.url, secure.url, before?.url)))
+    if (want('console-figures')) {
+      if (before)
+        lines.push(
+          ...(await consoleFigures(before, baseline)).map((l) => ({
+            ...l,
+            name: 'before: ' + l.name,
+            target: undefined,
+          })),
+        )
+      lines.push(...(await consoleFigures(service)))
+    }
+    if (want('load')) lines.push(...(await load(service.url)))
   } finally {
     for (const s of [service, secure, ...(before ? [before] : [])]) {
       s.child.kill('SIGTERM')
       rmSync(s.dir, { recursive: true, force: true })
     }
   }
-  lines.push(...(await benchRegion()))
-  if (process.env.BENCH_GOODS !== '0') lines.push(...(await benchGoods()))
-  if (process.env.BENCH_CONSOLE !== '0') lines.push(...(await benchConsole()))
+  if (want('region')) lines.push(...(await benchRegion()))
+  if (want('goods') && process.env.BENCH_GOODS !== '0') lines.push(...(await benchGoods()))
+  if (want('console') && process.env.BENCH_CONSOLE !== '0') lines.push(...(await benchConsole()))
   print(lines)
   printBudgets(lines)
 }
@@ -404,7 +489,11 @@ function printBudgets(lines: BenchLine[]): void {
       budget: '≤ 10 % lower throughput',
       measured: lines.filter((l) => /while a clerk/.test(l.name) && !l.name.startsWith('before')),
     },
-    { what: 'Console figures, fast 4G', budget: '≤ 3 × the floor', measured: [] },
+    {
+      what: 'Console figures, fast 4G',
+      budget: '≤ 3 × the floor',
+      measured: lines.filter((l) => /^console first load/.test(l.name)),
+    },
     { what: 'Start-up, RSS', budget: '< 3 s, < 250 MB (release engineer)', measured: [] },
   ]
   console.log('\nbudgets')

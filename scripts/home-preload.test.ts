@@ -40,4 +40,21 @@ describe('home preload', () => {
       ['stylesheet', '/assets/lists-l.css'],
     ])
   })
+
+  it("names the files under the build's base: the console's dashboard under /admin/", () => {
+    const bundle = {
+      entry: chunk('assets/index-e.js', [], ['assets/index-e.css'], { isEntry: true }),
+      dashboard: chunk('assets/Dashboard-d.js', ['assets/index-e.js'], ['assets/Dashboard-d.css'], {
+        facadeModuleId: '/work/admin/views/Dashboard.vue',
+      }),
+    }
+    const transform = homePreload('/admin/views/Dashboard.vue', '/admin/').transformIndexHtml as {
+      handler: (html: string, ctx: IndexHtmlTransformContext) => HtmlTagDescriptor[]
+    }
+    const tags = transform.handler('', { bundle } as unknown as IndexHtmlTransformContext)
+    expect(tags.map((t) => [t.attrs?.rel, t.attrs?.href])).toEqual([
+      ['modulepreload', '/admin/assets/Dashboard-d.js'],
+      ['stylesheet', '/admin/assets/Dashboard-d.css'],
+    ])
+  })
 })

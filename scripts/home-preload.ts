@@ -1,5 +1,6 @@
-// Vite plugin: index.html asks at once for what the home screen needs (its chunk and the chunks it
-// imports, their CSS as stylesheets), instead of after the entry script has run.
+// Vite plugin: index.html asks at once for what the first screen needs (its chunk and the chunks it
+// imports, their CSS as stylesheets), instead of after the entry script has run: the shop's home,
+// the console's dashboard. `base` is the build's (the console's is /admin/).
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
 interface ChunkLike {
@@ -11,7 +12,7 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> }
 }
 
-export function homePreload(homeModule = '/pages/index/index.vue'): Plugin {
+export function homePreload(homeModule = '/pages/index/index.vue', base = '/'): Plugin {
   return {
     name: 'ambrell-home-preload',
     apply: 'build',
@@ -45,11 +46,11 @@ export function homePreload(homeModule = '/pages/index/index.vue'): Plugin {
         }
         walk(home)
         for (const f of js)
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f }, injectTo: 'head' })
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + f }, injectTo: 'head' })
         // Stylesheets, not preloads: the chunk loader skips a stylesheet already in the page, but it
         // would add its own beside a preload, and that is one more round trip when the preload is
         // not reused (as with the cache off).
-        for (const f of css) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', href: '/' + f }, injectTo: 'head' })
+        for (const f of css) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', href: base + f }, injectTo: 'head' })
         return tags
       },
     },

@@ -14,7 +14,7 @@ import { unixNow } from './db/util'
 import { uploadsDir } from './services/uploads'
 import { edgeServerOptions, parseForm, parseQueryString, registerEdge } from './edge'
 import adminApi, { ADMIN_PREFIX } from './admin'
-import { firstScreenLinks } from './first-screen'
+import { firstScreenLinks, homeAnswers } from './first-screen'
 import { matchesEtag, readClientSettings, shopPageReader } from './shop-page'
 import crypto from 'node:crypto'
 import { registerObservation, requestIdOptions } from './observe'
@@ -163,17 +163,28 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
       },
     })
     const shopPage = shopPageReader(clientDir)
-    const sendIndex = async (req: { headers: Record<string, string | string[] | undefined> }, reply: any) => {
-      const page = await shopPage()
+    const sendIndex = async (
+      req: { headers: Record<string, string | string[] | undefined> },
+      reply: any,
+      home?: () => Promise<Record<string, unknown> | null>,
+    ) => {
+      const page = await shopPage(home)
       reply.header('Cache-Control', 'no-cache').header('ETag', page.etag)
       if (matchesEtag(req.headers['if-none-match'], page.etag)) return reply.code(304).send()
       return reply.type('text/html; charset=utf-8').send(page.html)
     }
-    // The home screen's first pictures come with the page that opens it.
+    // The home screen's first pictures come with the page that opens it, and its first answers in it.
+    const askSelf = (p: string, form: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/' + p,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form,
+      })
     const sendHome = async (req: { headers: Record<string, string | string[] | undefined> }, reply: any) => {
       const links = await firstScreenLinks(db)
       if (links) reply.header('Link', links)
-      return sendIndex(req, reply)
+      return sendIndex(req, reply, () => homeAnswers(askSelf))
     }
     // After the plugins have loaded, so the compression hook reaches the page.
     app.after(() => {

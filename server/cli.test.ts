@@ -21,6 +21,14 @@ describe('operator command line', () => {
     const lines: string[] = []
     expect(await runCli(['help'], (l) => lines.push(l))).toBe(0)
     for (const c of commands) expect(lines.join('\n')).toContain(c.name)
+    expect(lines[0]).toBe('用法：npm run shop -- <命令> [参数]')
+    // What staff read is Chinese: only names they type (commands, options, settings) stay as they are.
+    const TYPED = /AMBRELL_[A-Z_]+|--[a-z]+|owner|clerk|carriers|ship|\.tar\.gz|SQLite|PostgreSQL|pg_restore/g
+    const english = commands
+      .flatMap((c) => [c.usage, c.summary])
+      .filter((text) => /[A-Za-z]{3,}/.test(text.replace(TYPED, '')))
+    expect(english).toEqual([])
+    expect(commands.filter((c) => !/\p{Script=Han}/u.test(c.summary)).map((c) => c.name)).toEqual([])
     const unknown: string[] = []
     expect(await runCli(['launch-rockets'], (l) => unknown.push(l))).toBe(2)
     expect(unknown[0]).toContain('launch-rockets')
@@ -63,7 +71,7 @@ describe('operator command line', () => {
         ),
       ).toBe(0)
       expect(out).toEqual(['没有找到会员。'])
-      expect(info).toEqual([`Database: SQLite ${file}`])
+      expect(info).toEqual([`数据库：SQLite ${file}`])
       expect(fs.existsSync(path.join(dir, 'ambrell.sqlite'))).toBe(true)
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
@@ -82,7 +90,7 @@ describe('operator command line', () => {
           () => undefined,
         ),
       ).toBe(1)
-      expect(out[0]).toContain(`no shop database at SQLite ${path.join(dir, 'ambrell.sqlite')}`)
+      expect(out[0]).toContain(`SQLite ${path.join(dir, 'ambrell.sqlite')} 没有店铺数据库`)
       expect(out[0]).toContain('AMBRELL_DATA_DIR')
       expect(fs.readdirSync(dir)).toEqual([])
       // A file that is not a shop database is left as it is, too.

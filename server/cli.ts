@@ -8,13 +8,31 @@ import { unixNow } from './db/util'
 import { commands } from './cli/index'
 import { CliError, type CliCommand } from './cli/types'
 
+const HELP_COLUMN = 44
+
+/** Columns a text takes in a terminal: wide (CJK and full-width) characters take two. */
+export function columns(text: string): number {
+  let n = 0
+  for (const ch of text)
+    n += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(ch)
+      ? 2
+      : 1
+  return n
+}
+
 function help(list: CliCommand[], out: (s: string) => void): void {
-  out('Usage: npm run shop -- <command> [arguments]')
+  out('用法：npm run shop -- <命令> [参数]')
   out('')
-  out('Commands:')
-  const all = [{ name: 'help', usage: '', summary: 'Show this list' }, ...list]
-  const width = Math.max(...all.map((c) => (c.name + ' ' + c.usage).length))
-  for (const c of all) out(`  ${(c.name + ' ' + c.usage).trim().padEnd(width)}  ${c.summary}`)
+  out('命令：')
+  const all = [{ name: 'help', usage: '', summary: '显示本列表' }, ...list]
+  const heads = all.map((c) => (c.name + ' ' + c.usage).trim())
+  // Chinese characters take two columns of a terminal; a long usage line puts its summary below it.
+  const width = Math.max(...heads.map(columns).filter((n) => n <= HELP_COLUMN))
+  all.forEach((c, i) => {
+    const head = heads[i]!
+    if (columns(head) > width) out(`  ${head}\n  ${' '.repeat(width)}  ${c.summary}`)
+    else out(`  ${head}${' '.repeat(width - columns(head))}  ${c.summary}`)
+  })
 }
 
 /** Where the command line looks: the service's PostgreSQL, or the SQLite file in its data folder. */
@@ -47,8 +65,8 @@ function isShopFile(file: string): boolean {
 }
 
 const NO_DATABASE = (label: string) =>
-  `Error: no shop database at ${label}. Run the command with the service's AMBRELL_DATA_DIR (or DATABASE_URL), ` +
-  'or start the service once (npm start) to create and fill one.'
+  `出错了：${label} 没有店铺数据库。请使用服务的 AMBRELL_DATA_DIR（或 DATABASE_URL）运行此命令，` +
+  '或先启动一次服务（npm start）建立数据库。'
 
 /** Reads a line from the terminal without echoing it. */
 export function readHidden(prompt: string): Promise<string> {
@@ -110,7 +128,7 @@ export async function runCli(
       return (await command.run(args, { db, config, out, now: unixNow, env, readSecret })) ?? 0
     } catch (err) {
       if (err instanceof CliError) {
-        out(`Error: ${err.message}`)
+        out(`出错了：${err.message}`)
         return 1
       }
       throw err
@@ -128,7 +146,7 @@ export async function runCli(
       out(NO_DATABASE(where.label))
       return 1
     }
-    info(`Database: ${where.label}`)
+    info(`数据库：${where.label}`)
     if (command.database !== 'as-is') await migrateToLatest(db)
     return (await command.run(args, { db, config, out, now: unixNow, env, readSecret })) ?? 0
   } catch (err) {
@@ -149,7 +167,7 @@ if (invokedDirectly) {
   runCli(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (err) => {
-      console.error('Error:', err instanceof Error ? err.message : err)
+      console.error('出错了：', err instanceof Error ? err.message : err)
       process.exit(1)
     },
   )

@@ -72,7 +72,10 @@ describe('the build on the wire', () => {
       expect(res.headers['content-encoding'], url).toBe('br')
       expect(res.headers['cache-control'], url).toBe('no-cache')
       expect(String(res.headers.vary), url).toMatch(/accept-encoding/i)
-      expect(brotliDecompressSync(res.rawPayload).toString(), url).toBe(withSettings(page, {}))
+      // The home carries its first answers too (server/first-screen.test.ts).
+      const sent = brotliDecompressSync(res.rawPayload).toString()
+      if (url === '/') expect(sent.startsWith(withSettings(page, {}).split('</script>')[0])).toBe(true)
+      else expect(sent, url).toBe(withSettings(page, {}))
     }
     expect((await get('/sw.js', 'br')).headers['cache-control']).toBe('public, no-cache')
     expect((await get('/settings.json', 'br')).headers['cache-control']).toBe('no-cache')
@@ -112,7 +115,11 @@ describe('caching', () => {
       const html = (await get('/')).body
       const block = /<script type="application\/json" id="ambrell-settings">([^<]*)<\/script>/.exec(html)
       expect(JSON.parse(block![1])).toEqual({ shareLink: 'https://shop.example/</script><script>alert(1)</script>' })
-      expect(html.match(/<script/g)).toHaveLength(1)
+      // The page's scripts are its data blocks (the settings, the home's answers), which run nothing.
+      expect(html.match(/<script[^>]*>/g)).toEqual([
+        '<script type="application/json" id="ambrell-settings">',
+        '<script type="application/json" id="ambrell-home">',
+      ])
     } finally {
       fs.rmSync(settings)
     }

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './testing'
 import { withSettings } from './shop-page'
+import { HOME_ASKS } from './first-screen'
 
 let t: TestApp
 let clientDir: string
@@ -22,18 +23,26 @@ afterAll(async () => {
 })
 
 const get = (url: string) => t.app.inject({ method: 'GET', url })
+/** The home's answers as a visitor not signed in gets them from the API. */
+const answers = async () =>
+  Object.fromEntries(
+    await Promise.all(
+      HOME_ASKS.map(async ([p, form]) => [p, await t.call(p, Object.fromEntries(new URLSearchParams(form)))]),
+    ),
+  )
 const linked = (header: unknown) => [...String(header ?? '').matchAll(/<([^>]+)>/g)].map((m) => m[1])
 
 describe('the first screen in the home page', () => {
-  it('preloads the first banner and the first three best sellers at / and at the home route only', async () => {
+  it('preloads the first banner and the first best seller at / and at the home route only', async () => {
     const banners = (await t.call('common/slider_list')).datas as { image: string }[]
     const hot = (await t.call('goods/goods_list', { if_index: 1 })).datas as { image: string }[]
-    const expected = [banners[0].image, ...hot.slice(0, 3).map((g) => g.image)]
+    const expected = [banners[0].image, hot[0].image]
     expect(expected.every((p) => p.startsWith('/uploads/'))).toBe(true)
     for (const url of ['/', '/pages/index/index']) {
       const res = await get(url)
       expect(res.statusCode, url).toBe(200)
-      expect(res.body, url).toBe(withSettings(page, {}))
+      // Its answers are written in as well, the same as the API gives them.
+      expect(res.body, url).toBe(withSettings(page, {}, await answers()))
       expect(linked(res.headers.link), url).toEqual(expected)
       expect(String(res.headers.link)).toMatch(/^<[^>]+>; rel=preload; as=image; fetchpriority=high(, |$)/)
     }
@@ -57,8 +66,20 @@ describe('the first screen in the home page', () => {
     await t.db.updateTable('goods').set({ if_index: 0 }).execute()
     const res = await get('/')
     expect(res.statusCode).toBe(200)
-    expect(res.body).toBe(withSettings(page, {}))
+    expect(res.body).toBe(withSettings(page, {}, await answers()))
     expect(res.headers.link).toBeUndefined()
+  })
+
+  it("writes no answers in for a client whose settings send it to another API: they would be this one's", async () => {
+    const settings = path.join(clientDir, 'settings.json')
+    fs.writeFileSync(settings, JSON.stringify({ apiUrl: 'https://api.shop.test/' }))
+    try {
+      const res = await get('/')
+      expect(res.body).toBe(withSettings(page, { apiUrl: 'https://api.shop.test/' }))
+      expect(res.body).not.toContain('ambrell-home')
+    } finally {
+      fs.rmSync(settings)
+    }
   })
 
   it('still serves the page when the database does not answer', async () => {

@@ -6,6 +6,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 export const SETTINGS_ELEMENT_ID = 'ambrell-settings'
+/** The home screen's first answers for a visitor not signed in, by API path (index.html reads them). */
+export const HOME_ELEMENT_ID = 'ambrell-home'
 
 export interface ShopPage {
   html: string
@@ -32,10 +34,15 @@ export function jsonForScript(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026')
 }
 
-export function withSettings(html: string, settings: Record<string, unknown>): string {
-  const block = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${jsonForScript(settings)}</script>`
+export function withSettings(html: string, settings: Record<string, unknown>, home?: Record<string, unknown>): string {
+  const block =
+    `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${jsonForScript(settings)}</script>` +
+    (home ? `<script type="application/json" id="${HOME_ELEMENT_ID}">${jsonForScript(home)}</script>` : '')
+  // Ahead of the head's first script, which may read it (the home's early requests).
   const head = html.indexOf('</head>')
-  if (head >= 0) return html.slice(0, head) + block + html.slice(head)
+  const script = html.indexOf('<script')
+  const inHead = script >= 0 && (head < 0 || script < head) ? script : head
+  if (inHead >= 0) return html.slice(0, inHead) + block + html.slice(inHead)
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html)
   const at = doctype ? doctype[0].length : 0
   return html.slice(0, at) + block + html.slice(at)
@@ -47,16 +54,35 @@ const mtime = (file: string) =>
     () => '-',
   )
 
-/** A reader of the page that reads the files again only when one of them changed. */
-export function shopPageReader(clientDir: string): () => Promise<ShopPage> {
+const etagOf = (html: string) => '"' + crypto.createHash('sha256').update(html).digest('base64url').slice(0, 27) + '"'
+
+/**
+ * A reader of the page that reads the files again only when one of them changed. Given the home's
+ * answers (`home`), it writes them in too, when the client asks this same origin for them (no
+ * other apiUrl in its settings): the home screen then needs no request of its own for them.
+ */
+export function shopPageReader(
+  clientDir: string,
+): (home?: () => Promise<Record<string, unknown> | null>) => Promise<ShopPage> {
   let cached: Cached | undefined
+  let template: { key: string; html: string; settings: Record<string, unknown> } | undefined
   const index = path.join(clientDir, 'index.html')
-  return async () => {
+  return async (home) => {
     const key = (await mtime(index)) + '/' + (await mtime(path.join(clientDir, 'settings.json')))
+    if (template?.key !== key)
+      template = {
+        key,
+        html: await fs.promises.readFile(index, 'utf8'),
+        settings: await readClientSettings(clientDir),
+      }
+    const answers = home && !template.settings.apiUrl ? await home() : null
+    if (answers) {
+      const html = withSettings(template.html, template.settings, answers)
+      return { html, etag: etagOf(html) }
+    }
     if (cached?.key === key) return cached.page
-    const html = withSettings(await fs.promises.readFile(index, 'utf8'), await readClientSettings(clientDir))
-    const etag = '"' + crypto.createHash('sha256').update(html).digest('base64url').slice(0, 27) + '"'
-    cached = { key, page: { html, etag } }
+    const html = withSettings(template.html, template.settings)
+    cached = { key, page: { html, etag: etagOf(html) } }
     return cached.page
   }
 }

@@ -26,6 +26,24 @@ describe('answers asked for while the page was parsed', () => {
     expect(fetchMock).toHaveBeenCalledTimes(2)
   })
 
+  it('are handed over one task apart, in the order asked, so the screen draws them one by one', async () => {
+    vi.stubGlobal('fetch', vi.fn())
+    const other = 'http://shop.example//api/v1/goods/goods_list'
+    const answer = (datas: string) => Promise.resolve({ status: 200, text: JSON.stringify({ state: 1, datas }) })
+    early().__ambrellEarly = { [URL_ + '\nkey=']: answer('system'), [other + '\nkey=']: answer('goods') }
+    const http = webHttp()
+    const seen: unknown[] = []
+    const first = http.request({ url: other, data: 'key=' }).then((r) => seen.push(r.data))
+    const second = http.request({ url: URL_, data: 'key=' }).then((r) => seen.push(r.data))
+    await first
+    expect(seen).toEqual([{ state: 1, datas: 'goods' }])
+    await second
+    expect(seen).toEqual([
+      { state: 1, datas: 'goods' },
+      { state: 1, datas: 'system' },
+    ])
+  })
+
   it('ask again when the early request failed', async () => {
     const fetchMock = vi.fn(async () => new Response(JSON.stringify({ state: 1, datas: 'fresh' })))
     vi.stubGlobal('fetch', fetchMock)

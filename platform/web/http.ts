@@ -27,6 +27,19 @@ export function takeEarly(url: string, body: string): Promise<EarlyAnswer> | und
   return answer
 }
 
+let handOver: Promise<void> = Promise.resolve()
+
+/**
+ * A task of its own for each early answer, in the order the screen asks for them: they are all
+ * in by the time it asks, and handed over at once the screen would draw everything in one long
+ * task. One at a time, what it asks for first (the banners, the best sellers) is drawn first and
+ * the browser stays free to answer the shopper in between.
+ */
+function ownTurn(): Promise<void> {
+  handOver = handOver.then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
+  return handOver
+}
+
 function parsed(text: string): unknown {
   try {
     return JSON.parse(text)
@@ -51,6 +64,7 @@ export function webHttp(): HttpPlatform {
         const early = method === 'POST' ? takeEarly(req.url, body) : undefined
         if (early) {
           const answer = await early.catch(() => undefined)
+          await ownTurn()
           // A failed early request is asked again, as if there had been none.
           if (answer) return { statusCode: answer.status, data: parsed(answer.text) }
         }

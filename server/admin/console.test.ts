@@ -2,7 +2,18 @@
 // service, order notes, date filters and bulk shipping, and what the audit log says.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
-import { adminCaller, staffToken, type Call } from './testing'
+import crypto from 'node:crypto'
+import ExcelJS from 'exceljs'
+import JSZip from 'jszip'
+import {
+  MSG_BROKEN_SHEET,
+  MSG_LOST_DIGITS,
+  MSG_NOT_XLSX,
+  MSG_OLD_XLS,
+  MSG_SHEET_TOO_LARGE,
+  SHEET_MAX_BYTES,
+} from '../services/ship-sheet'
+import { adminCaller, sendFile, staffToken, type Call } from './testing'
 
 const NOW = 1_800_000_000
 let t: TestApp
@@ -182,6 +193,63 @@ describe('order work', () => {
     const audits = await t.db.selectFrom('audit_log').select('target_id').where('action', '=', 'order.ship').execute()
     expect(audits.map((x) => x.target_id)).toEqual(expect.arrayContaining([a!.id, b!.id]))
     expect((await api('POST', 'orders/ship-bulk', { text: ' \n ' }, clerk)).status).toBe(400)
+  })
+
+  const sendSheet = (file: Buffer) => sendFile(t, 'orders/ship-bulk/file', clerk, file, '发货单.xlsx')
+  const workbook = async (rows: ExcelJS.CellValue[][]) => {
+    const book = new ExcelJS.Workbook()
+    book.addWorksheet('发货').addRows(rows)
+    return Buffer.from(await book.xlsx.writeBuffer())
+  }
+
+  it('ships from an .xlsx sheet, each row reported by its number in the sheet', async () => {
+    const closed = await t.db.selectFrom('orders').select('id').where('order_state', '=', 0).executeTakeFirstOrThrow()
+    await t.db.updateTable('orders').set({ order_state: 2, pay_time: NOW }).where('id', '=', closed.id).execute()
+    const [a] = await paidOrders()
+    const sheet = await workbook([
+      ['订单号', '快递公司', '运单号'],
+      [a!.order_sn, { richText: [{ text: '顺丰' }, { text: '速运' }] }, 78812345678],
+      [],
+      [Number(a!.order_sn), '顺丰速运', 'SF3234567890'],
+      ['99999999999999999', 'EMS', 'E12345678'],
+    ])
+    const r = await sendSheet(sheet)
+    expect(r.status).toBe(200)
+    expect(r.body.lines.map((l: any) => [l.line, l.ok, l.message])).toEqual([
+      [2, true, '已发货'],
+      [4, false, MSG_LOST_DIGITS],
+      [5, false, '订单不存在'],
+    ])
+    expect(r.body).toMatchObject({ shipped: 1, refused: 2 })
+    const shipment = await t.db
+      .selectFrom('order_shipments')
+      .select('logistics')
+      .where('order_id', '=', a!.id)
+      .executeTakeFirstOrThrow()
+    expect(shipment.logistics).toBe('78812345678')
+  })
+
+  it('refuses a file it cannot read with a message, never a 500', async () => {
+    const padded = await JSZip.loadAsync(await workbook([['1', '顺丰', 'SF1']]))
+    padded.file('xl/media/pad.bin', Buffer.alloc(40 * 1024 * 1024))
+    const bomb = await padded.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' })
+    const good = await workbook([['1', '顺丰', 'SF1']])
+    const cut = good.subarray(0, good.length - 200)
+    const CASES: Array<[string, Buffer, number, string]> = [
+      ['csv text', Buffer.from('1,顺丰,SF1'), 400, MSG_NOT_XLSX],
+      ['old .xls', Buffer.from('d0cf11e0a1b11ae1' + '00'.repeat(600), 'hex'), 400, MSG_OLD_XLS],
+      ['cut off', cut, 400, MSG_BROKEN_SHEET],
+      ['inflating to 40 MB', bomb, 400, MSG_SHEET_TOO_LARGE],
+      ['over 1 MB', Buffer.concat([good, crypto.randomBytes(SHEET_MAX_BYTES)]), 413, MSG_SHEET_TOO_LARGE],
+      ['an empty sheet', await workbook([]), 400, '请粘贴或选择要发货的订单（每行：订单号、快递公司、运单号）'],
+    ]
+    expect(bomb.length).toBeLessThan(SHEET_MAX_BYTES)
+    for (const [what, file, status, message] of CASES) {
+      const r = await sendSheet(file)
+      expect([what, r.status, r.body.message]).toEqual([what, status, message])
+    }
+    const many = await workbook(Array.from({ length: 501 }, (_, i) => [String(i + 1), '顺丰', 'SF12345']))
+    expect((await sendSheet(many)).body.message).toBe('一次最多发货500个订单')
   })
 })
 

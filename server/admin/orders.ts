@@ -1,5 +1,5 @@
 // Orders and after-sales cases of the console.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Ctx } from '../context'
 import { agreeBack, backRecord, backsPage, completeBack, refuseBack } from '../services/after-sales'
@@ -10,13 +10,53 @@ import {
   ordersPage,
   setStaffNote,
   shipBulk,
+  shipBulkRows,
   shipFromConsole,
+  type BulkShipLine,
 } from '../services/orders-admin'
-import { route } from './http'
+import { frameworkErrorMessage } from '../http'
+import { readShipSheet, SHEET_MAX_BYTES, MSG_SHEET_TOO_LARGE } from '../services/ship-sheet'
+import { HttpError, route } from './http'
 import { CARRIERS } from '../services/carriers'
 import { closeAtProvider } from '../services/payments/settle'
 import { Conflict } from '../services/refusals'
 import { cursors, idParams, listQuery, paging, zInt, zText } from './validate'
+
+const bulkReport = (lines: BulkShipLine[]) => ({
+  shipped: lines.filter((l) => l.ok).length,
+  refused: lines.filter((l) => !l.ok).length,
+  lines,
+})
+
+/** The multipart field `file`, read up to `max` bytes (413 past them). */
+async function readFilePart(req: FastifyRequest, max: number, uploadMaxBytes: number): Promise<Buffer | undefined> {
+  if (!req.isMultipart()) throw new HttpError(400, '请以 multipart 表单上传文件（字段 file）', 'file')
+  let file: Buffer | undefined
+  try {
+    for await (const part of req.parts()) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'file' || file !== undefined) {
+        part.file.resume()
+        continue
+      }
+      const chunks: Buffer[] = []
+      let size = 0
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        size += chunk.length
+        if (size > max) throw new HttpError(413, MSG_SHEET_TOO_LARGE, 'file')
+        chunks.push(chunk)
+      }
+      file = Buffer.concat(chunks)
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err
+    const known = frameworkErrorMessage(err as { code?: string }, uploadMaxBytes)
+    if (!known) throw err
+    const tooLarge = (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
+    throw new HttpError(tooLarge ? 413 : 400, tooLarge ? MSG_SHEET_TOO_LARGE : known, 'file')
+  }
+  return file
+}
 
 /** A body that may be left out entirely. */
 const optionalBody = <T extends z.ZodRawShape>(shape: T) => z.preprocess((v) => v ?? {}, z.object(shape).strict())
@@ -136,10 +176,17 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
       body: z.object({ text: z.string('发货清单须为文字').max(200_000, '发货清单过长') }).strict(),
     },
     async ({ body, staff }) => {
-      const lines = await shipBulk(ctx.db, staff, body.text, ctx.now())
-      return { shipped: lines.filter((l) => l.ok).length, refused: lines.filter((l) => !l.ok).length, lines }
+      return bulkReport(await shipBulk(ctx.db, staff, body.text, ctx.now()))
     },
   )
+
+  // The same list as an Excel workbook (.xlsx): the first sheet's rows, numbered as the sheet numbers them.
+  route(app, ctx, { method: 'POST', url: '/orders/ship-bulk/file', allow: 'orders.ship' }, async ({ req, staff }) => {
+    const file = await readFilePart(req, SHEET_MAX_BYTES, ctx.config.uploadMaxBytes)
+    if (!file || file.length === 0) throw new HttpError(400, '请选择要上传的表格文件', 'file')
+    const rows = await readShipSheet(file)
+    return bulkReport(await shipBulkRows(ctx.db, staff, rows, ctx.now(), 'file'))
+  })
 
   route(
     app,

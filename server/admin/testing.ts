@@ -4,7 +4,7 @@ import { hashKey } from '../auth'
 import { createStaff, csrfOf } from '../services/staff'
 import { CLI_ACTOR } from '../services/audit'
 import type { Permission } from '../services/permissions'
-import type { TestApp } from '../testing'
+import { multipartBody, type TestApp } from '../testing'
 import { CSRF_HEADER, STAFF_COOKIE } from './http'
 
 export interface Reply {
@@ -47,6 +47,18 @@ export function adminCaller(t: TestApp): Call {
       ...(cookie ? { cookie, token: token_ } : {}),
     }
   }
+}
+
+/** A multipart upload of `file` (field `file`) to /admin/api/<url>, as the console sends it. */
+export async function sendFile(t: TestApp, url: string, token: string, file: Buffer, filename: string, app = t.app) {
+  const { body, contentType } = multipartBody([{ name: 'file', value: file, filename }])
+  const r = await app.inject({
+    method: 'POST',
+    url: '/admin/api/' + url.replace(/^\/+/, ''),
+    headers: { 'content-type': contentType, ...sessionHeaders(token, 'POST') },
+    payload: body,
+  })
+  return { status: r.statusCode, body: r.json() }
 }
 
 export const STAFF_PASSWORD = 'correct-horse-9'

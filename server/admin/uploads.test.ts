@@ -3,10 +3,10 @@
 // are swept after a day otherwise; a member's keyed picture is claimed when attached, even by
 // several requests at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addClass, burst, createTestApp, multipartBody, TINY_PNG, type TestApp } from '../testing'
+import { addClass, burst, createTestApp, TINY_PNG, type TestApp } from '../testing'
 import { createMember } from '../services/members'
 import { KEYLESS_UPLOAD_TTL, sweepUploads, uploadStore } from '../services/uploads'
-import { adminCaller, sessionHeaders, staffToken, type Call } from './testing'
+import { adminCaller, sendFile, staffToken, type Call } from './testing'
 
 const NOW = 1_800_000_000
 const PER_HOUR = 8
@@ -15,19 +15,7 @@ let api: Call
 let owner: string
 let clerk: string
 
-function uploadAs(token: string, app = t.app) {
-  const { body, contentType } = multipartBody([
-    { name: 'file', value: TINY_PNG, filename: 'a.png', contentType: 'image/png' },
-  ])
-  return app
-    .inject({
-      method: 'POST',
-      url: '/admin/api/uploads',
-      headers: { 'content-type': contentType, ...sessionHeaders(token, 'POST') },
-      payload: body,
-    })
-    .then((r) => ({ status: r.statusCode, body: r.json() }))
-}
+const uploadAs = (token: string, app = t.app) => sendFile(t, 'uploads', token, TINY_PNG, 'a.png', app)
 
 const uploadRow = (id: number) => t.db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst()
 

@@ -31,8 +31,8 @@ function postId(arg: string | undefined): number {
 export const commands: CliCommand[] = [
   {
     name: 'appraisals',
-    usage: '[count]',
-    summary: 'List the newest appraisal posts (default 50) with their verdicts and linked goods',
+    usage: '[条数]',
+    summary: '列出最新的鉴定帖（默认50条），含鉴定结果和关联商品',
     async run(args, { db, out }) {
       const limit = listCount(args[0])
       const rows = await appraisalList(db, limit)
@@ -60,8 +60,8 @@ export const commands: CliCommand[] = [
   },
   {
     name: 'appraisal-verdict',
-    usage: '<appraisal_id> <1|2|0>',
-    summary: 'Give the verdict on an appraisal post: 1 genuine, 2 fake, 0 withdraw it',
+    usage: '<帖子编号> <1|2|0>',
+    summary: '给出鉴定结果：1 真品，2 仿品，0 撤回结果',
     async run(args, env) {
       const id = postId(args[0])
       const verdict = VERDICTS[(args[1] ?? '').toLowerCase()]
@@ -72,8 +72,8 @@ export const commands: CliCommand[] = [
   },
   {
     name: 'appraisal-goods',
-    usage: '<appraisal_id> <goods_id|0>',
-    summary: 'Link goods to an appraisal post (0 removes the link)',
+    usage: '<帖子编号> <商品编号|0>',
+    summary: '为鉴定帖关联商品（0 取消关联）',
     async run(args, env) {
       const id = postId(args[0])
       const arg = args[1] ?? ''

@@ -7,8 +7,8 @@ import { buybackList, uploadPaths } from '../services/operator'
 export const commands: CliCommand[] = [
   {
     name: 'buyback',
-    usage: '[count]',
-    summary: 'List the newest old-liquor buy-back requests (default 50) with their photographs',
+    usage: '[条数]',
+    summary: '列出最新的老酒回收申请（默认50条），含照片',
     async run(args, { db, out }) {
       const limit = listCount(args[0])
       const rows = await buybackList(db, limit)

@@ -8,8 +8,8 @@ import { feedbackList } from '../services/operator'
 export const commands: CliCommand[] = [
   {
     name: 'feedback',
-    usage: '[count]',
-    summary: 'List the newest member feedback (default 50) with the member, the time, the text and the pictures',
+    usage: '[条数]',
+    summary: '列出最新的意见反馈（默认50条），含会员、时间、内容和图片',
     async run(args, { db, out }) {
       const limit = listCount(args[0])
       const rows = await feedbackList(db, limit)

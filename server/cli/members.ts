@@ -6,8 +6,8 @@ import { memberList } from '../services/operator'
 export const commands: CliCommand[] = [
   {
     name: 'members',
-    usage: '[keyword]',
-    summary: 'List members (newest first), optionally those whose mobile or nickname contains the keyword',
+    usage: '[关键词]',
+    summary: '列出会员（最新的在前），可只列手机号或昵称含关键词的会员',
     async run(args, { db, out, now }) {
       const keyword = args.join(' ').trim()
       const rows = await memberList(db, keyword)

@@ -12,11 +12,11 @@ const PG_BACKUP =
 export const commands: CliCommand[] = [
   {
     name: 'backup',
-    usage: '<file.tar.gz>',
-    summary: 'Back up a SQLite shop while it runs: its database (online backup) and its uploads, in one file',
+    usage: '<备份文件.tar.gz>',
+    summary: '在运行中备份 SQLite 店铺：数据库（在线备份）和上传的图片，存为一个文件',
     database: 'none',
     async run(args, { config, out }) {
-      if (!args[0]) throw new CliError('give the file to write, e.g. backup /var/backups/ambrell-2026-12-25.tar.gz')
+      if (!args[0]) throw new CliError('请给出备份文件，例如 backup /var/backups/ambrell-2026-12-25.tar.gz')
       if (config.databaseUrl) throw new CliError(PG_BACKUP)
       const started = Date.now()
       let made
@@ -34,12 +34,12 @@ export const commands: CliCommand[] = [
   },
   {
     name: 'restore',
-    usage: '<file.tar.gz>',
-    summary: 'Restore a backup into the empty data folder AMBRELL_DATA_DIR (the service stopped)',
+    usage: '<备份文件.tar.gz>',
+    summary: '把备份恢复到空的数据目录 AMBRELL_DATA_DIR（先停止服务）',
     database: 'none',
     async run(args, { config, out }) {
-      if (!args[0]) throw new CliError('give the backup file to restore')
-      if (config.databaseUrl) throw new CliError('a PostgreSQL shop is restored with pg_restore (README, "Backups")')
+      if (!args[0]) throw new CliError('请给出要恢复的备份文件')
+      if (config.databaseUrl) throw new CliError('PostgreSQL 店铺请用 pg_restore 恢复（见 README 的“Backups”）')
       try {
         const done = await restoreShop(args[0], config.dataDir)
         out(`Restored ${done.tables} tables and ${done.files} files into ${path.resolve(config.dataDir)}.`)
@@ -51,7 +51,7 @@ export const commands: CliCommand[] = [
   {
     name: 'doctor',
     usage: '',
-    summary: 'Check the settings and the database for production: lists each problem with its fix',
+    summary: '上线前检查设置和数据库：列出每个问题及解决办法',
     database: 'as-is',
     async run(_args, { db, config, out, now }) {
       const found = await examine(db, config, now)

@@ -162,7 +162,7 @@ describe('order commands', () => {
 describe('the carrier table', () => {
   it('lists what ship accepts, what the shopper reads, the telephone and the tracking code', async () => {
     const table = await shop('carriers')
-    expect(table[0]).toBe('name\tshopper_reads\tphone\tcode')
+    expect(table[0]).toBe('名称\t买家看到\t电话\t物流查询编码')
     expect(table).toContain('顺丰速运\t顺丰快递\t95338\tshunfeng')
     expect(table).toContain('邮政快递包裹\t邮政快递\t11183\tyouzhengguonei')
   })

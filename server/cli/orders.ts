@@ -72,16 +72,16 @@ export const commands: CliCommand[] = [
   {
     name: 'carriers',
     usage: '',
-    summary: 'The carrier table ship accepts: name, what the shopper reads, telephone, tracking code',
+    summary: 'ship 可用的快递公司：名称、买家看到的名称、电话、物流查询编码',
     async run(_args, { out }) {
-      out(['name', 'shopper_reads', 'phone', 'code'].join('\t'))
+      out(['名称', '买家看到', '电话', '物流查询编码'].join('\t'))
       for (const c of CARRIERS) out([c.name, c.short + '快递', c.phone, c.code].join('\t'))
     },
   },
   {
     name: 'orders',
-    usage: '[state 0-4] [count]',
-    summary: 'List the newest orders (default 50), optionally in one state (2 awaiting shipment)',
+    usage: '[状态 0-4] [条数]',
+    summary: '列出最新的订单（默认50条），可只列一种状态（2 待发货）',
     async run(args, { db, out, now }) {
       const [state, count] = args
       if (state !== undefined && !/^[0-4]$/.test(state)) throw new CliError('订单状态须为0到4')
@@ -123,8 +123,8 @@ export const commands: CliCommand[] = [
   },
   {
     name: 'ship',
-    usage: '<order> <carrier (see carriers)> <waybill> ["title:text" ...] [--phone=...] [--logo=...]',
-    summary: 'Ship an order awaiting shipment; steps after "已发货" are given oldest first',
+    usage: '<订单号> <快递公司（见 carriers）> <运单号> ["节点:说明" ...] [--phone=电话] [--logo=图标]',
+    summary: '为待发货订单发货；“已发货”之后的物流节点按时间先后给出',
     async run(args, { db, out, now }) {
       const { positional, opts } = options(args, ['phone', 'logo'])
       const [ref, carrier, waybill, ...steps] = positional
@@ -145,8 +145,8 @@ export const commands: CliCommand[] = [
   },
   {
     name: 'track',
-    usage: '<order> "title:text"',
-    summary: 'Add a tracking step to a shipped order (it becomes the current step)',
+    usage: '<订单号> "节点:说明"',
+    summary: '为已发货订单添加一条物流信息（成为当前节点）',
     async run(args, { db, out, now }) {
       const order = await findOrder(db, args[0])
       if (args.length < 2) throw new CliError('请给出物流信息“节点:说明”')
@@ -162,8 +162,8 @@ export const commands: CliCommand[] = [
   },
   {
     name: 'backs',
-    usage: '[state 1-6]',
-    summary: 'List after-sales cases (default: the open ones, states 3 to 6)',
+    usage: '[状态 1-6]',
+    summary: '列出售后记录（默认：处理中的，状态3到6）',
     async run(args, { db, out }) {
       const state = args[0]
       if (state !== undefined && !/^[1-6]$/.test(state)) throw new CliError('售后状态须为1到6')
@@ -191,20 +191,20 @@ export const commands: CliCommand[] = [
   },
   {
     name: 'payment',
-    usage: '<order_sn>',
-    summary: "The order's payments and refunds, and WeChat Pay's own answer for each payment",
+    usage: '<订单号>',
+    summary: '订单的支付和退款记录，以及微信支付对每笔支付的查询结果',
     async run(args, env) {
       const sn = args[0]
-      if (!sn || !/^\d{1,32}$/.test(sn)) throw new CliError('order_sn must be an order number')
+      if (!sn || !/^\d{1,32}$/.test(sn)) throw new CliError('请给出订单号')
       const report = await guard(() => paymentReport(service(env), sn))
-      if (!report) throw new CliError(`no order ${sn}`)
+      if (!report) throw new CliError(`没有订单 ${sn}`)
       const { out } = env
-      out(`order ${report.order_sn}\tstate ${report.order_state}\ttotal ${report.total}`)
-      if (report.payments.length === 0) out('no payment attempts')
+      out(`订单 ${report.order_sn}\t状态 ${report.order_state}\t实付 ${report.total}`)
+      if (report.payments.length === 0) out('没有支付记录')
       for (const p of report.payments)
         out(
           [
-            'payment',
+            '支付',
             p.provider,
             p.channel,
             p.out_trade_no,
@@ -214,27 +214,21 @@ export const commands: CliCommand[] = [
             p.paid_at ? formatTime(p.paid_at) : '-',
           ].join('\t'),
         )
-      for (const a of report.answers) out(`wechatpay\t${a.out_trade_no}\t${a.answer}`)
+      for (const a of report.answers) out(`微信支付答复\t${a.out_trade_no}\t${a.answer}`)
       for (const r of report.refunds)
-        out(['refund', r.kind, r.out_refund_no, r.amount, r.state, r.refund_id || '-', r.last_error || ''].join('\t'))
+        out(['退款', r.kind, r.out_refund_no, r.amount, r.state, r.refund_id || '-', r.last_error || ''].join('\t'))
     },
   },
   backCommand(
     'back-agree',
-    '<back_id> [note]',
-    'Agree an after-sales case: a refund is paid and completes it (1), a return waits for the goods (4)',
+    '<售后编号> [备注]',
+    '同意售后：仅退款的立即退款并完成（1），退货退款的等待买家退货（4）',
     (env, id, note) => agreeBack(service(env), CLI_ACTOR, id, { note }, env.now()),
   ),
-  backCommand(
-    'back-refuse',
-    '<back_id> [reason]',
-    'Refuse an open after-sales case (2); the shopper reads the reason',
-    (env, id, note) => refuseBack(service(env), CLI_ACTOR, id, note, env.now()),
+  backCommand('back-refuse', '<售后编号> [原因]', '拒绝处理中的售后（2），买家会看到原因', (env, id, note) =>
+    refuseBack(service(env), CLI_ACTOR, id, note, env.now()),
   ),
-  backCommand(
-    'back-complete',
-    '<back_id> [note]',
-    'The returned goods arrived: refund and complete the case (1)',
-    (env, id, note) => completeBack(service(env), CLI_ACTOR, id, env.now(), note),
+  backCommand('back-complete', '<售后编号> [备注]', '已收到退货：退款并完成售后（1）', (env, id, note) =>
+    completeBack(service(env), CLI_ACTOR, id, env.now(), note),
   ),
 ]

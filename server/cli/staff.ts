@@ -29,8 +29,8 @@ async function account(env: CliEnv, username: string | undefined) {
 export const commands: CliCommand[] = [
   {
     name: 'staff-add',
-    usage: '<username> --role owner|clerk',
-    summary: `Create a back-office account (password from ${PASSWORD_ENV} or typed without echo)`,
+    usage: '<用户名> --role owner|clerk',
+    summary: `新建后台员工账号（owner 店主，clerk 店员；密码取自 ${PASSWORD_ENV}，或在终端输入，不回显）`,
     async run(args, env) {
       const at = args.findIndex((a) => a === '--role' || a.startsWith('--role='))
       const role = at < 0 ? undefined : args[at].startsWith('--role=') ? args[at].slice(7) : args[at + 1]
@@ -45,8 +45,8 @@ export const commands: CliCommand[] = [
   },
   {
     name: 'staff-passwd',
-    usage: '<username>',
-    summary: `Set a new password for a back-office account (from ${PASSWORD_ENV} or typed); its sessions end`,
+    usage: '<用户名>',
+    summary: `为后台员工账号设置新密码（取自 ${PASSWORD_ENV} 或在终端输入），其登录随即失效`,
     async run(args, env) {
       const staff = await account(env, args[0])
       const password = await newPassword(env)
@@ -57,8 +57,8 @@ export const commands: CliCommand[] = [
   },
   {
     name: 'staff-unlock',
-    usage: '<username>',
-    summary: 'Forget the failed sign-ins (and old-password tries) of a back-office account, from every address',
+    usage: '<用户名>',
+    summary: '清除后台员工账号在所有地址的登录失败（和原密码输错）记录',
     async run(args, env) {
       const staff = await account(env, args[0])
       await clearSignInLimits(env.db, staff)
@@ -67,8 +67,8 @@ export const commands: CliCommand[] = [
   },
   {
     name: 'staff-disable',
-    usage: '<username> [--enable]',
-    summary: 'Disable a back-office account (its sessions end at once), or enable it again',
+    usage: '<用户名> [--enable]',
+    summary: '停用后台员工账号（其登录立即失效），加 --enable 重新启用',
     async run(args, env) {
       const staff = await account(
         env,
@@ -82,7 +82,7 @@ export const commands: CliCommand[] = [
   {
     name: 'staff',
     usage: '',
-    summary: 'List the back-office accounts',
+    summary: '列出后台员工账号',
     async run(_args, { db, out }) {
       const rows = await staffList(db)
       if (rows.length === 0) {
@@ -104,8 +104,8 @@ export const commands: CliCommand[] = [
   },
   {
     name: 'sms-outbox',
-    usage: '[mobile] [count]',
-    summary: 'Show the texts (with their codes) the sandbox SMS provider "sent", newest first',
+    usage: '[手机号] [条数]',
+    summary: '查看沙盒短信“发出”的短信及验证码，最新的在前',
     async run(args, { db, out }) {
       const mobile = args.find((a) => /^1\d{10}$/.test(a))
       const count = args.find((a) => a !== mobile)

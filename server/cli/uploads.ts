@@ -7,25 +7,23 @@ export const commands: CliCommand[] = [
   {
     name: 'sweep-uploads',
     usage: '',
-    summary:
-      'Remove keyless uploads nobody attached within a day, with their files (the service does it every 15 minutes)',
+    summary: '删除一天内没有被使用的上传图片及其文件（服务每15分钟自动执行）',
     async run(_args, { db, config, out, now }) {
       const removed = await sweepUploads(db, uploadStore(db, config), now())
-      out(`Removed ${removed} unattached upload${removed === 1 ? '' : 's'}.`)
+      out(`已删除 ${removed} 张未使用的上传图片。`)
     },
   },
   {
     name: 'upload-original',
-    usage: '<upload_id> <file>',
-    summary: 'Write the picture of an upload as it was sent (full size, with its metadata) to a file',
+    usage: '<图片编号> <文件>',
+    summary: '把上传图片的原图（原尺寸，含元数据）写入文件',
     async run(args, { db, config, out }) {
       const [idText, file] = args
-      if (!idText || !/^\d{1,10}$/.test(idText) || !file)
-        throw new CliError('usage: upload-original <upload_id> <file>')
+      if (!idText || !/^\d{1,10}$/.test(idText) || !file) throw new CliError('用法：upload-original <图片编号> <文件>')
       const original = await uploadOriginal(db, uploadStore(db, config), Number(idText))
-      if (!original) throw new CliError(`no stored upload ${idText}`)
+      if (!original) throw new CliError(`没有编号为 ${idText} 的上传图片`)
       await fs.promises.writeFile(file, original.data)
-      out(`Wrote ${original.data.length} bytes (${original.mime}) to ${file}.`)
+      out(`已把 ${original.data.length} 字节（${original.mime}）写入 ${file}。`)
     },
   },
 ]

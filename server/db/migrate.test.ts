@@ -128,10 +128,19 @@ describe('the uploads migration', () => {
           created_at: 1,
         })
         .execute()
+      const claimedNow = async () => {
+        const rows = await db.selectFrom('uploads').select(['id', 'claimed']).execute()
+        const claimed = new Map(rows.map((r) => [r.id, r.claimed]))
+        return [keyed, inFeedback, inPost, inBuyback, unused].map((id) => claimed.get(id))
+      }
+      await migrateTheOldWay(
+        db,
+        Object.keys(migrations).filter((n) => n <= '120_uploads'),
+      )
+      expect(await claimedNow()).toEqual([1, 1, 1, 1, 0])
+      // Uploads now count as claimed only once attached: a keyed one nobody attached is released later.
       await migrateToLatest(db)
-      const rows = await db.selectFrom('uploads').select(['id', 'claimed']).execute()
-      const claimed = new Map(rows.map((r) => [r.id, r.claimed]))
-      expect([keyed, inFeedback, inPost, inBuyback, unused].map((id) => claimed.get(id))).toEqual([1, 1, 1, 1, 0])
+      expect(await claimedNow()).toEqual([0, 1, 1, 1, 0])
     } finally {
       await db.destroy()
     }

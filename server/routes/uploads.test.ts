@@ -310,11 +310,11 @@ describe.each(stores)('with the uploads on %s', (store) => {
     expect((await t.call('common/add_feedback', { content: '留下', images: kept.id }, key)).state).toBe(1)
     const dropped = await t.upload(TINY_PNG)
     await sweep.run([], { ...env, now: () => NOW + KEYLESS_UPLOAD_TTL + 1 })
-    expect(lines.pop()).toBe('Removed 1 unattached upload.')
+    expect(lines.pop()).toBe('已删除 1 张未使用的上传图片。')
     const file = path.join(t.config.dataDir, 'out.png')
     await write.run([String(kept.id), file], { ...env, now: () => NOW })
     expect(fs.readFileSync(file).equals(TINY_PNG)).toBe(true)
-    await expect(write.run([String(dropped.id), file], { ...env, now: () => NOW })).rejects.toThrow('no stored upload')
+    await expect(write.run([String(dropped.id), file], { ...env, now: () => NOW })).rejects.toThrow('的上传图片')
   })
 })
 

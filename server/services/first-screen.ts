@@ -3,8 +3,12 @@ import type { Database } from '../db'
 import { listArticles } from './content'
 import { goodsCardsByIds, inListOrder } from './goods'
 
-/** Best sellers in view on a phone without scrolling (each card is 220 of the 750 rpx). */
-export const FIRST_SCREEN_GOODS = 3
+/**
+ * Best sellers whose pictures the page names ahead: the first only. Three are in view on a phone,
+ * but over HTTP/1.1 each preload holds one of the six connections while the code waits for one,
+ * and over HTTP/2 they share the link with it; the others follow as soon as the screen is drawn.
+ */
+export const FIRST_SCREEN_GOODS = 1
 
 /**
  * The first banner's picture and those of the first best sellers, as the home screen's own

@@ -447,22 +447,51 @@ function bulkFields(text: string): string[] {
     .filter((f, i, all) => f !== '' || i < all.length - 1)
 }
 
+/** One line of a shipping list: its number in the text or sheet and its cells. */
+export interface BulkShipRow {
+  line: number
+  fields: string[]
+  /** Why the line cannot be read at all (a sheet's cell that lost its digits). */
+  unreadable?: string
+}
+
+/** Lines of pasted or uploaded text as rows of the shipping list. */
+export function bulkTextRows(text: string): BulkShipRow[] {
+  return text
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .map((raw, i) => ({ line: i + 1, fields: raw.trim() ? bulkFields(raw) : [] }))
+}
+
+/** Ships every order of the text that can be shipped (see `shipBulkRows`). */
+export function shipBulk(db: Db, actor: Actor, text: string, now: number): Promise<BulkShipLine[]> {
+  return shipBulkRows(db, actor, bulkTextRows(text), now, 'text')
+}
+
 /**
- * Ships every order of the text that can be shipped, each in its own transaction and audit row,
- * and reports each line as shipped or refused with the reason. A heading line is skipped.
+ * Ships every order of the list that can be shipped, each in its own transaction and audit row,
+ * and reports each line as shipped or refused with the reason. Empty lines and a heading line are skipped.
  */
-export async function shipBulk(db: Db, actor: Actor, text: string, now: number): Promise<BulkShipLine[]> {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/)
-  const filled = lines.filter((l) => l.trim() !== '').length
-  if (filled === 0) throw new InvalidInput('请粘贴或选择要发货的订单（每行：订单号、快递公司、运单号）', 'text')
-  if (filled > MAX_BULK_SHIP_LINES) throw new InvalidInput(`一次最多发货${MAX_BULK_SHIP_LINES}个订单`, 'text')
+export async function shipBulkRows(
+  db: Db,
+  actor: Actor,
+  rows: BulkShipRow[],
+  now: number,
+  field: 'text' | 'file',
+): Promise<BulkShipLine[]> {
+  const filled = rows.filter((r) => r.unreadable || r.fields.some((f) => f !== ''))
+  if (filled.length === 0) throw new InvalidInput('请粘贴或选择要发货的订单（每行：订单号、快递公司、运单号）', field)
+  if (filled.length > MAX_BULK_SHIP_LINES) throw new InvalidInput(`一次最多发货${MAX_BULK_SHIP_LINES}个订单`, field)
   const report: BulkShipLine[] = []
-  for (const [i, raw] of lines.entries()) {
-    if (!raw.trim()) continue
-    const [sn = '', company = '', waybill = '', ...rest] = bulkFields(raw)
-    if (report.length === 0 && !/\d/.test(sn) && /订单|单号|order/i.test(sn)) continue
-    const line = { line: i + 1, order_sn: sn, company, waybill }
+  for (const row of filled) {
+    const [sn = '', company = '', waybill = '', ...rest] = row.fields
+    if (report.length === 0 && !row.unreadable && !/\d/.test(sn) && /订单|单号|order/i.test(sn)) continue
+    const line = { line: row.line, order_sn: sn, company, waybill }
     const refuse = (message: string) => report.push({ ...line, ok: false, message })
+    if (row.unreadable) {
+      refuse(row.unreadable)
+      continue
+    }
     if (!sn || !company || !waybill || rest.some((r) => r !== '')) {
       refuse('格式不对：每行应为 订单号、快递公司、运单号 三项')
       continue

@@ -433,7 +433,9 @@ describe('what the staff see', () => {
     const out: string[] = []
     const command = commands.find((c) => c.name === 'payment')!
     await command.run([sn], { db: s.t.db, config: s.t.config, out: (l) => out.push(l), now: () => s.t.ctx.now() })
-    expect(out[0]).toBe(`order ${sn}\tstate 2\ttotal 256.00`)
-    expect(out).toContainEqual(expect.stringMatching(new RegExp(`^wechatpay\\t${p.no}\\tSUCCESS（支付成功） 256.00元`)))
+    expect(out[0]).toBe(`订单 ${sn}\t状态 2\t实付 256.00`)
+    expect(out).toContainEqual(
+      expect.stringMatching(new RegExp(`^微信支付答复\\t${p.no}\\tSUCCESS（支付成功） 256.00元`)),
+    )
   })
 })
