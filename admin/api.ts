@@ -33,7 +33,27 @@ export function queryString(query: Query = {}): string {
   return s ? '?' + s : ''
 }
 
+// The page may come with the first screen's answers written in (the session, the dashboard's
+// figures), by API path; each is taken once, by the first plain GET of its path. The element's id
+// is the service's (server/admin-page.ts).
+const early = readEarlyAnswers()
+
+function readEarlyAnswers(): Map<string, unknown> {
+  try {
+    const text = document.getElementById('ambrell-admin-early')?.textContent
+    const answers = text ? (JSON.parse(text) as unknown) : null
+    return answers && typeof answers === 'object' ? new Map(Object.entries(answers)) : new Map()
+  } catch {
+    return new Map()
+  }
+}
+
 async function send<T>(method: string, path: string, body?: unknown, query?: Query): Promise<T> {
+  if (method === 'GET' && early.has(path) && !queryString(query)) {
+    const answer = early.get(path)
+    early.delete(path)
+    return answer as T
+  }
   const headers: Record<string, string> = {}
   if (method !== 'GET' && session.csrf) headers['X-CSRF-Token'] = session.csrf
   let payload: BodyInit | undefined

@@ -89,6 +89,9 @@ export function useList<T = any>(path: string | (() => string), filters: Record<
     filters: Object.fromEntries(Object.entries(filters).map(([k, v]) => [k, text(q, k, v)])),
   }) as ListState<T>
   let seq = 0
+  // The last page's ends, as the service marked them: the next or previous page starts there, so
+  // the service reads it from its index however deep it is. Anything but a step by one drops them.
+  let ends: { page: number; prev?: string; next?: string } | null = null
 
   function query(): Query {
     return {
@@ -98,6 +101,12 @@ export function useList<T = any>(path: string | (() => string), filters: Record<
       sort: state.sort || undefined,
       order: state.sort ? state.order || undefined : undefined,
     }
+  }
+
+  function step(): Query {
+    if (ends?.next && state.page === ends.page + 1) return { after: ends.next }
+    if (ends?.prev && state.page === ends.page - 1) return { before: ends.prev }
+    return {}
   }
 
   async function load(): Promise<void> {
@@ -113,10 +122,14 @@ export function useList<T = any>(path: string | (() => string), filters: Record<
     if (qs.page_size === '20') delete qs.page_size
     void router.replace({ query: qs }).catch(() => undefined)
     try {
-      const r = await api.get<{ items: T[]; total: number }>(typeof path === 'string' ? path : path(), query())
+      const r = await api.get<{ items: T[]; total: number; prev?: string; next?: string }>(
+        typeof path === 'string' ? path : path(),
+        { ...query(), ...step() },
+      )
       if (mine !== seq) return
       state.items = r.items as any
       state.total = r.total
+      ends = { page: state.page, prev: r.prev, next: r.next }
       // A page past the end (rows went away) falls back to the last page that has rows.
       if (r.items.length === 0 && r.total > 0 && state.page > 1) {
         state.page = Math.ceil(r.total / state.page_size)
@@ -130,6 +143,7 @@ export function useList<T = any>(path: string | (() => string), filters: Record<
   }
 
   function search(): void {
+    ends = null
     // Changing the page reloads through the watcher below.
     if (state.page !== 1) state.page = 1
     else void load()
@@ -155,6 +169,7 @@ export function useList<T = any>(path: string | (() => string), filters: Record<
     state.page = p
   }
   function setPageSize(s: number): void {
+    ends = null
     state.page_size = s
     state.page = 1
   }

@@ -50,10 +50,14 @@ async function getJson(url: string, s: Session, path: string): Promise<any> {
 async function lists(url: string, s: Session): Promise<Record<string, string>> {
   const newest = (await getJson(url, s, 'orders?page_size=1')).items[0]
   const enc = encodeURIComponent
+  // Stepping on from page 199, as the console does, with the cursor page 199 gave.
+  const before = (await getJson(url, s, 'orders?page=199')).next
+  const goodsBefore = (await getJson(url, s, 'goods?page=99')).next
   return {
     dashboard: 'stats',
     orders: 'orders',
     'orders page 200': 'orders?page=200',
+    'orders page 200, next from 199': 'orders?page=200' + (before ? '&after=' + enc(before) : ''),
     'orders to ship': 'orders?state=2',
     'orders by total': 'orders?sort=total',
     'orders: order number': 'orders?q=' + enc(newest?.order_sn ?? '1'),
@@ -63,6 +67,9 @@ async function lists(url: string, s: Session): Promise<Record<string, string>> {
     'members by orders': 'members?sort=orders_count',
     goods: 'goods',
     'goods page 100': 'goods?page=100',
+    'goods page 100, next from 99': 'goods?page=100' + (goodsBefore ? '&after=' + enc(goodsBefore) : ''),
+    'goods by price': 'goods?sort=price',
+    'goods by stock': 'goods?sort=stock&order=asc',
     'goods search': 'goods?q=' + enc('酱香型'),
     'after-sales': 'after-sales',
     feedback: 'feedback',
@@ -149,6 +156,18 @@ async function oneDatabase(
       ...(budget ? { target: 2 } : {}),
     }
   })
+  // The demo shop has no page 200 (its deep pages answer empty): against the large shop's own first
+  // page, a deep page shows what depth alone costs.
+  for (const [deep, first] of [
+    ['orders page 200', 'orders'],
+    ['goods page 100', 'goods'],
+  ] as const)
+    lines.push({
+      name: `${label} console ${deep} against page 1 at ${size} (${large[first].latency.toFixed(1)} → ${large[deep].latency.toFixed(1)} ms): worse by`,
+      value: Math.round((large[deep].latency / Math.max(large[first].latency, 0.01)) * 100) / 100,
+      unit: 'x',
+      ...(budget ? { target: 2 } : {}),
+    })
   lines.push({
     name: `${label} shop goods_list while a clerk searches orders by mobile (${clerk.alone} → ${clerk.busy} req/s, ${clerk.searches} searches): lower by`,
     value: Math.round((1 - clerk.busy / clerk.alone) * 1000) / 10,

@@ -4,6 +4,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { createTestApp, type TestApp } from './testing'
+import { sessionHeaders, staffToken } from './admin/testing'
+import { ADMIN_EARLY_ID } from './admin-page'
 
 const BIG = 'console.log("控制台");\n'.repeat(300)
 
@@ -72,6 +74,39 @@ describe('the built console', () => {
       expect(missing.body).not.toContain('console')
       // The shop keeps its own index.
       expect((await t.app.inject({ method: 'GET', url: '/' })).body).toContain('<title>shop</title>')
+    })
+  })
+
+  it('writes the session, and on the dashboard its figures, into the page of a signed-in member of staff', async () => {
+    const early = (html: string) => {
+      const m = new RegExp(`<script type="application/json" id="${ADMIN_EARLY_ID}">(.*?)</script>`).exec(html)
+      return m ? JSON.parse(m[1]!) : null
+    }
+    await withApp(clientDir, async (t) => {
+      const token = await staffToken(t, 'dianyuan', 'clerk')
+      const page = await t.app.inject({ method: 'GET', url: '/admin/', headers: sessionHeaders(token) })
+      const answers = early(page.body)
+      const asked = (url: string) => t.app.inject({ method: 'GET', url, headers: sessionHeaders(token) })
+      expect(answers['/session']).toEqual((await asked('/admin/api/session')).json())
+      expect(answers['/stats']).toEqual((await asked('/admin/api/stats')).json())
+      // Another member of staff's page is theirs alone: no shared cache may keep it.
+      expect(page.headers['cache-control']).toBe('private, no-cache')
+      expect(String(page.headers.vary)).toMatch(/cookie/i)
+      // Revalidating the same page is a 304; the figures are asked for only on the dashboard.
+      const again = await t.app.inject({
+        method: 'GET',
+        url: '/admin/',
+        headers: { ...sessionHeaders(token), 'if-none-match': String(page.headers.etag) },
+      })
+      expect(again.statusCode).toBe(304)
+      expect(Object.keys(early((await asked('/admin/orders')).body))).toEqual(['/session'])
+      // Without a live session the page is the plain one: nothing of anyone's is written in.
+      for (const headers of [{}, { cookie: 'ambrell_staff=forged' }, { cookie: 'other=1' }]) {
+        const plain = await t.app.inject({ method: 'GET', url: '/admin/', headers })
+        expect(plain.statusCode).toBe(200)
+        expect(early(plain.body)).toBeNull()
+        expect(plain.headers['cache-control']).toBe('no-cache')
+      }
     })
   })
 

@@ -15,6 +15,7 @@ import { uploadsDir } from './services/uploads'
 import { edgeServerOptions, parseForm, parseQueryString, registerEdge } from './edge'
 import adminApi, { ADMIN_PREFIX } from './admin'
 import { firstScreenLinks, homeAnswers } from './first-screen'
+import { consoleEarlyAnswers, withEarlyAnswers } from './admin-page'
 import { matchesEtag, readClientSettings, shopPageReader } from './shop-page'
 import crypto from 'node:crypto'
 import { registerObservation, requestIdOptions } from './observe'
@@ -234,10 +235,17 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
         .send(
           '<!doctype html><meta charset="utf-8"><title>Ambrell</title><p>管理后台尚未构建：请先运行 npm run build。</p>',
         )
-    const etag = '"' + crypto.createHash('sha256').update(html).digest('base64url').slice(0, 27) + '"'
-    reply.header('Cache-Control', 'no-cache').header('X-Robots-Tag', 'noindex').header('ETag', etag)
+    const early = await consoleEarlyAnswers(app, req)
+    const page = early ? withEarlyAnswers(html, early) : html
+    const etag = '"' + crypto.createHash('sha256').update(page).digest('base64url').slice(0, 27) + '"'
+    // With a session's answers in it the page is that member of staff's: no shared cache keeps it.
+    reply
+      .header('Cache-Control', early ? 'private, no-cache' : 'no-cache')
+      .header('Vary', 'Cookie')
+      .header('X-Robots-Tag', 'noindex')
+      .header('ETag', etag)
     if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send()
-    return reply.type('text/html; charset=utf-8').send(html)
+    return reply.type('text/html; charset=utf-8').send(page)
   }
   app.after(() => {
     app.get('/admin', sendAdmin)

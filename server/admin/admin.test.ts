@@ -585,6 +585,9 @@ describe('orders', () => {
     const list = (await api('GET', `orders?state=2&q=${made.datas.order_sn}`, undefined, clerk)).body
     expect(list).toEqual({
       total: 1,
+      // Where the pages before and after this one begin.
+      prev: expect.any(String),
+      next: expect.any(String),
       items: [
         expect.objectContaining({
           id: orderId,

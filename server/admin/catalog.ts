@@ -20,7 +20,7 @@ import { audited } from '../services/audit'
 import { ApiError } from '../context'
 import { uploadStore } from '../services/upload-store'
 import { HttpError, route } from './http'
-import { idParams, listQuery, paging, zBool, zFlagFilter, zId, zInt, zMoney, zText } from './validate'
+import { cursors, idParams, listQuery, paging, zBool, zFlagFilter, zId, zInt, zMoney, zText } from './validate'
 
 const spec = z
   .object({
@@ -118,6 +118,7 @@ export default function catalog(app: FastifyInstance, ctx: Ctx): void {
       sort: query.sort,
       order: query.order,
       ...paging(query),
+      ...cursors(query),
     }),
   )
 

@@ -58,7 +58,7 @@ export function sessionCookie(req: FastifyRequest, token: string | null): string
   return parts.join('; ')
 }
 
-function cookieToken(req: FastifyRequest): string | undefined {
+export function cookieToken(req: Pick<FastifyRequest, 'headers'>): string | undefined {
   const header = req.headers.cookie
   if (typeof header !== 'string') return undefined
   for (const part of header.split(';')) {

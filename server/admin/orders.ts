@@ -20,7 +20,7 @@ import { HttpError, route } from './http'
 import { CARRIERS } from '../services/carriers'
 import { closeAtProvider } from '../services/payments/settle'
 import { Conflict } from '../services/refusals'
-import { idParams, listQuery, paging, zInt, zText } from './validate'
+import { cursors, idParams, listQuery, paging, zInt, zText } from './validate'
 
 const bulkReport = (lines: BulkShipLine[]) => ({
   shipped: lines.filter((l) => l.ok).length,
@@ -112,6 +112,7 @@ export default function orders(app: FastifyInstance, ctx: Ctx): void {
         sort: query.sort,
         order: query.order,
         ...paging(query),
+        ...cursors(query),
       },
       ctx.now(),
     ),

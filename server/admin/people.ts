@@ -8,7 +8,7 @@ import { ordersPage } from '../services/orders-admin'
 import { createStaff, staffPage, staffRecordOf, updateStaff } from '../services/staff'
 import { dashboard } from '../services/stats'
 import { route } from './http'
-import { idParams, listQuery, paging, zBool, zFlagFilter, zId, zInt, zText } from './validate'
+import { cursors, idParams, listQuery, paging, zBool, zFlagFilter, zId, zInt, zText } from './validate'
 
 export const memberList = listQuery(['id', 'create_time', 'vip_end_time', 'orders_count'], {
   vip: zFlagFilter,
@@ -32,6 +32,7 @@ export default function people(app: FastifyInstance, ctx: Ctx): void {
         sort: query.sort,
         order: query.order,
         ...paging(query),
+        ...cursors(query),
       },
       ctx.now(),
     ),

@@ -59,6 +59,11 @@ export const zFlagFilter = z
   .preprocess((v) => (v === '' ? undefined : v), z.enum(['0', '1'], '只能是0或1').optional())
   .transform((v) => (v === undefined ? undefined : (Number(v) as 0 | 1)))
 
+const zCursor = z.preprocess(
+  (v) => (v === '' ? undefined : v),
+  z.string('翻页位置已失效，请刷新列表').max(600, '翻页位置已失效，请刷新列表').optional(),
+)
+
 /** page (from 1), page_size (default 20, at most 100), q, order; `sort` among the fields given. */
 export function listQuery<
   const S extends readonly [string, ...string[]],
@@ -87,6 +92,9 @@ export function listQuery<
         (v) => (v === '' || v === undefined ? 'desc' : v),
         z.enum(['asc', 'desc'], '排序方向只能是 asc 或 desc'),
       ),
+      // Where the page before or after begins (the `prev`/`next` of a list's reply).
+      after: zCursor,
+      before: zCursor,
       ...extra,
     })
     .passthrough()
@@ -96,3 +104,6 @@ export const paging = (q: { page: number; page_size: number }) => ({
   limit: q.page_size,
   offset: (q.page - 1) * q.page_size,
 })
+
+/** The cursor of a list that pages by one (orders, goods, members). */
+export const cursors = (q: { after?: string; before?: string }) => ({ after: q.after, before: q.before })

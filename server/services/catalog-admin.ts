@@ -14,6 +14,7 @@ import { type Actor, audited } from './audit'
 import { keywordCandidates, trigramNarrowing } from './goods-search'
 import { sanitizeHtml } from './html'
 import { Conflict, InvalidInput, NotFound } from './refusals'
+import { pickPage } from './paging'
 
 type Db = Kysely<DB>
 
@@ -188,20 +189,27 @@ export interface GoodsFilter {
   order: 'asc' | 'desc'
   limit: number
   offset: number
+  after?: string
+  before?: string
 }
 
 export async function goodsPage(db: Db, f: GoodsFilter) {
-  // Prices and stock are sums over the specifications: only a filter or an order by them needs
-  // them for every goods item; otherwise they are read for the page's goods alone.
+  // Each goods item's lowest price and total stock are kept by triggers (`goods_totals`): sorted
+  // or filtered by them, the list walks their index; otherwise they are read for the page alone.
   const byTotals = f.stock !== undefined || f.sort === 'price' || f.sort === 'stock'
-  const agg = db
-    .selectFrom('goods_spec')
-    .select((eb) => ['goods_id', eb.fn.min('price').as('price'), eb.fn.sum('stock').as('stock')])
-    .groupBy('goods_id')
-    .as('agg')
-  const stockSum = sql<number>`coalesce(agg.stock, 0)`
-  const joined = db.selectFrom('goods').leftJoin(agg, 'agg.goods_id', 'goods.id')
-  let q = byTotals ? joined : (db.selectFrom('goods') as unknown as typeof joined)
+  const stockSum = sql.ref('agg.stock')
+  const joined = db.selectFrom('goods').innerJoin('goods_totals as agg', 'agg.goods_id', 'goods.id')
+  // Sorted by them over the whole catalogue, the kept totals' index leads (SQLite keeps the order of
+  // a cross join); a keyword or a class narrows the goods first, and the planner chooses.
+  const walkTotals = (f.sort === 'price' || f.sort === 'stock') && !f.q && !f.classId
+  let q = walkTotals
+    ? (db
+        .selectFrom('goods_totals as agg')
+        .crossJoin('goods')
+        .whereRef('goods.id', '=', 'agg.goods_id') as unknown as typeof joined)
+    : byTotals
+      ? joined
+      : (db.selectFrom('goods') as unknown as typeof joined)
   if (f.q) {
     const text = f.q
     const asId = /^\d{1,9}$/.test(text) ? Number(text) : 0
@@ -233,27 +241,37 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
   }
   const sortColumn = {
     id: sql.ref('goods.id'),
-    price: sql`coalesce(agg.price, 0)`,
-    stock: stockSum,
+    price: sql.ref('agg.price'),
+    stock: sql.ref('agg.stock'),
     sale_num: sql.ref('goods.sale_num'),
     name: sql.ref('goods.name'),
   }[f.sort]
-  const [page, total, classes] = await Promise.all([
-    q
-      .select('goods.id')
-      .orderBy(sortColumn, f.order)
-      .orderBy('goods.id', f.order)
-      .limit(f.limit)
-      .offset(f.offset)
-      .execute(),
-    // The whole catalogue's total is kept by triggers.
-    (!f.q && !f.classId && f.onSale === undefined && f.stock === undefined
+  // The whole catalogue's total is kept by triggers.
+  const counting = (
+    !f.q && !f.classId && f.onSale === undefined && f.stock === undefined
       ? db.selectFrom('row_counts').select('n').where('name', '=', 'goods')
       : countQuery.select((eb) => eb.fn.countAll().as('n'))
-    ).executeTakeFirst(),
+  )
+    .executeTakeFirst()
+    .then((r) => toNumber(r?.n))
+  const byKept = f.sort === 'price' || f.sort === 'stock'
+  const [picked, total, classes] = await Promise.all([
+    pickPage(
+      q,
+      {
+        sort: f.sort,
+        order: f.order,
+        key: sortColumn,
+        id: sql.ref(byKept ? 'agg.goods_id' : 'goods.id'),
+        keyType: f.sort === 'name' ? 'string' : 'number',
+      },
+      f,
+      () => counting,
+    ),
+    counting,
     allClasses(db),
   ])
-  const ids = page.map((r) => r.id)
+  const ids = picked.ids
   const [goods, totals] = ids.length
     ? await Promise.all([
         db
@@ -261,12 +279,7 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
           .select(['id', 'name', 'title', 'image', 'gc_id1', 'gc_id2', 'gc_id3', 'sale_num', 'on_sale', 'give_vip'])
           .where('id', 'in', ids)
           .execute(),
-        db
-          .selectFrom('goods_spec')
-          .select((eb) => ['goods_id', eb.fn.min('price').as('price'), eb.fn.sum('stock').as('stock')])
-          .where('goods_id', 'in', ids)
-          .groupBy('goods_id')
-          .execute(),
+        db.selectFrom('goods_totals').select(['goods_id', 'price', 'stock']).where('goods_id', 'in', ids).execute(),
       ])
     : [[], []]
   const byId = new Map(goods.map((g) => [g.id, g]))
@@ -277,7 +290,9 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
   })
   const paths = classPaths(classes)
   return {
-    total: toNumber(total?.n),
+    total,
+    prev: picked.prev,
+    next: picked.next,
     items: rows.map((r) => ({
       id: r.id,
       name: r.name,

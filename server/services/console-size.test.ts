@@ -119,6 +119,46 @@ describe('running totals of the orders', () => {
     )
     await expectTalliesRight()
   })
+
+  it('stay right under a burst of new orders, paid in the same transaction or not, and deletions', async () => {
+    const model = await t.db.selectFrom('orders').selectAll().orderBy('id').executeTakeFirstOrThrow()
+    const { id: _id, ...row } = model
+    const doomed = await t.db
+      .selectFrom('orders')
+      .select('id')
+      .where('order_state', '=', ORDER_STATE.CLOSED)
+      .orderBy('id')
+      .limit(10)
+      .execute()
+    await burst(40, (i) =>
+      t.db.transaction().execute(async (tx) => {
+        if (i < doomed.length) {
+          await tx.deleteFrom('order_goods').where('order_id', '=', doomed[i].id).execute()
+          await tx.deleteFrom('orders').where('id', '=', doomed[i].id).execute()
+          return
+        }
+        const made = await tx
+          .insertInto('orders')
+          .values({
+            ...row,
+            order_sn: `B${NOW}${String(i).padStart(4, '0')}`,
+            order_state: ORDER_STATE.UNPAID,
+            pay_time: null,
+            // Not due, so the list's sweep leaves them open.
+            end_pay_time: NOW + 3600,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (i % 3 === 0)
+          await tx
+            .updateTable('orders')
+            .set({ order_state: ORDER_STATE.PAID, pay_time: NOW - (i % 5) * DAY, total_price: 1000 + i })
+            .where('id', '=', made.id)
+            .execute()
+      }),
+    )
+    await expectTalliesRight()
+  })
 })
 
 describe('the console order list', () => {

@@ -1,12 +1,13 @@
 // Members as the staff see them: search, their orders, membership granted by hand, and
 // disabling an account (its keys stop working at once; see memberFromKey).
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { revokeMemberKeys } from '../auth'
 import { containsText, toNumber } from '../db/util'
 import { type Actor, audited } from './audit'
 import { isVip } from './members'
 import { extendMembership } from './membership'
+import { MSG_BAD_CURSOR, pickPage, type PickedPage } from './paging'
 import { InvalidInput, NotFound } from './refusals'
 
 type Db = Kysely<DB>
@@ -19,6 +20,8 @@ export interface MemberFilter {
   order: 'asc' | 'desc'
   limit: number
   offset: number
+  after?: string
+  before?: string
   id?: number
 }
 
@@ -55,29 +58,72 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
     orders_count: 'oc.n',
   }[f.sort] as 'members.id'
   const unfiltered = !f.q && f.vip === undefined && f.disabled === undefined && f.id === undefined
-  const [rows, total] = await Promise.all([
-    (byCount ? q : (filtered as unknown as typeof q))
-      .select([
-        'members.id',
-        'members.mobile',
-        'members.nickname',
-        'members.avatar',
-        'members.is_vip',
-        'members.vip_end_time',
-        'members.disabled',
-        'members.created_at',
-      ])
-      .orderBy(column, f.order)
-      .orderBy((byCount ? 'oc.member_id' : 'members.id') as 'members.id', f.order)
-      .limit(f.limit)
-      .offset(f.offset)
-      .execute(),
-    // Every member's total is kept by triggers.
-    (unfiltered
+  // Every member's total is kept by triggers.
+  const counting = (
+    unfiltered
       ? db.selectFrom('row_counts').select('n').where('name', '=', 'members')
       : filtered.select((eb) => eb.fn.countAll().as('n'))
-    ).executeTakeFirst(),
-  ])
+  )
+    .executeTakeFirst()
+    .then((r) => toNumber(r?.n))
+  const columns = [
+    'members.id',
+    'members.mobile',
+    'members.nickname',
+    'members.avatar',
+    'members.is_vip',
+    'members.vip_end_time',
+    'members.disabled',
+    'members.created_at',
+  ] as const
+  const listed = byCount ? q : (filtered as unknown as typeof q)
+  let rows: {
+    id: number
+    mobile: string | null
+    nickname: string
+    avatar: string
+    is_vip: number
+    vip_end_time: number | null
+    disabled: number
+    created_at: number
+  }[]
+  let picked: PickedPage = { ids: [] }
+  let total: number
+  if (f.sort === 'vip_end_time') {
+    // A membership's end may be empty: this order pages by count alone.
+    if (f.after !== undefined || f.before !== undefined) throw new InvalidInput(MSG_BAD_CURSOR, 'after')
+    ;[rows, total] = await Promise.all([
+      listed
+        .select(columns)
+        .orderBy(column, f.order)
+        .orderBy('members.id', f.order)
+        .limit(f.limit)
+        .offset(f.offset)
+        .execute(),
+      counting,
+    ])
+  } else {
+    ;[picked, total] = await Promise.all([
+      pickPage(
+        listed,
+        {
+          sort: f.sort,
+          order: f.order,
+          key: sql.ref(column),
+          id: sql.ref(byCount ? 'oc.member_id' : 'members.id'),
+          keyType: 'number',
+        },
+        f,
+        () => counting,
+      ),
+      counting,
+    ])
+    const found = picked.ids.length
+      ? await db.selectFrom('members').select(columns).where('members.id', 'in', picked.ids).execute()
+      : []
+    const byId = new Map(found.map((m) => [m.id, m]))
+    rows = picked.ids.flatMap((id) => byId.get(id) ?? [])
+  }
   const orderCounts = new Map<number, number>()
   if (rows.length)
     for (const r of await db
@@ -91,7 +137,9 @@ export async function membersPage(db: Db, f: MemberFilter, now: number) {
       .execute())
       orderCounts.set(r.member_id, toNumber(r.n))
   return {
-    total: toNumber(total?.n),
+    total,
+    prev: picked.prev,
+    next: picked.next,
     items: rows.map((m) => {
       const vip = isVip(m, now)
       return {

@@ -71,6 +71,8 @@ async function closeIn(
     .selectFrom('order_goods')
     .select(['spec_id', 'goods_num'])
     .where('order_id', '=', orderId)
+    // The order in which orders take stock (see insertOrder).
+    .orderBy('goods_id')
     .orderBy('spec_id')
     .execute()
   for (const l of lines) {

@@ -12,6 +12,7 @@ import { addTrackingStep, autoReceiveOrders, shipOrder, type TrackingStep } from
 import { closeExpiredOrders, closeUnpaidOrder, ORDER_STATE, ORDER_STATE_NAMES, type OrderRow } from './orders'
 import { Conflict, InvalidInput, NotFound } from './refusals'
 import { carrierByName } from './ship-carriers'
+import { pickPage } from './paging'
 
 type Db = Kysely<DB>
 
@@ -31,13 +32,16 @@ export interface OrderFilter {
   order: 'asc' | 'desc'
   limit: number
   offset: number
+  after?: string
+  before?: string
 }
 
 type Listed = OrderRow & { nickname: string; mobile: string | null }
 
-async function orderItems(db: Db, rows: Listed[]) {
-  const lines = rows.length
-    ? await db
+/** The lines of these orders. */
+function orderLines(db: Db, ids: number[]) {
+  return ids.length
+    ? db
         .selectFrom('order_goods')
         .select([
           'order_id',
@@ -49,14 +53,19 @@ async function orderItems(db: Db, rows: Listed[]) {
           'goods_image',
           'if_back',
         ])
-        .where(
-          'order_id',
-          'in',
-          rows.map((r) => r.id),
-        )
+        .where('order_id', 'in', ids)
         .orderBy('id')
         .execute()
-    : []
+    : Promise.resolve([])
+}
+
+async function orderItems(db: Db, rows: Listed[], read?: Awaited<ReturnType<typeof orderLines>>) {
+  const lines =
+    read ??
+    (await orderLines(
+      db,
+      rows.map((r) => r.id),
+    ))
   return rows.map((o) => ({
     id: o.id,
     order_sn: o.order_sn,
@@ -87,8 +96,11 @@ function listQuery(db: Db) {
 
 /** Brings due deadlines up to date (unpaid orders closed, shipped orders received) before reading. */
 export async function applyDeadlines(db: Db, now: number, orderId?: number) {
-  await closeExpiredOrders(db, now, orderId === undefined ? {} : { orderId })
-  await autoReceiveOrders(db, now, orderId === undefined ? {} : { orderId })
+  // Orders of different states: the two sweeps never meet.
+  await Promise.all([
+    closeExpiredOrders(db, now, orderId === undefined ? {} : { orderId }),
+    autoReceiveOrders(db, now, orderId === undefined ? {} : { orderId }),
+  ])
 }
 
 /** Up to this many orders matching a search, their ids are collected and sorted; past it, a search
@@ -238,28 +250,35 @@ export async function ordersPage(db: Db, f: OrderFilter, now: number) {
     else q = q.where('o.id', 'in', ids)
   } else if (f.memberId === undefined && !dated) counted = countByState(db, f.state)
   const column = f.sort === 'total' ? sql.ref('o.total_price') : sql.ref('o.created_at')
-  const [page, total] = await Promise.all([
-    q.select('o.id').orderBy(column, f.order).orderBy('o.id', f.order).limit(f.limit).offset(f.offset).execute(),
+  const counting =
     counted ??
-      q
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirst()
-        .then((r) => toNumber(r?.n)),
+    q
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst()
+      .then((r) => toNumber(r?.n))
+  const [picked, total] = await Promise.all([
+    pickPage(
+      q,
+      { sort: f.sort, order: f.order, key: column, id: sql.ref('o.id'), keyType: 'number' },
+      f,
+      () => counting,
+    ),
+    counting,
   ])
-  const rows = page.length
-    ? await listQuery(db)
-        .selectAll('o')
-        .select(['m.nickname', 'm.mobile'])
-        .where(
-          'o.id',
-          'in',
-          page.map((r) => r.id),
-        )
-        .orderBy(column, f.order)
-        .orderBy('o.id', f.order)
-        .execute()
-    : []
-  return { items: await orderItems(db, rows), total }
+  // The rows and their lines at once.
+  const [rows, lines] = picked.ids.length
+    ? await Promise.all([
+        listQuery(db)
+          .selectAll('o')
+          .select(['m.nickname', 'm.mobile'])
+          .where('o.id', 'in', picked.ids)
+          .orderBy(column, f.order)
+          .orderBy('o.id', f.order)
+          .execute(),
+        orderLines(db, picked.ids),
+      ])
+    : [[], []]
+  return { items: await orderItems(db, rows, lines), total, prev: picked.prev, next: picked.next }
 }
 
 export async function orderDetail(db: Db, id: number, now: number) {

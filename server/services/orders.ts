@@ -119,8 +119,9 @@ async function insertOrder(
       : await selectedLines(trx, member, now)
     assertOrderable(lines)
 
-    // In specification order, so concurrent orders lock the rows in one order (no deadlock on PostgreSQL).
-    for (const l of [...lines].sort((a, b) => a.specId - b.specId)) {
+    // In goods, then specification order, so concurrent orders lock the rows (and, at commit, the
+    // goods' kept totals) in one order: no deadlock on PostgreSQL.
+    for (const l of [...lines].sort((a, b) => a.goodsId - b.goodsId || a.specId - b.specId)) {
       const res = await trx
         .updateTable('goods_spec')
         .set((eb) => ({ stock: eb('stock', '-', l.num) }))

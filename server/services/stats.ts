@@ -30,7 +30,8 @@ export async function dashboard(db: Kysely<DB>, now: number) {
     db.selectFrom('order_paid_days').selectAll().where('day', '>=', from).where('day', '<=', today).execute(),
     db
       .selectFrom('order_state_counts')
-      .select('n')
+      // On PostgreSQL a state's count is spread over slots.
+      .select((eb) => eb.fn.sum<number>('n').as('n'))
       .where('order_state', '=', ORDER_STATE.PAID)
       .executeTakeFirst()
       .then((r) => toNumber(r?.n)),

@@ -27,6 +27,8 @@ import * as rowCounts from './202612252227_row_counts'
 import * as searchTrigram from './202612252228_search_trigram'
 import * as consoleWork from './202612252250_console'
 import * as mobileTail from './202612252300_mobile_tail'
+import * as goodsTotals from './202612260016_goods_totals'
+import * as counterSlots from './202612260030_counter_slots'
 import * as releaseUnusedUploads from './202612260030_release_unused_uploads'
 
 export const migrations: Record<string, Migration> = {
@@ -55,5 +57,7 @@ export const migrations: Record<string, Migration> = {
   '202612252228_search_trigram': searchTrigram,
   '202612252250_console': consoleWork,
   '202612252300_mobile_tail': mobileTail,
+  '202612260016_goods_totals': goodsTotals,
+  '202612260030_counter_slots': counterSlots,
   '202612260030_release_unused_uploads': releaseUnusedUploads,
 }

@@ -26,7 +26,16 @@ export interface RowCountsTable {
   n: number | string
 }
 
+/** Each goods item's lowest specification price (cents) and total stock; 0 and 0 without
+ * specifications (migration 202612260016; bigint: text on PostgreSQL). */
+export interface GoodsTotalsTable {
+  goods_id: number
+  price: number | string
+  stock: number | string
+}
+
 export interface TalliesTables {
+  goods_totals: GoodsTotalsTable
   row_counts: RowCountsTable
   member_order_counts: MemberOrderCountsTable
   order_state_counts: OrderStateCountsTable

@@ -1,0 +1,45 @@
+// The console's page with the answers its first screen would ask for next already written in: who
+// is signed in (the session cookie came with the page) and, on the dashboard, its figures. Each is a
+// round trip the console then does not wait for. Such a page is that member of staff's alone.
+import type { FastifyInstance } from 'fastify'
+import { ADMIN_PREFIX } from './admin'
+import { cookieToken } from './admin/http'
+import { jsonForScript } from './shop-page'
+
+/** The element admin/api.ts reads them from. */
+export const ADMIN_EARLY_ID = 'ambrell-admin-early'
+
+const DASHBOARD = /^\/+admin\/*(\?.*)?$/
+
+/** The console's first answers by API path, or null when the page comes without a live session. */
+export async function consoleEarlyAnswers(
+  app: FastifyInstance,
+  req: { url: string; headers: Record<string, string | string[] | undefined> },
+): Promise<Record<string, unknown> | null> {
+  const cookie = req.headers.cookie
+  if (typeof cookie !== 'string' || !cookieToken(req)) return null
+  // Only the cookie goes along: the answers are what this session may read, nothing more.
+  const ask = async (path: string) => {
+    const r = await app.inject({ method: 'GET', url: ADMIN_PREFIX + path, headers: { cookie } })
+    return r.statusCode === 200 ? (JSON.parse(r.body) as unknown) : undefined
+  }
+  try {
+    const session = await ask('/session')
+    if (!session) return null
+    const answers: Record<string, unknown> = { '/session': session }
+    if (DASHBOARD.test(req.url)) {
+      const stats = await ask('/stats')
+      if (stats) answers['/stats'] = stats
+    }
+    return answers
+  } catch {
+    // The page matters more than its head start.
+    return null
+  }
+}
+
+export function withEarlyAnswers(html: string, answers: Record<string, unknown>): string {
+  const block = `<script type="application/json" id="${ADMIN_EARLY_ID}">${jsonForScript(answers)}</script>`
+  const head = html.indexOf('</head>')
+  return head >= 0 ? html.slice(0, head) + block + html.slice(head) : block + html
+}
