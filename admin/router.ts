@@ -42,7 +42,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'after-sales', component: () => import('./views/AfterSales.vue'), meta: { title: '售后' } },
       { path: 'appraisals', component: () => import('./views/Appraisals.vue'), meta: { title: '鉴定' } },
       { path: 'feedback', component: () => import('./views/Feedback.vue'), meta: { title: '意见反馈' } },
-      { path: 'buyback', component: () => import('./views/Buyback.vue'), meta: { title: '回收' } },
+      { path: 'buyback', component: () => import('./views/Buyback.vue'), meta: { title: '回收申请' } },
       { path: 'members', component: () => import('./views/Members.vue'), meta: { title: '会员' } },
       {
         path: 'staff',

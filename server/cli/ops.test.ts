@@ -135,7 +135,7 @@ describe.skipIf(onPg)('backup and restore of a running SQLite shop', () => {
     const file = path.join(tmp, 'after.tar.gz')
     const busy = await shop(['restore', file], env())
     expect(busy).toMatchObject({ code: 1 })
-    expect(busy.out).toMatch(/not empty/)
+    expect(busy.out).toMatch(/不是空的/)
 
     // An archive naming ../escape, built the way tar writes one.
     const { execFileSync } = await import('node:child_process')
@@ -146,7 +146,7 @@ describe.skipIf(onPg)('backup and restore of a running SQLite shop', () => {
     const into = path.join(tmp, 'evil-into')
     const refused = await shop(['restore', path.join(tmp, 'evil.tar.gz')], { AMBRELL_DATA_DIR: into })
     expect(refused.code).toBe(1)
-    expect(refused.out).toMatch(/unexpected entry/)
+    expect(refused.out).toMatch(/不该有的内容/)
     expect(fs.existsSync(path.join(tmp, 'escape'))).toBe(false)
     expect(fs.readdirSync(into)).toEqual([])
   })
@@ -167,11 +167,11 @@ describe.skipIf(onPg)('doctor', () => {
       const env = { AMBRELL_DATA_DIR: t.config.dataDir, AMBRELL_SANDBOX: '1' }
       const { code, out } = await shop(['doctor'], env)
       expect(code).toBe(1)
-      expect(out).toMatch(/✗ sandbox mode is on.*\n {2}fix: set AMBRELL_SANDBOX=0/)
-      expect(out).toMatch(/✗ no CORS origins.*\n {2}fix: set AMBRELL_CORS_ORIGINS=/)
-      expect(out).toMatch(/✗ no payment provider is set up/)
-      expect(out).toMatch(/✗ no SMS provider is set up/)
-      expect(out).not.toMatch(/migrations not run|not writable|clock/)
+      expect(out).toMatch(/✗ 沙箱模式已开启.*\n {2}解决：接好真实的服务商后设置 AMBRELL_SANDBOX=0/)
+      expect(out).toMatch(/✗ 未设置 CORS 来源.*\n {2}解决：.*AMBRELL_CORS_ORIGINS=/)
+      expect(out).toMatch(/✗ 未接好支付服务商/)
+      expect(out).toMatch(/✗ 未接好短信服务商/)
+      expect(out).not.toMatch(/未执行的数据库迁移|不可写|时钟/)
 
       const uploads = path.join(t.config.dataDir, 'uploads')
       fs.rmSync(uploads, { recursive: true, force: true })
@@ -180,8 +180,8 @@ describe.skipIf(onPg)('doctor', () => {
       db.prepare("delete from kysely_migration where name = '202612252100_repair_edited'").run()
       db.close()
       const worse = await shop(['doctor'], { ...env, AMBRELL_CORS_ORIGINS: 'https://shop.example.com' })
-      expect(worse.out).toMatch(/✗ migrations not run yet: 202612252100_repair_edited\n {2}fix: /)
-      expect(worse.out).toMatch(/✗ the uploads folder .* is not writable \((EEXIST|ENOTDIR)\)\n {2}fix: /)
+      expect(worse.out).toMatch(/✗ 有未执行的数据库迁移：202612252100_repair_edited\n {2}解决：/)
+      expect(worse.out).toMatch(/✗ 上传目录 .* 不可写（(EEXIST|ENOTDIR)）\n {2}解决：/)
       expect(worse.out).not.toMatch(/CORS/)
     } finally {
       await t.close()

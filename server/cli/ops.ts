@@ -56,14 +56,14 @@ export const commands: CliCommand[] = [
     async run(_args, { db, config, out, now }) {
       const found = await examine(db, config, now)
       if (found.length === 0) {
-        out('No problems found.')
+        out('未发现问题。')
         return 0
       }
       for (const f of found) {
         out(`✗ ${f.problem}`)
-        out(`  fix: ${f.fix}`)
+        out(`  解决：${f.fix}`)
       }
-      out(`${found.length} problem${found.length === 1 ? '' : 's'} found.`)
+      out(`共发现 ${found.length} 个问题。`)
       return 1
     },
   },

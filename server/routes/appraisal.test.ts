@@ -423,5 +423,5 @@ describe('the demo shop', () => {
 it('the command line lists the appraisal commands', async () => {
   const lines: string[] = []
   await runCli(['help'], (l) => lines.push(l))
-  expect(lines.join('\n')).toMatch(/appraisal-verdict <appraisal_id> <1\|2\|0>/)
+  expect(lines.join('\n')).toMatch(/appraisal-verdict <帖子编号> <1\|2\|0>/)
 })

@@ -32,6 +32,9 @@ export async function updateAppraisal(db: Db, actor: Actor, id: number, change: 
   return audited(db, actor, now, async (trx, note) => {
     const before = await trx.selectFrom('appraisals').selectAll().where('id', '=', id).executeTakeFirst()
     if (!before) throw new NotFound(MSG_NO_POST)
+    // An ordinary post asks nobody whether the bottle is genuine: a verdict there would be stamped
+    // on a post that never asked for one.
+    if (change.verdict && before.type !== 1) throw new InvalidInput('普通帖子不做鉴定', 'verdict')
     if (change.goods_id) {
       const goods = await trx.selectFrom('goods').select('id').where('id', '=', change.goods_id).executeTakeFirst()
       if (!goods) throw new InvalidInput(MSG_NO_GOODS, 'goods_id')

@@ -31,7 +31,7 @@ function header(name: string, size: number, mtime: number): Buffer {
     prefix = name.slice(0, cut)
     short = name.slice(cut + 1)
     if (cut < 0 || Buffer.byteLength(short) > 100 || Buffer.byteLength(prefix) > 155) {
-      throw new Error(`name too long for the archive: ${name}`)
+      throw new Error(`文件名过长，无法写入备份：${name}`)
     }
   }
   const put = (text: string, at: number, len: number) => h.write(text, at, len, 'utf8')
@@ -110,7 +110,7 @@ function tableCounts(file: string): Record<string, number> {
 /** Writes a backup of the shop in `dataDir` to `target` (.tar.gz) while the shop may be running. */
 export async function backupShop(dataDir: string, target: string): Promise<BackupSummary> {
   const source = path.join(dataDir, DB_FILE)
-  if (!fs.existsSync(source)) throw new Error(`no shop database at ${source}`)
+  if (!fs.existsSync(source)) throw new Error(`${source} 没有店铺数据库`)
   const out = path.resolve(target)
   fs.mkdirSync(path.dirname(out), { recursive: true })
   const snapshot = `${out}.${process.pid}.sqlite`
@@ -176,7 +176,7 @@ function isEmptyDataDir(dataDir: string): boolean {
 
 /** Brings a backup back into an empty data folder; checks the database before it takes its place. */
 export async function restoreShop(source: string, dataDir: string): Promise<{ files: number; tables: number }> {
-  if (!isEmptyDataDir(dataDir)) throw new Error(`${dataDir} is not empty: restore into an empty data folder`)
+  if (!isEmptyDataDir(dataDir)) throw new Error(`${dataDir} 不是空的：请恢复到一个空的数据目录`)
   fs.mkdirSync(dataDir, { recursive: true })
   const staging = fs.mkdtempSync(path.join(dataDir, '.restore-'))
   let files = 0
@@ -186,17 +186,16 @@ export async function restoreShop(source: string, dataDir: string): Promise<{ fi
     let sawDb = false
     for (;;) {
       const h = await bytes.take(512)
-      if (!h) throw new Error('the backup ends early')
+      if (!h) throw new Error('备份文件不完整：提前结束')
       if (h.every((b) => b === 0)) break
       const field = (at: number, len: number) => h.toString('utf8', at, at + len).replace(/\0.*$/s, '')
       const prefix = field(345, 155)
       const name = (prefix ? prefix + '/' : '') + field(0, 100)
       const size = parseInt(field(124, 12).trim() || '0', 8)
       const type = field(156, 1) || '0'
-      if (type !== '0' || !Number.isSafeInteger(size) || size < 0)
-        throw new Error(`unexpected entry in the backup: ${name}`)
+      if (type !== '0' || !Number.isSafeInteger(size) || size < 0) throw new Error(`备份里有不该有的内容：${name}`)
       if (name !== DB_FILE && name !== MANIFEST && !DATA_ENTRY.test(name)) {
-        throw new Error(`unexpected entry in the backup: ${name}`)
+        throw new Error(`备份里有不该有的内容：${name}`)
       }
       const file = path.join(staging, name)
       fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -204,7 +203,7 @@ export async function restoreShop(source: string, dataDir: string): Promise<{ fi
       try {
         for (let left = size; left > 0;) {
           const part = await bytes.take(Math.min(left, 1 << 20))
-          if (!part) throw new Error(`the backup ends inside ${name}`)
+          if (!part) throw new Error(`备份文件不完整：${name} 没有写完`)
           fs.writeSync(fd, part)
           left -= part.length
         }
@@ -212,16 +211,16 @@ export async function restoreShop(source: string, dataDir: string): Promise<{ fi
         fs.closeSync(fd)
       }
       const pad = (512 - (size % 512)) % 512
-      if (pad && !(await bytes.take(pad))) throw new Error('the backup ends early')
+      if (pad && !(await bytes.take(pad))) throw new Error('备份文件不完整：提前结束')
       if (name === DB_FILE) sawDb = true
       else if (name !== MANIFEST) files++
     }
-    if (!sawDb) throw new Error('the backup holds no database')
+    if (!sawDb) throw new Error('备份里没有数据库')
     const check = new SQLite(path.join(staging, DB_FILE), { readonly: true })
     let tables = 0
     try {
       const ok = check.pragma('integrity_check', { simple: true })
-      if (ok !== 'ok') throw new Error(`the backed-up database is damaged: ${ok}`)
+      if (ok !== 'ok') throw new Error(`备份的数据库已损坏：${ok}`)
       tables = (check.prepare("select count(*) as n from sqlite_master where type = 'table'").get() as { n: number }).n
     } finally {
       check.close()

@@ -44,20 +44,20 @@ export async function examine(db: Database, config: Config, now: () => number): 
   const found: Finding[] = []
   if (config.sandbox) {
     found.push({
-      problem: 'sandbox mode is on: anyone can confirm payments and read sign-in codes through the sandbox endpoints',
-      fix: 'set AMBRELL_SANDBOX=0 (or leave it unset) once real providers are set up',
+      problem: '沙箱模式已开启：任何人都能通过沙箱接口确认支付、读取登录验证码',
+      fix: '接好真实的服务商后设置 AMBRELL_SANDBOX=0（或不设置）',
     })
   }
   if (config.corsOrigins.length === 0) {
     found.push({
-      problem: 'no CORS origins: only pages served by this service may call its API',
-      fix: 'set AMBRELL_CORS_ORIGINS=https://shop.example.com (comma-separated) if the shop is served from another origin',
+      problem: '未设置 CORS 来源：只有本服务提供的页面能调用接口',
+      fix: '商城页面放在其他域名时，设置 AMBRELL_CORS_ORIGINS=https://shop.example.com（多个用逗号分隔）',
     })
   }
   if (config.demoPassword && !config.sandbox) {
     found.push({
-      problem: 'AMBRELL_DEMO_PASSWORD is set: an empty database is seeded with demo members who sign in with it',
-      fix: 'unset AMBRELL_DEMO_PASSWORD in production',
+      problem: '已设置 AMBRELL_DEMO_PASSWORD：空数据库会写入用它登录的演示会员',
+      fix: '正式环境请去掉 AMBRELL_DEMO_PASSWORD',
     })
   }
   const ctx = { db, config, now, sandbox: config.sandbox }
@@ -68,25 +68,25 @@ export async function examine(db: Database, config: Config, now: () => number): 
     if (ready.length === 0) {
       const missing = mine.flatMap((s) => s.settings.filter((x) => !x.set).map((x) => x.name))
       found.push({
-        problem: `no ${kind === 'sms' ? 'SMS' : 'payment'} provider is set up${mine.length ? ` (now: ${mine.map((s) => `${s.provider}${s.ready ? '' : ', not ready'}`).join('; ')})` : ''}: without the sandbox the shop cannot ${kind === 'sms' ? 'send sign-in codes' : 'take payments'}`,
+        problem: `未接好${kind === 'sms' ? '短信' : '支付'}服务商${mine.length ? `（现为：${mine.map((s) => `${s.provider}${s.ready ? '' : '，未就绪'}`).join('；')}）` : ''}：关闭沙箱后商城无法${kind === 'sms' ? '发送登录验证码' : '收款'}`,
         fix: missing.length
-          ? `set ${[...new Set(missing)].join(', ')}`
-          : `choose and configure a ${kind} provider (README, settings)`,
+          ? `设置 ${[...new Set(missing)].join('、')}`
+          : `选择并配置${kind === 'sms' ? '短信' : '支付'}服务商（见 README 的设置表）`,
       })
     }
   }
   for (const s of states.filter((x) => !['payment', 'sms'].includes(x.kind) && !x.ready)) {
     const missing = s.settings.filter((x) => !x.set).map((x) => x.name)
     found.push({
-      problem: `${s.title} (${s.provider}) is not ready`,
-      fix: missing.length ? `set ${missing.join(', ')}` : 'see its settings in the README',
+      problem: `${s.title}（${s.provider}）未就绪`,
+      fix: missing.length ? `设置 ${missing.join('、')}` : '见 README 中它的设置',
     })
   }
   const pending = await pendingMigrations(db)
   if (pending.length) {
     found.push({
-      problem: `migrations not run yet: ${pending.join(', ')}`,
-      fix: 'start the new version once (it migrates at start), or run any shop command, which migrates first',
+      problem: `有未执行的数据库迁移：${pending.join('、')}`,
+      fix: '启动一次新版本（启动时会迁移），或运行任一 shop 命令（会先迁移）',
     })
   }
   if (config.uploadStore === 'disk') {
@@ -94,16 +94,16 @@ export async function examine(db: Database, config: Config, now: () => number): 
     const why = writable(dir)
     if (why) {
       found.push({
-        problem: `the uploads folder ${dir} is not writable (${why})`,
-        fix: `give the service's user write access: chown -R <user> ${path.dirname(dir)}`,
+        problem: `上传目录 ${dir} 不可写（${why}）`,
+        fix: `给服务的运行用户写权限：chown -R <用户> ${path.dirname(dir)}`,
       })
     }
   }
   const skew = await clockSkew(db)
   if (Math.abs(skew) > SKEW_SECONDS) {
     found.push({
-      problem: `this machine's clock is ${Math.abs(skew).toFixed(1)} s ${skew > 0 ? 'behind' : 'ahead of'} the database's: deadlines and limits would disagree between instances`,
-      fix: 'run a time service (chrony or systemd-timesyncd) on every machine and the database server',
+      problem: `本机时钟比数据库${skew > 0 ? '慢' : '快'} ${Math.abs(skew).toFixed(1)} 秒：各实例的截止时间和限额会不一致`,
+      fix: '在每台服务器和数据库服务器上运行校时服务（chrony 或 systemd-timesyncd）',
     })
   }
   return found
