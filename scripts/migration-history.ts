@@ -49,6 +49,10 @@ function extract(commit: string): string {
     fs.writeFileSync(path.join(dir, 'migrations', file), git('show', `${commit}:server/db/migrations/${file}`))
   }
   fs.writeFileSync(path.join(dir, 'util.ts'), git('show', `${commit}:server/db/util.ts`))
+  // Since the early list was frozen, the whole list lives beside the folder.
+  try {
+    fs.writeFileSync(path.join(dir, 'migration-list.ts'), git('show', `${commit}:server/db/migration-list.ts`))
+  } catch {}
   return dir
 }
 
@@ -80,7 +84,8 @@ async function main(): Promise<void> {
   const list = []
   for (const era of eras()) {
     const dir = extract(era.commit)
-    const mod = await import(pathToFileURL(path.join(dir, 'migrations/index.ts')).href)
+    const listFile = ['migration-list.ts', 'migrations/index.ts'].find((f) => fs.existsSync(path.join(dir, f)))!
+    const mod = await import(pathToFileURL(path.join(dir, listFile)).href)
     const migrations: Record<string, Migration> = mod.migrations
     const keys: Record<string, string> = {}
     for (const name of Object.keys(migrations)) {

@@ -5,7 +5,7 @@
 import { sql, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, pendingMigrations } from './index'
-import { migrations } from './migrations'
+import { migrations } from './migration-list'
 import { history, migrateAsIn } from './history/replay'
 import { isPostgres } from './util'
 import { reserve } from '../services/limits'

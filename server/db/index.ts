@@ -20,7 +20,7 @@ import {
   type TableMetadata,
 } from 'kysely'
 import type { DB } from './schema'
-import { migrations } from './migrations'
+import { migrations } from './migration-list'
 import { isPostgres } from './util'
 import { metrics, statementKind, watchConnections } from '../metrics'
 

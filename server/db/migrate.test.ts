@@ -1,7 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase, pendingMigrations, type Database } from './index'
-import { migrations } from './migrations'
+import { migrations } from './migration-list'
 
 // How databases of earlier releases were migrated: the migrator then ran whatever was missing,
 // whatever its name, so a migration added late was recorded after ones that sort after it.

@@ -4,7 +4,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { migrations } from './migrations'
+import { migrations } from './migration-list'
 
 const dir = path.join(import.meta.dirname, 'migrations')
 const recorded = new Map(
@@ -36,7 +36,15 @@ describe('migration files', () => {
 
   it('are every one registered under its own name, and recorded ones are never removed', () => {
     expect(Object.keys(migrations).sort()).toEqual(files.map((f) => f.replace(/\.ts$/, '')).sort())
-    expect([...recorded.keys()].filter((f) => !files.includes(f))).toEqual([])
+    expect([...recorded.keys()].filter((f) => !files.includes(f) && f !== 'index.ts')).toEqual([])
+  })
+
+  it('keep the early list in migrations/index.ts as it was: new ones register in migration-list.ts', () => {
+    const hash = crypto
+      .createHash('sha256')
+      .update(fs.readFileSync(path.join(dir, 'index.ts')))
+      .digest('hex')
+    expect(recorded.get('index.ts'), 'register a new migration in server/db/migration-list.ts').toBe(hash)
   })
 
   it('take a UTC date and time for a name (the numbered ones are from before)', () => {

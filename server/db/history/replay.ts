@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { CompiledQuery, Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { isPostgres } from '../util'
-import { migrations as current } from '../migrations'
+import { migrations as current } from '../migration-list'
 
 type Statement = [string, unknown[]]
 
