@@ -77,16 +77,7 @@ export async function exchangeOAuthCode(
     code,
     grant_type: 'authorization_code',
   })
-  const url = `${(settings.apiBase ?? WECHAT_API_BASE).replace(/\/+$/, '')}/sns/oauth2/access_token?${q.toString()}`
-  let body: Record<string, unknown>
-  try {
-    const res = await fetchImpl(url, { method: 'GET', signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS) })
-    body = (await res.json()) as Record<string, unknown>
-  } catch {
-    throw new WechatOAuthError(-1, 'no answer')
-  }
-  const errcode = Number(body.errcode ?? 0)
-  if (errcode !== 0) throw new WechatOAuthError(errcode, String(body.errmsg ?? ''))
+  const body = await snsGet(settings, '/sns/oauth2/access_token', q, fetchImpl)
   if (typeof body.openid !== 'string' || body.openid === '') throw new WechatOAuthError(-1, 'no openid')
   return {
     accessToken: String(body.access_token ?? ''),
@@ -114,7 +105,25 @@ export async function fetchUserInfo(
   fetchImpl: typeof fetch = fetch,
 ): Promise<WechatUserInfo> {
   const q = new URLSearchParams({ access_token: token.accessToken, openid: token.openid, lang: 'zh_CN' })
-  const url = `${(settings.apiBase ?? WECHAT_API_BASE).replace(/\/+$/, '')}/sns/userinfo?${q.toString()}`
+  const body = await snsGet(settings, '/sns/userinfo', q, fetchImpl)
+  if (body.openid !== token.openid) throw new WechatOAuthError(-1, 'openid mismatch')
+  return {
+    openid: token.openid,
+    nickname: typeof body.nickname === 'string' ? body.nickname : '',
+    headimgurl: typeof body.headimgurl === 'string' ? body.headimgurl : '',
+    sex: Number(body.sex ?? 0) || 0,
+    ...(typeof body.unionid === 'string' && body.unionid ? { unionid: body.unionid } : {}),
+  }
+}
+
+/** A GET of WeChat's web-authorisation API: its JSON, or a WechatOAuthError for no answer or an errcode. */
+async function snsGet(
+  settings: WechatOAuthSettings,
+  path: string,
+  query: URLSearchParams,
+  fetchImpl: typeof fetch,
+): Promise<Record<string, unknown>> {
+  const url = `${(settings.apiBase ?? WECHAT_API_BASE).replace(/\/+$/, '')}${path}?${query.toString()}`
   let body: Record<string, unknown>
   try {
     const res = await fetchImpl(url, { method: 'GET', signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS) })
@@ -124,12 +133,5 @@ export async function fetchUserInfo(
   }
   const errcode = Number(body.errcode ?? 0)
   if (errcode !== 0) throw new WechatOAuthError(errcode, String(body.errmsg ?? ''))
-  if (body.openid !== token.openid) throw new WechatOAuthError(-1, 'openid mismatch')
-  return {
-    openid: token.openid,
-    nickname: typeof body.nickname === 'string' ? body.nickname : '',
-    headimgurl: typeof body.headimgurl === 'string' ? body.headimgurl : '',
-    sex: Number(body.sex ?? 0) || 0,
-    ...(typeof body.unionid === 'string' && body.unionid ? { unionid: body.unionid } : {}),
-  }
+  return body
 }
