@@ -45,13 +45,6 @@ export function forgetContentKinds(): void {
   cached = undefined
 }
 
-/** Where a kind sits in the menu: stores and the flash sale have their own entries. */
-export function menuGroup(kind: string): 'stores' | 'rush' | 'content' {
-  if (kind === 'stores') return 'stores'
-  if (kind === 'rush' || kind === 'rush_class') return 'rush'
-  return 'content'
-}
-
 const NAMED_FIELD = /[（(]([A-Za-z_][\w]*)[)）]\s*$/
 
 /** The field an option of a tap target reads ("商品详情（goods_id）" → goods_id), if it names one. */

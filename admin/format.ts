@@ -26,10 +26,7 @@ export function fmtDate(t: number | null | undefined): string {
   return t ? fmtTime(t).slice(0, 10) : '—'
 }
 
-export function money(v: string | number | null | undefined): string {
-  if (v === null || v === undefined || v === '') return '—'
-  return '¥' + (typeof v === 'number' ? v.toFixed(2) : v)
-}
+export { money } from '../shared/console-menu'
 
 /** Normalises money text to two decimals (`12.5` → `12.50`). */
 export function toMoney(v: string | number): string {

@@ -31,6 +31,9 @@ function hasTsx(root) {
 export function serverEntry(which, { root = '.', production = process.env.NODE_ENV === 'production' } = {}) {
   const built = join(root, 'build', 'server', `${which}.js`)
   const tsx = !production && hasTsx(root)
-  if (existsSync(built) && (!tsx || statSync(built).mtimeMs >= newest(join(root, 'server')))) return [built]
+  // The service also bundles the pure code of shared/.
+  const sources = () =>
+    Math.max(newest(join(root, 'server')), existsSync(join(root, 'shared')) ? newest(join(root, 'shared')) : 0)
+  if (existsSync(built) && (!tsx || statSync(built).mtimeMs >= sources())) return [built]
   return tsx ? ['--import', 'tsx', join(root, 'server', `${which}.ts`)] : undefined
 }

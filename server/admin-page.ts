@@ -1,10 +1,13 @@
 // The console's page with the answers its first screen would ask for next already written in: who
 // is signed in (the session cookie came with the page) and, on the dashboard, its figures. Each is a
-// round trip the console then does not wait for. Such a page is that member of staff's alone.
+// round trip the console then does not wait for. With a session the page also carries the console's
+// frame, and the dashboard's figures, drawn as plain HTML (admin-frame.ts). Such a page is that
+// member of staff's alone.
 import type { FastifyInstance } from 'fastify'
 import { ADMIN_PREFIX } from './admin'
 import { cookieToken } from './admin/http'
 import { jsonForScript } from './shop-page'
+import { CONSOLE_FRAME_STYLE_HASH, drawConsoleFrame, withDrawnFrame } from './admin-frame'
 
 /** The element admin/api.ts reads them from. */
 export const ADMIN_EARLY_ID = 'ambrell-admin-early'
@@ -27,6 +30,9 @@ export async function consoleEarlyAnswers(
     const session = await ask('/session')
     if (!session) return null
     const answers: Record<string, unknown> = { '/session': session }
+    // The content kinds name entries of the menu.
+    const kinds = await ask('/content')
+    if (kinds) answers['/content'] = kinds
     if (DASHBOARD.test(req.url)) {
       const stats = await ask('/stats')
       if (stats) answers['/stats'] = stats
@@ -42,4 +48,27 @@ export function withEarlyAnswers(html: string, answers: Record<string, unknown>)
   const block = `<script type="application/json" id="${ADMIN_EARLY_ID}">${jsonForScript(answers)}</script>`
   const head = html.indexOf('</head>')
   return head >= 0 ? html.slice(0, head) + block + html.slice(head) : block + html
+}
+
+/**
+ * The console's page for this address with a live session's answers and, where it has one, its
+ * drawn frame; `framed` tells whether it has (its block of styles needs the policy's leave).
+ */
+export async function signedInPage(
+  html: string,
+  url: string,
+  answers: Record<string, unknown>,
+): Promise<{ html: string; framed: boolean }> {
+  const page = withEarlyAnswers(html, answers)
+  const frame = await drawConsoleFrame(url, answers).catch(() => null)
+  return frame ? { html: withDrawnFrame(page, frame), framed: true } : { html: page, framed: false }
+}
+
+/** A security policy that also lets the drawn frame's one block of styles apply, and nothing more. */
+export function allowingFrameStyle(csp: string): string {
+  if (/(^|;)\s*style-src\s/.test(csp))
+    return csp.replace(/((?:^|;)\s*style-src\s[^;]*)/, `$1 ${CONSOLE_FRAME_STYLE_HASH}`)
+  // No style-src: the default's sources hold for styles; the block is added to them.
+  const fallback = /(?:^|;)\s*default-src\s([^;]*)/.exec(csp)?.[1]?.trim() ?? "'self'"
+  return `${csp}; style-src ${fallback} ${CONSOLE_FRAME_STYLE_HASH}`
 }

@@ -15,7 +15,7 @@ import { uploadsDir } from './services/uploads'
 import { edgeServerOptions, parseForm, parseQueryString, registerEdge } from './edge'
 import adminApi, { ADMIN_PREFIX } from './admin'
 import { firstScreenLinks, homeAnswers } from './first-screen'
-import { consoleEarlyAnswers, withEarlyAnswers } from './admin-page'
+import { allowingFrameStyle, consoleEarlyAnswers, signedInPage } from './admin-page'
 import { matchesEtag, readClientSettings, shopPageReader } from './shop-page'
 import crypto from 'node:crypto'
 import { registerObservation, requestIdOptions } from './observe'
@@ -236,7 +236,10 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
           '<!doctype html><meta charset="utf-8"><title>Ambrell</title><p>管理后台尚未构建：请先运行 npm run build。</p>',
         )
     const early = await consoleEarlyAnswers(app, req)
-    const page = early ? withEarlyAnswers(html, early) : html
+    const signed = early ? await signedInPage(html, req.url, early) : null
+    const page = signed ? signed.html : html
+    const csp = reply.getHeader('content-security-policy')
+    if (signed?.framed && typeof csp === 'string') reply.header('Content-Security-Policy', allowingFrameStyle(csp))
     const etag = '"' + crypto.createHash('sha256').update(page).digest('base64url').slice(0, 27) + '"'
     // With a session's answers in it the page is that member of staff's: no shared cache keeps it.
     reply
