@@ -29,15 +29,9 @@ export async function consoleEarlyAnswers(
   try {
     const session = await ask('/session')
     if (!session) return null
-    const answers: Record<string, unknown> = { '/session': session }
-    // The content kinds name entries of the menu.
-    const kinds = await ask('/content')
-    if (kinds) answers['/content'] = kinds
-    if (DASHBOARD.test(req.url)) {
-      const stats = await ask('/stats')
-      if (stats) answers['/stats'] = stats
-    }
-    return answers
+    // The content kinds name entries of the menu; the figures are the dashboard's alone.
+    const [kinds, stats] = await Promise.all([ask('/content'), DASHBOARD.test(req.url) ? ask('/stats') : undefined])
+    return { '/session': session, ...(kinds ? { '/content': kinds } : {}), ...(stats ? { '/stats': stats } : {}) }
   } catch {
     // The page matters more than its head start.
     return null

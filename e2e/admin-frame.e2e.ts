@@ -1,0 +1,122 @@
+// The console's first load for a signed-in member of staff: the frame, menu and dashboard figures
+// the service drew show before the app has loaded, a click on them is not lost, and the app's own
+// screen takes their place where they stood, with the chart's code fetched only after the figures.
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page, Request } from 'playwright-core'
+import { desk, useConsole, type Staff } from './admin-harness'
+
+const OWNER: Staff = { username: 'laoban', password: 'owner-pass-2026', role: 'owner' }
+const CLERK: Staff = { username: 'xiaoli', password: 'clerk-pass-2026', role: 'clerk' }
+const service = useConsole([OWNER, CLERK])
+
+const DRAWN = '#ambrell-admin-drawn'
+
+/**
+ * A desktop window signed in as `staff` through the API (the cookie only, as on a return visit),
+ * whose console script is held back until `release` is called: the page shows what the service drew.
+ */
+async function heldBack(staff: Staff) {
+  const { context, page } = await desk(service)
+  const res = await context.request.post('/admin/api/session', {
+    data: { username: staff.username, password: staff.password },
+  })
+  expect(res.ok()).toBe(true)
+  const errors: string[] = []
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  page.on('pageerror', (e) => errors.push(e.message))
+  const requests: Array<{ url: string; at: number }> = []
+  const started = Date.now()
+  page.on('request', (r: Request) => requests.push({ url: r.url(), at: Date.now() - started }))
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/admin\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await gate
+    await route.continue()
+  })
+  return { context, page, errors, requests, release, started }
+}
+
+/** The boxes of the elements `selector` finds under `root`, rounded. */
+function boxes(page: Page, root: string, selector: string) {
+  return page.$$eval(`${root} ${selector}`, (els) =>
+    els.map((e) => {
+      const b = e.getBoundingClientRect()
+      return [Math.round(b.x), Math.round(b.y), Math.round(b.width), Math.round(b.height)]
+    }),
+  )
+}
+
+async function stats(context: BrowserContext) {
+  return (await (await context.request.get('/admin/api/stats')).json()) as Record<string, any>
+}
+
+describe("the console's drawn first screen", () => {
+  it('shows the figures before the app, then the app takes their place without a jump; the chart comes after', async () => {
+    const { context, page, errors, requests, release, started } = await heldBack(OWNER)
+    // The load event waits for the held script.
+    await page.goto('/admin/', { waitUntil: 'commit' })
+    const drawn = page.locator(DRAWN)
+    await drawn.locator('.card-value').first().waitFor()
+    const figuresAt = Date.now() - started
+    const s = await stats(context)
+    const figures = await drawn.locator('.card-value').allInnerTexts()
+    expect(figures.slice(0, 3)).toEqual([String(s.today.orders), '¥' + s.today.sales, String(s.to_ship)])
+    expect(figures.every((f) => f !== '—')).toBe(true)
+    expect(await drawn.locator('.df-me-name').innerText()).toBe(OWNER.username)
+    // The owner's menu holds the staff group.
+    const drawnMenu = await drawn.locator('.df-menu > .df-item, .df-menu > details > summary').allInnerTexts()
+    expect(drawnMenu).toContain('员工与日志')
+    // Nothing of the app has run: no view chunk and no chart were asked for beyond the preloads.
+    expect(requests.some((r) => /DashboardChart/.test(r.url))).toBe(false)
+    const before = {
+      cards: await boxes(page, DRAWN, '.card'),
+      menu: await boxes(page, DRAWN, '.df-menu > .df-item, .df-menu > details > summary'),
+      header: await boxes(page, DRAWN, '.df-header'),
+    }
+
+    release()
+    await drawn.waitFor({ state: 'detached' })
+    // The app's own figures, menu and header stand where the drawn ones stood.
+    expect(await page.locator('#app .card-value').allInnerTexts()).toEqual(figures)
+    expect(await boxes(page, '#app', '.card')).toEqual(before.cards)
+    const appMenu = '.menu > .el-menu-item, .menu > .el-sub-menu > .el-sub-menu__title'
+    expect(await page.locator(appMenu).allInnerTexts()).toEqual(drawnMenu)
+    expect(await boxes(page, '#app', appMenu)).toEqual(before.menu)
+    expect(await boxes(page, '#app', '.header')).toEqual(before.header)
+    // The chart's code is fetched after the figures were on screen, and the chart draws.
+    await page.locator('.chart-panel canvas').first().waitFor()
+    const chart = requests.find((r) => /DashboardChart-[\w-]+\.js$/.test(r.url))
+    expect(chart!.at).toBeGreaterThan(figuresAt)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('draws a clerk only the entries the account may open, and a click before the app is ready opens its screen', async () => {
+    const { context, page, errors, release } = await heldBack(CLERK)
+    // The load event waits for the held script.
+    await page.goto('/admin/', { waitUntil: 'commit' })
+    const drawn = page.locator(DRAWN)
+    await drawn.locator('.card-value').first().waitFor()
+    const labels = await drawn.locator('.df-menu a, .df-menu summary').allInnerTexts()
+    expect(labels).not.toContain('员工与日志')
+    expect(labels).not.toContain('系统文案')
+    expect(await drawn.locator('.df-tag').innerText()).toBe('店员')
+    // A group opens without the app; its entry is a plain link to the same screen.
+    await drawn.locator('summary', { hasText: '社区与服务' }).click()
+    await drawn.getByRole('link', { name: '意见反馈', exact: true }).click()
+    await page.waitForURL('**/admin/feedback', { waitUntil: 'commit' })
+    // The screen loaded anew shows its frame, with the entry current and its group open.
+    await expect.poll(() => drawn.locator('.df-crumb').innerText()).toBe('意见反馈')
+    expect(await drawn.locator('.df-item.is-active').innerText()).toBe('意见反馈')
+    expect(await drawn.locator('.card').count()).toBe(0)
+    release()
+    await drawn.waitFor({ state: 'detached' })
+    expect(await page.locator('.header .crumb').innerText()).toBe('意见反馈')
+    const appMenu = await page
+      .locator('.menu > .el-menu-item, .menu > .el-sub-menu > .el-sub-menu__title')
+      .allInnerTexts()
+    expect(appMenu).not.toContain('员工与日志')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
