@@ -11,7 +11,7 @@ import type { DB } from '../db/schema'
 import { containsText, toNumber } from '../db/util'
 import { formatCents } from '../money'
 import { type Actor, audited } from './audit'
-import { keywordCandidates, trigramNarrowing } from './goods-search'
+import { keywordCandidates, trigramCount, trigramNarrowing } from './goods-search'
 import { sanitizeHtml } from './html'
 import { Conflict, InvalidInput, NotFound } from './refusals'
 import { pickPage } from './paging'
@@ -210,20 +210,19 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
     : byTotals
       ? joined
       : (db.selectFrom('goods') as unknown as typeof joined)
+  // A keyword that is a number also finds the goods of that id.
+  const asId = f.q && /^\d{1,9}$/.test(f.q) ? Number(f.q) : 0
   if (f.q) {
     const text = f.q
-    const asId = /^\d{1,9}$/.test(text) ? Number(text) : 0
     // The shop's keyword index narrows the goods down; the substring match decides.
     const candidates = await keywordCandidates(db, text)
-    q = q.where((eb) =>
-      eb.or([
-        eb.and([
-          ...(candidates === 'common' ? [] : [eb('goods.id', 'in', candidates.length ? candidates : [0])]),
-          eb.or([containsText('goods.name', text), containsText('goods.title', text)]),
-        ]),
-        eb('goods.id', '=', asId),
-      ]),
-    )
+    q = q.where((eb) => {
+      const found = eb.and([
+        ...(candidates === 'common' ? [] : [eb('goods.id', 'in', candidates.length ? candidates : [0])]),
+        eb.or([containsText('goods.name', text), containsText('goods.title', text)]),
+      ])
+      return asId ? eb.or([found, eb('goods.id', '=', asId)]) : found
+    })
   }
   if (f.classId) {
     const id = f.classId
@@ -232,13 +231,11 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
   if (f.onSale !== undefined) q = q.where('goods.on_sale', '=', f.onSale)
   if (f.stock === 'out') q = q.where(stockSum, '=', 0)
   if (f.stock === 'low') q = q.where(stockSum, '>', 0).where(stockSum, '<=', LOW_STOCK)
-  // Counting a common keyword's goods reads the trigram table's matches, not every goods item.
+  // Counting a common keyword's goods reads the trigram table's matches, not every goods item (an
+  // "or" beside them would turn the count into a walk of the whole table).
   let countQuery = q
   const narrowing = f.q ? trigramNarrowing(db, f.q) : undefined
-  if (narrowing && f.q) {
-    const asId = /^\d{1,9}$/.test(f.q) ? Number(f.q) : 0
-    countQuery = q.where((eb) => eb.or([narrowing, eb('goods.id', '=', asId)]))
-  }
+  if (narrowing) countQuery = q.where((eb) => (asId ? eb.or([narrowing, eb('goods.id', '=', asId)]) : narrowing))
   const sortColumn = {
     id: sql.ref('goods.id'),
     price: sql.ref('agg.price'),
@@ -246,14 +243,17 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
     sale_num: sql.ref('goods.sale_num'),
     name: sql.ref('goods.name'),
   }[f.sort]
-  // The whole catalogue's total is kept by triggers.
-  const counting = (
-    !f.q && !f.classId && f.onSale === undefined && f.stock === undefined
-      ? db.selectFrom('row_counts').select('n').where('name', '=', 'goods')
-      : countQuery.select((eb) => eb.fn.countAll().as('n'))
-  )
-    .executeTakeFirst()
-    .then((r) => toNumber(r?.n))
+  const unfiltered = !f.classId && f.onSale === undefined && f.stock === undefined
+  const counting = (async () => {
+    // The whole catalogue's total is kept by triggers; a keyword alone is counted on its index.
+    if (unfiltered && !f.q)
+      return toNumber(
+        (await db.selectFrom('row_counts').select('n').where('name', '=', 'goods').executeTakeFirst())?.n,
+      )
+    const indexed = unfiltered && f.q ? await trigramCount(db, f.q, asId) : undefined
+    if (indexed !== undefined) return indexed
+    return toNumber((await countQuery.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n)
+  })()
   const byKept = f.sort === 'price' || f.sort === 'stock'
   const [picked, total, classes] = await Promise.all([
     pickPage(

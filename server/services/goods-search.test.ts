@@ -27,6 +27,9 @@ const NAMES: Array<[string, string]> = [
   ['白 酒', '空格隔开'],
   ['"引号" 酒', 'say "cheers"'],
   ['ÉCOLE 葡萄酒', 'école'],
+  // Letters FTS5 folds into ASCII and lower() leaves alone, and full-width letters.
+  ['\u212Aelvin 酒庄', 'Glaſs 酒杯'],
+  ['ＡＢＣ 酒', '全角'],
   ['下架的茅台', '不在货架上'],
 ]
 
@@ -124,13 +127,20 @@ describe('keyword search through the gram index', () => {
     expect(await bySearch(keyword)).toEqual(expected.slice(0, PAGES * 10))
   })
 
-  it.each(['演示商品', '酱香型', 'd22', '下架', '经典系列 酱香型', '茅台'])(
+  it.each(['演示商品', '酱香型', 'd22', '下架', '经典系列 酱香型', '茅台', 'kelvin', 'glass', 'abc', 'ａｂｃ', '100', '12'])(
     'the console finds %s as a substring match of every goods item does, total and page',
     async (keyword) => {
       const rows = await t.db
         .selectFrom('goods')
         .select('id')
-        .where((eb) => eb.or([containsText('goods.name', keyword), containsText('goods.title', keyword)]))
+        .where((eb) =>
+          eb.or([
+            containsText('goods.name', keyword),
+            containsText('goods.title', keyword),
+            // A number also finds the goods of that id.
+            eb('id', '=', /^\d+$/.test(keyword) ? Number(keyword) : 0),
+          ]),
+        )
         .orderBy('id', 'desc')
         .execute()
       const page = await goodsPage(t.db, { q: keyword, sort: 'id', order: 'desc', limit: 20, offset: 20 })
