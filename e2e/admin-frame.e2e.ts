@@ -3,6 +3,7 @@
 // screen takes their place where they stood, with the chart's code fetched only after the figures.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page, Request } from 'playwright-core'
+import sharp from 'sharp'
 import { desk, useConsole, type Staff } from './admin-harness'
 
 const OWNER: Staff = { username: 'laoban', password: 'owner-pass-2026', role: 'owner' }
@@ -15,8 +16,8 @@ const DRAWN = '#ambrell-admin-drawn'
  * A desktop window signed in as `staff` through the API (the cookie only, as on a return visit),
  * whose console script is held back until `release` is called: the page shows what the service drew.
  */
-async function heldBack(staff: Staff) {
-  const { context, page } = await desk(service)
+async function heldBack(staff: Staff, size?: { width: number; height: number }) {
+  const { context, page } = await desk(service, size)
   const res = await context.request.post('/admin/api/session', {
     data: { username: staff.username, password: staff.password },
   })
@@ -46,47 +47,101 @@ function boxes(page: Page, root: string, selector: string) {
   )
 }
 
+/** A screenshot's pixels (two encodings of the same pixels may differ). */
+function pixels(png: Buffer): Promise<Buffer> {
+  return sharp(png).ensureAlpha().raw().toBuffer()
+}
+
+/** How many colour values of two pictures of one size differ visibly (edges drawn at a fraction of a pixel may differ by a shade). */
+function visiblyDifferent(a: Buffer, b: Buffer): number {
+  expect(a.length).toBe(b.length)
+  let n = 0
+  for (let i = 0; i < a.length; i++) if (Math.abs(a[i]! - b[i]!) > 16) n++
+  return n
+}
+
 async function stats(context: BrowserContext) {
   return (await (await context.request.get('/admin/api/stats')).json()) as Record<string, any>
 }
 
 describe("the console's drawn first screen", () => {
-  it('shows the figures before the app, then the app takes their place without a jump; the chart comes after', async () => {
-    const { context, page, errors, requests, release, started } = await heldBack(OWNER)
-    // The load event waits for the held script.
-    await page.goto('/admin/', { waitUntil: 'commit' })
-    const drawn = page.locator(DRAWN)
-    await drawn.locator('.card-value').first().waitFor()
-    const figuresAt = Date.now() - started
-    const s = await stats(context)
-    const figures = await drawn.locator('.card-value').allInnerTexts()
-    expect(figures.slice(0, 3)).toEqual([String(s.today.orders), '¥' + s.today.sales, String(s.to_ship)])
-    expect(figures.every((f) => f !== '—')).toBe(true)
-    expect(await drawn.locator('.df-me-name').innerText()).toBe(OWNER.username)
-    // The owner's menu holds the staff group.
-    const drawnMenu = await drawn.locator('.df-menu > .df-item, .df-menu > details > summary').allInnerTexts()
-    expect(drawnMenu).toContain('员工与日志')
-    // Nothing of the app has run: no view chunk and no chart were asked for beyond the preloads.
-    expect(requests.some((r) => /DashboardChart/.test(r.url))).toBe(false)
-    const before = {
-      cards: await boxes(page, DRAWN, '.card'),
-      menu: await boxes(page, DRAWN, '.df-menu > .df-item, .df-menu > details > summary'),
-      header: await boxes(page, DRAWN, '.df-header'),
-    }
+  it.each([
+    [1280, 800],
+    [1024, 768],
+  ])(
+    'shows the figures before the app, then the app takes their place without a jump; the chart comes after (%i × %i)',
+    async (width, height) => {
+      const { context, page, errors, requests, release, started } = await heldBack(OWNER, { width, height })
+      // The load event waits for the held script.
+      await page.goto('/admin/', { waitUntil: 'commit' })
+      const drawn = page.locator(DRAWN)
+      await drawn.locator('.card-value').first().waitFor()
+      const figuresAt = Date.now() - started
+      const s = await stats(context)
+      const figures = await drawn.locator('.card-value').allInnerTexts()
+      expect(figures.slice(0, 3)).toEqual([String(s.today.orders), '¥' + s.today.sales, String(s.to_ship)])
+      expect(figures.every((f) => f !== '—')).toBe(true)
+      expect(await drawn.locator('.df-me-name').innerText()).toBe(OWNER.username)
+      // The owner's menu holds the staff group.
+      const drawnMenu = (
+        await drawn.locator('.df-menu > .df-item, .df-menu > details > summary').allTextContents()
+      ).map((t) => t.trim())
+      expect(drawnMenu).toContain('员工与日志')
+      // Nothing of the app has run: no view chunk and no chart were asked for beyond the preloads.
+      expect(requests.some((r) => /DashboardChart/.test(r.url))).toBe(false)
+      // Everything above the chart's panel, and the menu beside it: the app draws the chart into
+      // the panel as soon as it can, and the panel grows.
+      const [panel] = await boxes(page, DRAWN, '.df-panel')
+      const [aside] = await boxes(page, DRAWN, '.df-aside')
+      const shot = async () =>
+        Buffer.concat([
+          await pixels(await page.screenshot({ clip: { x: 0, y: 0, width, height: panel![1]! } })),
+          await pixels(await page.screenshot({ clip: { x: 0, y: 0, width: aside![2]!, height } })),
+        ])
+      const before = {
+        shot: await shot(),
+        cards: await boxes(page, DRAWN, '.card'),
+        menu: await boxes(page, DRAWN, '.df-menu > .df-item, .df-menu > details > summary'),
+        header: await boxes(page, DRAWN, '.df-header'),
+      }
 
+      release()
+      await drawn.waitFor({ state: 'detached' })
+      // The app's own figures, menu and header stand where the drawn ones stood, and look the same.
+      const after = await shot()
+      expect(visiblyDifferent(after, before.shot)).toBe(0)
+      expect(await page.locator('#app .card-value').allInnerTexts()).toEqual(figures)
+      expect(await boxes(page, '#app', '.card')).toEqual(before.cards)
+      const appMenu = '.menu > .el-menu-item, .menu > .el-sub-menu > .el-sub-menu__title'
+      // Folded on a narrow window, the menu shows no names to compare.
+      if (width >= 1100) expect(await page.locator(appMenu).allInnerTexts()).toEqual(drawnMenu)
+      expect(await boxes(page, '#app', appMenu)).toEqual(before.menu)
+      expect(await boxes(page, '#app', '.header')).toEqual(before.header)
+      // The chart's code is fetched after the figures were on screen, and the chart draws.
+      await page.locator('.chart-panel canvas').first().waitFor()
+      const chart = requests.find((r) => /DashboardChart-[\w-]+\.js$/.test(r.url))
+      expect(chart!.at).toBeGreaterThan(figuresAt)
+      expect(errors).toEqual([])
+      await context.close()
+    },
+  )
+
+  it.each([
+    [1280, 800],
+    [1024, 768],
+  ])('draws the frame of another screen, its group open, as the app then draws it (%i × %i)', async (width, height) => {
+    const { context, page, errors, release } = await heldBack(OWNER, { width, height })
+    await page.goto('/admin/classes', { waitUntil: 'commit' })
+    const drawn = page.locator(DRAWN)
+    await drawn.locator('.df-crumb', { hasText: '商品分类' }).waitFor()
+    expect(await drawn.locator('.card').count()).toBe(0)
+    // The screen's own content is the app's to draw: only the frame is compared.
+    const shot = async () => pixels(await page.screenshot({ mask: [page.locator('.df-content, .content')] }))
+    const before = await shot()
     release()
     await drawn.waitFor({ state: 'detached' })
-    // The app's own figures, menu and header stand where the drawn ones stood.
-    expect(await page.locator('#app .card-value').allInnerTexts()).toEqual(figures)
-    expect(await boxes(page, '#app', '.card')).toEqual(before.cards)
-    const appMenu = '.menu > .el-menu-item, .menu > .el-sub-menu > .el-sub-menu__title'
-    expect(await page.locator(appMenu).allInnerTexts()).toEqual(drawnMenu)
-    expect(await boxes(page, '#app', appMenu)).toEqual(before.menu)
-    expect(await boxes(page, '#app', '.header')).toEqual(before.header)
-    // The chart's code is fetched after the figures were on screen, and the chart draws.
-    await page.locator('.chart-panel canvas').first().waitFor()
-    const chart = requests.find((r) => /DashboardChart-[\w-]+\.js$/.test(r.url))
-    expect(chart!.at).toBeGreaterThan(figuresAt)
+    expect(visiblyDifferent(await shot(), before)).toBe(0)
+    await page.locator('.page .panel').first().waitFor()
     expect(errors).toEqual([])
     await context.close()
   })
@@ -107,7 +162,7 @@ describe("the console's drawn first screen", () => {
     await page.waitForURL('**/admin/feedback', { waitUntil: 'commit' })
     // The screen loaded anew shows its frame, with the entry current and its group open.
     await expect.poll(() => drawn.locator('.df-crumb').innerText()).toBe('意见反馈')
-    expect(await drawn.locator('.df-item.is-active').innerText()).toBe('意见反馈')
+    expect(await drawn.locator('.df-item.is-active:visible').innerText()).toBe('意见反馈')
     expect(await drawn.locator('.card').count()).toBe(0)
     release()
     await drawn.waitFor({ state: 'detached' })

@@ -78,7 +78,7 @@ describe("the console's drawn frame", () => {
     })
     // The dashboard's entry is the current one; a group opens by itself, closed until then.
     expect(d.copy).toContain('<a class="df-item is-active" href="/admin/" aria-current="page">')
-    expect(d.copy).not.toContain('<details open>')
+    expect(d.copy).not.toContain('<details open')
     // Every content kind the API describes has its entry.
     const kinds = (
       await t.app.inject({ method: 'GET', url: '/admin/api/content', headers: sessionHeaders(token) })
@@ -123,7 +123,7 @@ describe("the console's drawn frame", () => {
     expect(orders.copy).toContain('<span class="df-crumb">订单</span>')
     expect(orders.figures).toEqual({})
     // The group holding the current screen is open.
-    expect(drawn((await get('/admin/classes')).body)!.copy).toContain('<details open>')
+    expect(drawn((await get('/admin/classes')).body)!.copy).toContain('<details open class="df-wide">')
     for (const url of ['/admin/login', '/admin/orders/12/print', '/admin/no-such-screen', '/admin/staff']) {
       const res = await get(url)
       expect(res.statusCode, url).toBe(200)

@@ -29,7 +29,7 @@ const BASE = '/admin'
 export const CONSOLE_FRAME_CSS = `
 html,body{margin:0;height:100%;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei','Helvetica Neue',Arial,sans-serif;color:#303133;background:#f2f3f5;-webkit-font-smoothing:antialiased}
 #${ADMIN_DRAWN_ID}~#app{position:fixed;inset:0;visibility:hidden}
-#${ADMIN_DRAWN_ID}{display:flex;height:100%;font-size:14px;box-sizing:border-box}
+#${ADMIN_DRAWN_ID}{display:flex;height:100%;box-sizing:border-box}
 #${ADMIN_DRAWN_ID} *{box-sizing:border-box}
 #${ADMIN_DRAWN_ID} a{color:inherit;text-decoration:none}
 #${ADMIN_DRAWN_ID} svg{width:1em;height:1em;display:block}
@@ -37,7 +37,7 @@ html,body{margin:0;height:100%;font-family:-apple-system,'PingFang SC','Noto San
 #${ADMIN_DRAWN_ID} .df-brand{height:52px;display:flex;align-items:center;gap:10px;padding:0 18px;color:#fff;font-weight:600;white-space:nowrap;flex:none}
 #${ADMIN_DRAWN_ID} .df-mark{width:28px;height:28px;border-radius:6px;background:#e12d37;display:inline-flex;align-items:center;justify-content:center;flex:none}
 #${ADMIN_DRAWN_ID} .df-menu{overflow:auto;flex:1;margin:0;padding:0}
-#${ADMIN_DRAWN_ID} .df-item{display:flex;align-items:center;height:44px;padding:0 20px;color:#c9cdd4;white-space:nowrap;cursor:pointer;list-style:none;position:relative}
+#${ADMIN_DRAWN_ID} .df-item{display:flex;align-items:center;height:44px;padding:0 20px;font-size:14px;color:#c9cdd4;white-space:nowrap;cursor:pointer;list-style:none;position:relative}
 #${ADMIN_DRAWN_ID} .df-item::-webkit-details-marker{display:none}
 #${ADMIN_DRAWN_ID} .df-item:hover{background:#2b3038}
 #${ADMIN_DRAWN_ID} .df-item.is-active{background:#e12d37;color:#fff}
@@ -48,12 +48,14 @@ html,body{margin:0;height:100%;font-family:-apple-system,'PingFang SC','Noto San
 #${ADMIN_DRAWN_ID} .df-main{flex:1;min-width:0;display:flex;flex-direction:column}
 #${ADMIN_DRAWN_ID} .df-header{height:52px;flex:none;display:flex;align-items:center;gap:8px;padding:0 20px;background:#fff;border-bottom:1px solid #e4e7ed}
 #${ADMIN_DRAWN_ID} .df-button{display:inline-flex;align-items:center;justify-content:center;height:32px;padding:8px 15px;font-size:18px;color:#606266;cursor:progress}
+#${ADMIN_DRAWN_ID} .df-expand,#${ADMIN_DRAWN_ID} .df-narrow{display:none}
 #${ADMIN_DRAWN_ID} .df-bell{padding:4px 8px}
+#${ADMIN_DRAWN_ID} .df-bell-icon{position:relative;top:-1px}
 #${ADMIN_DRAWN_ID} .df-crumb{font-weight:600}
 #${ADMIN_DRAWN_ID} .df-grow{flex:1}
-#${ADMIN_DRAWN_ID} .df-me{display:inline-flex;align-items:center;gap:6px;cursor:progress}
-#${ADMIN_DRAWN_ID} .df-tag{display:inline-flex;align-items:center;height:20px;padding:0 7px;font-size:12px;border-radius:4px;border:1px solid #e9e9eb;color:#909399;background:#fff}
-#${ADMIN_DRAWN_ID} .df-tag.is-owner{border-color:#fcd3d3;color:#f56c6c}
+#${ADMIN_DRAWN_ID} .df-me{display:inline-flex;align-items:center;gap:6px;font-size:14px;line-height:1;color:#606266;cursor:progress}
+#${ADMIN_DRAWN_ID} .df-tag{display:inline-flex;align-items:center;justify-content:center;vertical-align:middle;height:20px;padding:0 7px;font-size:12px;line-height:1;white-space:nowrap;border-radius:4px;border:1px solid #c8c9cc;color:#909399;background:#fff}
+#${ADMIN_DRAWN_ID} .df-tag.is-owner{border-color:#fab6b6;color:#f56c6c}
 #${ADMIN_DRAWN_ID} .df-content{flex:1;overflow:auto}
 #${ADMIN_DRAWN_ID} .df-page{padding:16px 20px 24px}
 #${ADMIN_DRAWN_ID} .cards{display:flex;flex-wrap:wrap;gap:12px;margin-bottom:16px}
@@ -69,7 +71,10 @@ html,body{margin:0;height:100%;font-family:-apple-system,'PingFang SC','Noto San
 #${ADMIN_DRAWN_ID} .df-sr{position:absolute;width:1px;height:1px;padding:0;margin:-1px;overflow:hidden;clip:rect(0,0,0,0);white-space:nowrap;border:0}
 @media (max-width:1099px){
 #${ADMIN_DRAWN_ID} .df-aside{width:64px}
-#${ADMIN_DRAWN_ID} .df-aside .df-title,#${ADMIN_DRAWN_ID} .df-brand-text,#${ADMIN_DRAWN_ID} .df-arrow{display:none}
+#${ADMIN_DRAWN_ID} .df-aside .df-title,#${ADMIN_DRAWN_ID} .df-brand-text,#${ADMIN_DRAWN_ID} .df-arrow,#${ADMIN_DRAWN_ID} .df-fold{display:none}
+#${ADMIN_DRAWN_ID} .df-expand,#${ADMIN_DRAWN_ID} .df-narrow{display:block}
+#${ADMIN_DRAWN_ID} .df-wide{display:none}
+#${ADMIN_DRAWN_ID} .df-narrow.is-active>summary{color:#fff}
 #${ADMIN_DRAWN_ID} .df-menu{overflow:visible}
 #${ADMIN_DRAWN_ID} details{position:relative}
 #${ADMIN_DRAWN_ID} .df-sub{position:absolute;left:64px;top:0;z-index:10;min-width:200px;background:#1f2329;padding:5px 0;border-radius:4px}
@@ -159,19 +164,26 @@ export async function drawConsoleFrame(url: string, answers: Record<string, unkn
       if (e.link) return item(e.label, e.link.path, e.icon)
       const children = e.children ?? []
       // A group opens by itself (no script): the one holding the current screen is open.
-      const open = children.some((l) => l.path === screen.path)
-      return (
-        `<details${open ? ' open' : ''}><summary class="df-item">${icon(e.icon)}<span class="df-title">${escapeHtml(
+      const group = (attrs: string) =>
+        `<details${attrs}><summary class="df-item">${icon(e.icon)}<span class="df-title">${escapeHtml(
           e.label,
         )}</span>${icon('ArrowDown', 'df-arrow')}</summary><div class="df-sub">` +
         children.map((l) => item(l.label, l.path)).join('') +
         '</div></details>'
-      )
+      // The group holding the current screen stands open in the full menu; the folded menu of a
+      // narrow window shows it closed and marked, its entries popping out when opened.
+      return children.some((l) => l.path === screen.path)
+        ? group(' open class="df-wide"') + group(' class="df-narrow is-active"')
+        : group('')
     })
     .join('')
   const owner = session.role === 'owner'
   const header =
-    `<header class="df-header"><span class="df-button" aria-disabled="true">${icon('Fold', 'df-fold')}</span>` +
+    // The menu starts folded on a narrow window, and the button then shows the unfolding icon.
+    `<header class="df-header"><span class="df-button" aria-disabled="true">${icon('Fold', 'df-fold')}${icon(
+      'Expand',
+      'df-expand',
+    )}</span>` +
     `<span class="df-crumb">${escapeHtml(screen.title)}</span><span class="df-grow"></span>` +
     `<span class="df-button df-bell" aria-disabled="true">${icon('Bell', 'df-bell-icon')}</span>` +
     `<span class="df-me" aria-disabled="true">${icon('UserFilled', 'df-me-icon')}<span class="df-me-name">${escapeHtml(
