@@ -4,20 +4,13 @@
 // the same behind any balancer and across several instances (the counts live in the database),
 // and one small indexed query every 15 s per open console costs nothing worth a held connection.
 import { reactive } from 'vue'
-import { api } from './api'
+import { api, takeEarlyAnswer } from './api'
+import type { AlertKind } from '../shared/console-menu'
 
 export const POLL_MS = 15_000
 
-export type AlertKind = 'order' | 'after_sale' | 'feedback' | 'buyback' | 'appraisal'
-
-/** Which list marks which alerts seen when it is opened, and the menu entry they show on. */
-export const ALERT_ROUTES: Record<string, AlertKind> = {
-  '/orders': 'order',
-  '/after-sales': 'after_sale',
-  '/feedback': 'feedback',
-  '/buyback': 'buyback',
-  '/appraisals': 'appraisal',
-}
+// Which list marks which alerts seen when it is opened, and the menu entry they show on.
+export { ALERT_ROUTES, type AlertKind } from '../shared/console-menu'
 
 interface Counts {
   total: number
@@ -54,6 +47,10 @@ function apply(c: Counts) {
     lastId = Math.max(lastId, c.latest.id)
   } else if (lastId === 0) lastId = -1
 }
+
+// Counts the page came with are shown from the first frame on, as the page's drawn menu shows them.
+const pageCounts = takeEarlyAnswer<Counts>('/alerts')
+if (pageCounts) apply(pageCounts)
 
 export async function pollAlerts(): Promise<void> {
   try {

@@ -48,12 +48,15 @@ function readEarlyAnswers(): Map<string, unknown> {
   }
 }
 
+/** The page's answer for a GET of this path, taken (once); undefined when it has none. */
+export function takeEarlyAnswer<T>(path: string): T | undefined {
+  const answer = early.get(path) as T | undefined
+  early.delete(path)
+  return answer
+}
+
 async function send<T>(method: string, path: string, body?: unknown, query?: Query): Promise<T> {
-  if (method === 'GET' && early.has(path) && !queryString(query)) {
-    const answer = early.get(path)
-    early.delete(path)
-    return answer as T
-  }
+  if (method === 'GET' && early.has(path) && !queryString(query)) return takeEarlyAnswer<T>(path) as T
   const headers: Record<string, string> = {}
   if (method !== 'GET' && session.csrf) headers['X-CSRF-Token'] = session.csrf
   let payload: BodyInit | undefined

@@ -22,6 +22,8 @@ async function heldBack(staff: Staff, size?: { width: number; height: number }) 
     data: { username: staff.username, password: staff.password },
   })
   expect(res.ok()).toBe(true)
+  // A member of staff's alerts count from their first look.
+  expect((await context.request.get('/admin/api/alerts')).ok()).toBe(true)
   const errors: string[] = []
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
   page.on('pageerror', (e) => errors.push(e.message))
@@ -60,6 +62,17 @@ function visiblyDifferent(a: Buffer, b: Buffer): number {
   return n
 }
 
+let alertTarget = 9000
+/** New alerts of these kinds, as the shop notes them. */
+async function noteAlerts(kinds: Record<string, number>) {
+  const { noteStaffAlert } = await import('../server/services/alerts')
+  await service.withDb(async (db) => {
+    for (const [kind, n] of Object.entries(kinds))
+      for (let i = 0; i < n; i++)
+        await noteStaffAlert(db, kind as 'order', ++alertTarget, '【新提醒】', Math.floor(Date.now() / 1000))
+  })
+}
+
 async function stats(context: BrowserContext) {
   return (await (await context.request.get('/admin/api/stats')).json()) as Record<string, any>
 }
@@ -72,6 +85,8 @@ describe("the console's drawn first screen", () => {
     'shows the figures before the app, then the app takes their place without a jump; the chart comes after (%i × %i)',
     async (width, height) => {
       const { context, page, errors, requests, release, started } = await heldBack(OWNER, { width, height })
+      // New orders, one piece of feedback and more appraisals than a badge shows: counted on the drawn menu.
+      await noteAlerts({ order: 3, feedback: 1, appraisal: 120 })
       // The load event waits for the held script.
       await page.goto('/admin/', { waitUntil: 'commit' })
       const drawn = page.locator(DRAWN)
@@ -84,9 +99,18 @@ describe("the console's drawn first screen", () => {
       expect(await drawn.locator('.df-me-name').innerText()).toBe(OWNER.username)
       // The owner's menu holds the staff group.
       const drawnMenu = (
-        await drawn.locator('.df-menu > .df-item, .df-menu > details > summary').allTextContents()
+        await drawn
+          .locator('.df-menu > .df-item > .df-title, .df-menu > details > summary > .df-title')
+          .allTextContents()
       ).map((t) => t.trim())
       expect(drawnMenu).toContain('员工与日志')
+      // The alerts count on the drawn menu and the bell as on the app's.
+      const alerts = await (await context.request.get('/admin/api/alerts')).json()
+      if (width >= 1100)
+        expect(await drawn.locator('.df-menu > a[href="/admin/orders"] .df-badge-n').innerText()).toBe(
+          String(alerts.counts.order),
+        )
+      expect(await drawn.locator('.df-bell').getAttribute('aria-label')).toBe('新提醒 99+ 条')
       // Nothing of the app has run: no view chunk and no chart were asked for beyond the preloads.
       expect(requests.some((r) => /DashboardChart/.test(r.url))).toBe(false)
       // Everything above the chart's panel, and the menu beside it: the app draws the chart into
@@ -114,7 +138,8 @@ describe("the console's drawn first screen", () => {
       expect(await boxes(page, '#app', '.card')).toEqual(before.cards)
       const appMenu = '.menu > .el-menu-item, .menu > .el-sub-menu > .el-sub-menu__title'
       // Folded on a narrow window, the menu shows no names to compare.
-      if (width >= 1100) expect(await page.locator(appMenu).allInnerTexts()).toEqual(drawnMenu)
+      if (width >= 1100)
+        expect((await page.locator(appMenu).allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(drawnMenu)
       expect(await boxes(page, '#app', appMenu)).toEqual(before.menu)
       expect(await boxes(page, '#app', '.header')).toEqual(before.header)
       // The chart's code is fetched after the figures were on screen, and the chart draws.
@@ -131,6 +156,7 @@ describe("the console's drawn first screen", () => {
     [1024, 768],
   ])('draws the frame of another screen, its group open, as the app then draws it (%i × %i)', async (width, height) => {
     const { context, page, errors, release } = await heldBack(OWNER, { width, height })
+    await noteAlerts({ after_sale: 2 })
     await page.goto('/admin/classes', { waitUntil: 'commit' })
     const drawn = page.locator(DRAWN)
     await drawn.locator('.df-crumb', { hasText: '商品分类' }).waitFor()
@@ -158,11 +184,11 @@ describe("the console's drawn first screen", () => {
     expect(await drawn.locator('.df-tag').innerText()).toBe('店员')
     // A group opens without the app; its entry is a plain link to the same screen.
     await drawn.locator('summary', { hasText: '社区与服务' }).click()
-    await drawn.getByRole('link', { name: '意见反馈', exact: true }).click()
+    await drawn.locator('.df-sub a[href="/admin/feedback"]').click()
     await page.waitForURL('**/admin/feedback', { waitUntil: 'commit' })
     // The screen loaded anew shows its frame, with the entry current and its group open.
     await expect.poll(() => drawn.locator('.df-crumb').innerText()).toBe('意见反馈')
-    expect(await drawn.locator('.df-item.is-active:visible').innerText()).toBe('意见反馈')
+    expect(await drawn.locator('.df-item.is-active:visible').getAttribute('href')).toBe('/admin/feedback')
     expect(await drawn.locator('.card').count()).toBe(0)
     release()
     await drawn.waitFor({ state: 'detached' })

@@ -7,6 +7,7 @@ import { createTestApp, type TestApp } from './testing'
 import { sessionHeaders, staffToken } from './admin/testing'
 import { ADMIN_DRAWN_ID, CONSOLE_FRAME_CSS } from './admin-frame'
 import type { Permission } from './services/permissions'
+import { noteStaffAlert } from './services/alerts'
 
 // The built console's page as Vite writes it: the entry script and its style sheets in the head.
 const INDEX =
@@ -118,7 +119,17 @@ describe("the console's drawn frame", () => {
   it('draws the frame alone on another screen, and nothing on one outside the frame or not permitted', async () => {
     const token = await staffToken(t, 'qiantai', 'clerk')
     const get = (url: string) => t.app.inject({ method: 'GET', url, headers: sessionHeaders(token) })
+    // Alerts noted after this member of staff first looked are counted on the menu and the bell.
+    await get('/admin/orders')
+    for (const id of [1, 2]) await noteStaffAlert(t.db, 'order', 700 + id, '【新订单】', t.ctx.now())
     const orders = drawn((await get('/admin/orders?state=2')).body)!
+    expect(orders.copy).toContain(
+      '<a class="df-item is-active" href="/admin/orders" aria-current="page"><span class="df-iconbox">',
+    )
+    expect(orders.copy).toContain(
+      '<span class="df-title">订单</span><span class="df-badge"><sup class="df-badge-n">2</sup>',
+    )
+    expect(orders.copy).toContain('aria-label="新提醒 2 条"')
     expect(orders.copy).toContain('<a class="df-item is-active" href="/admin/orders" aria-current="page">')
     expect(orders.copy).toContain('<span class="df-crumb">订单</span>')
     expect(orders.figures).toEqual({})

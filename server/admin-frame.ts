@@ -9,8 +9,12 @@ import { h, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import * as icons from '@element-plus/icons-vue'
 import {
+  ALERT_ROUTES,
   dashboardCards,
+  entryAlertCount,
+  linkAlertCount,
   menuEntries,
+  type AlertKind,
   type ContentKindName,
   type DashboardStats,
   type MenuEntry,
@@ -47,10 +51,18 @@ html,body{margin:0;height:100%;font-family:-apple-system,'PingFang SC','Noto San
 #${ADMIN_DRAWN_ID} .df-sub .df-item{height:40px;padding-left:40px}
 #${ADMIN_DRAWN_ID} .df-main{flex:1;min-width:0;display:flex;flex-direction:column}
 #${ADMIN_DRAWN_ID} .df-header{height:52px;flex:none;display:flex;align-items:center;gap:8px;padding:0 20px;background:#fff;border-bottom:1px solid #e4e7ed}
-#${ADMIN_DRAWN_ID} .df-button{display:inline-flex;align-items:center;justify-content:center;height:32px;padding:8px 15px;font-size:18px;color:#606266;cursor:progress}
+#${ADMIN_DRAWN_ID} .df-button{display:inline-flex;align-items:center;justify-content:center;height:32px;margin:0;padding:8px 15px;border:0;background:none;font-size:14px;font-weight:500;line-height:1;color:#606266;cursor:progress}
+#${ADMIN_DRAWN_ID} .df-fold{display:inline-flex}
+#${ADMIN_DRAWN_ID} .df-hicon{font-size:18px}
 #${ADMIN_DRAWN_ID} .df-expand,#${ADMIN_DRAWN_ID} .df-narrow{display:none}
 #${ADMIN_DRAWN_ID} .df-bell{padding:4px 8px}
-#${ADMIN_DRAWN_ID} .df-bell-icon{position:relative;top:-1px}
+#${ADMIN_DRAWN_ID} .df-badgebox{display:inline-block;vertical-align:middle;position:relative}
+#${ADMIN_DRAWN_ID} .df-bell-icon{display:inline-flex;font-size:18px;width:1em;height:1em;line-height:1em;position:relative}
+#${ADMIN_DRAWN_ID} .df-iconbox{position:relative;display:inline-flex;align-items:center}
+#${ADMIN_DRAWN_ID} .df-icon-count{display:none;position:absolute;top:4px;right:-6px;min-width:16px;height:16px;padding:0 4px;border-radius:8px;background:#f56c6c;color:#fff;font-size:11px;line-height:16px;text-align:center}
+#${ADMIN_DRAWN_ID} .df-badge{display:inline-block;position:relative;vertical-align:middle;margin-left:8px;line-height:1}
+#${ADMIN_DRAWN_ID} .df-badge-n{vertical-align:bottom;display:inline-flex;justify-content:center;align-items:center;height:18px;padding:0 6px;border-radius:10px;background:#f56c6c;color:#fff;font-size:12px;white-space:nowrap;border:none}
+#${ADMIN_DRAWN_ID} .df-badge-n.is-fixed{position:absolute;top:0;right:10px;transform:translateY(-50%) translate(100%);border:1px solid #fff;box-sizing:content-box}
 #${ADMIN_DRAWN_ID} .df-crumb{font-weight:600}
 #${ADMIN_DRAWN_ID} .df-grow{flex:1}
 #${ADMIN_DRAWN_ID} .df-me{display:inline-flex;align-items:center;gap:6px;font-size:14px;line-height:1;color:#606266;cursor:progress}
@@ -71,8 +83,13 @@ html,body{margin:0;height:100%;font-family:-apple-system,'PingFang SC','Noto San
 #${ADMIN_DRAWN_ID} .df-sr{position:absolute;width:1px;height:1px;padding:0;margin:-1px;overflow:hidden;clip:rect(0,0,0,0);white-space:nowrap;border:0}
 @media (max-width:1099px){
 #${ADMIN_DRAWN_ID} .df-aside{width:64px}
-#${ADMIN_DRAWN_ID} .df-aside .df-title,#${ADMIN_DRAWN_ID} .df-brand-text,#${ADMIN_DRAWN_ID} .df-arrow,#${ADMIN_DRAWN_ID} .df-fold{display:none}
-#${ADMIN_DRAWN_ID} .df-expand,#${ADMIN_DRAWN_ID} .df-narrow{display:block}
+#${ADMIN_DRAWN_ID} .df-brand-text,#${ADMIN_DRAWN_ID} .df-arrow,#${ADMIN_DRAWN_ID} .df-fold{display:none}
+#${ADMIN_DRAWN_ID} .df-menu>.df-item>.df-title,#${ADMIN_DRAWN_ID} summary>.df-title{position:absolute;width:1px;height:1px;margin:-1px;overflow:hidden;clip:rect(0,0,0,0);white-space:nowrap}
+#${ADMIN_DRAWN_ID} .df-icon-count{display:block}
+#${ADMIN_DRAWN_ID} .df-menu>.df-item>.df-badge{display:none}
+#${ADMIN_DRAWN_ID} .df-expand{display:inline-flex}
+#${ADMIN_DRAWN_ID} .df-narrow{display:block}
+#${ADMIN_DRAWN_ID} .df-icon{margin-right:0}
 #${ADMIN_DRAWN_ID} .df-wide{display:none}
 #${ADMIN_DRAWN_ID} .df-narrow.is-active>summary{color:#fff}
 #${ADMIN_DRAWN_ID} .df-menu{overflow:visible}
@@ -120,6 +137,15 @@ function iconSvgs(): Promise<Record<IconName, string>> {
   return svgs
 }
 
+/** The alert counts of GET /admin/api/alerts, whole numbers only. */
+function alertCountsOf(answer: unknown): Partial<Record<AlertKind, number>> & { total: number } {
+  const a = (answer ?? {}) as { total?: unknown; counts?: Record<string, unknown> }
+  const whole = (v: unknown) => (Number.isSafeInteger(v) && (v as number) > 0 ? (v as number) : 0)
+  const counts: Partial<Record<AlertKind, number>> = {}
+  for (const kind of Object.values(ALERT_ROUTES)) counts[kind] = whole(a.counts?.[kind])
+  return { ...counts, total: whole(a.total) }
+}
+
 export interface FrameSession {
   username: string
   role: string
@@ -155,19 +181,26 @@ export async function drawConsoleFrame(url: string, answers: Record<string, unkn
   const svg = await iconSvgs()
   const icon = (n: IconName, cls = 'df-icon') => `<i class="${cls}" aria-hidden="true">${svg[n]}</i>`
   const href = (path: string) => escapeHtml(BASE + path)
-  const item = (label: string, path: string, iconName?: IconName) =>
+  const counts = alertCountsOf(answers['/alerts'])
+  // An entry's new alerts: a badge after its name and, in the folded menu, a count on its icon.
+  const badge = (n: number) =>
+    n ? `<span class="df-badge"><sup class="df-badge-n">${n > 99 ? '99+' : n}</sup></span>` : ''
+  const iconWith = (name: IconName, n: number) =>
+    `<span class="df-iconbox">${icon(name)}${n ? `<span class="df-icon-count" aria-hidden="true">${n > 99 ? '99+' : n}</span>` : ''}</span>`
+  const item = (label: string, path: string, iconName?: IconName, n = linkAlertCount(path, counts)) =>
     `<a class="df-item${path === screen.path ? ' is-active' : ''}" href="${href(path)}"${
       path === screen.path ? ' aria-current="page"' : ''
-    }>${iconName ? icon(iconName) : ''}<span class="df-title">${escapeHtml(label)}</span></a>`
+    }>${iconName ? iconWith(iconName, n) : ''}<span class="df-title">${escapeHtml(label)}</span>${badge(n)}</a>`
   const menu = entries
     .map((e) => {
       if (e.link) return item(e.label, e.link.path, e.icon)
       const children = e.children ?? []
+      const n = entryAlertCount(e, counts)
       // A group opens by itself (no script): the one holding the current screen is open.
       const group = (attrs: string) =>
-        `<details${attrs}><summary class="df-item">${icon(e.icon)}<span class="df-title">${escapeHtml(
+        `<details${attrs}><summary class="df-item">${iconWith(e.icon, n)}<span class="df-title">${escapeHtml(
           e.label,
-        )}</span>${icon('ArrowDown', 'df-arrow')}</summary><div class="df-sub">` +
+        )}</span>${badge(n)}${icon('ArrowDown', 'df-arrow')}</summary><div class="df-sub">` +
         children.map((l) => item(l.label, l.path)).join('') +
         '</div></details>'
       // The group holding the current screen stands open in the full menu; the folded menu of a
@@ -178,14 +211,19 @@ export async function drawConsoleFrame(url: string, answers: Record<string, unkn
     })
     .join('')
   const owner = session.role === 'owner'
+  const total = counts.total > 99 ? '99+' : String(counts.total)
+  // The header's buttons are the app's to work: disabled until it is there. The menu starts folded
+  // on a narrow window, and the button then shows the unfolding icon.
   const header =
-    // The menu starts folded on a narrow window, and the button then shows the unfolding icon.
-    `<header class="df-header"><span class="df-button" aria-disabled="true">${icon('Fold', 'df-fold')}${icon(
-      'Expand',
-      'df-expand',
-    )}</span>` +
+    '<header class="df-header"><button type="button" class="df-button" disabled>' +
+    `<span class="df-fold">${icon('Fold', 'df-hicon')}<span class="df-sr">收起菜单</span></span>` +
+    `<span class="df-expand">${icon('Expand', 'df-hicon')}<span class="df-sr">展开菜单</span></span></button>` +
     `<span class="df-crumb">${escapeHtml(screen.title)}</span><span class="df-grow"></span>` +
-    `<span class="df-button df-bell" aria-disabled="true">${icon('Bell', 'df-bell-icon')}</span>` +
+    `<button type="button" class="df-button df-bell" disabled aria-label="${
+      counts.total ? `新提醒 ${total} 条` : '提醒'
+    }"><span class="df-badgebox">${icon('Bell', 'df-bell-icon')}${
+      counts.total ? `<sup class="df-badge-n is-fixed">${total}</sup>` : ''
+    }</span></button>` +
     `<span class="df-me" aria-disabled="true">${icon('UserFilled', 'df-me-icon')}<span class="df-me-name">${escapeHtml(
       String(session.username),
     )}</span><span class="df-tag${owner ? ' is-owner' : ''}">${owner ? '店主' : '店员'}</span>${icon(

@@ -29,9 +29,13 @@ export async function consoleEarlyAnswers(
   try {
     const session = await ask('/session')
     if (!session) return null
-    // The content kinds name entries of the menu; the figures are the dashboard's alone.
-    const [kinds, stats] = await Promise.all([ask('/content'), DASHBOARD.test(req.url) ? ask('/stats') : undefined])
-    return { '/session': session, ...(kinds ? { '/content': kinds } : {}), ...(stats ? { '/stats': stats } : {}) }
+    // The content kinds name entries of the menu and the alerts count on it; the figures are the
+    // dashboard's alone.
+    const paths = ['/content', '/alerts', ...(DASHBOARD.test(req.url) ? ['/stats'] : [])]
+    const found = await Promise.all(paths.map(ask))
+    const answers: Record<string, unknown> = { '/session': session }
+    paths.forEach((p, i) => found[i] !== undefined && (answers[p] = found[i]))
+    return answers
   } catch {
     // The page matters more than its head start.
     return null

@@ -89,8 +89,9 @@ describe('the built console', () => {
       const asked = (url: string) => t.app.inject({ method: 'GET', url, headers: sessionHeaders(token) })
       expect(answers['/session']).toEqual((await asked('/admin/api/session')).json())
       expect(answers['/stats']).toEqual((await asked('/admin/api/stats')).json())
-      // The content kinds name entries of the menu, on every screen.
+      // The content kinds name entries of the menu and the alerts count on it, on every screen.
       expect(answers['/content']).toEqual((await asked('/admin/api/content')).json())
+      expect(answers['/alerts']).toEqual((await asked('/admin/api/alerts')).json())
       // Another member of staff's page is theirs alone: no shared cache may keep it.
       expect(page.headers['cache-control']).toBe('private, no-cache')
       expect(String(page.headers.vary)).toMatch(/cookie/i)
@@ -101,7 +102,7 @@ describe('the built console', () => {
         headers: { ...sessionHeaders(token), 'if-none-match': String(page.headers.etag) },
       })
       expect(again.statusCode).toBe(304)
-      expect(Object.keys(early((await asked('/admin/orders')).body))).toEqual(['/session', '/content'])
+      expect(Object.keys(early((await asked('/admin/orders')).body))).toEqual(['/session', '/content', '/alerts'])
       // Without a live session the page is the plain one: nothing of anyone's is written in.
       for (const headers of [{}, { cookie: 'ambrell_staff=forged' }, { cookie: 'other=1' }]) {
         const plain = await t.app.inject({ method: 'GET', url: '/admin/', headers })

@@ -47,6 +47,30 @@ export interface MenuEntry {
   children?: MenuLink[]
 }
 
+export type AlertKind = 'order' | 'after_sale' | 'feedback' | 'buyback' | 'appraisal'
+
+/** Which list marks which alerts seen when it is opened, and the menu entry they show on. */
+export const ALERT_ROUTES: Record<string, AlertKind> = {
+  '/orders': 'order',
+  '/after-sales': 'after_sale',
+  '/feedback': 'feedback',
+  '/buyback': 'buyback',
+  '/appraisals': 'appraisal',
+}
+
+/** New alerts of a list's menu entry. */
+export function linkAlertCount(path: string, counts: Partial<Record<AlertKind, number>>): number {
+  const kind = ALERT_ROUTES[path]
+  return kind ? (counts[kind] ?? 0) : 0
+}
+
+/** New alerts of a menu entry; a group shows the sum of its lists'. */
+export function entryAlertCount(e: MenuEntry, counts: Partial<Record<AlertKind, number>>): number {
+  return e.link
+    ? linkAlertCount(e.link.path, counts)
+    : (e.children ?? []).reduce((n, l) => n + linkAlertCount(l.path, counts), 0)
+}
+
 export interface ContentKindName {
   kind: string
   label: string
