@@ -11,7 +11,7 @@ import type { DB } from '../db/schema'
 import { containsText, toNumber } from '../db/util'
 import { formatCents } from '../money'
 import { type Actor, audited } from './audit'
-import { keywordCandidates, trigramCount, trigramNarrowing } from './goods-search'
+import { COUNT_CAP, keywordCandidates, trigramCount, trigramNarrowing } from './goods-search'
 import { sanitizeHtml } from './html'
 import { Conflict, InvalidInput, NotFound } from './refusals'
 import { pickPage } from './paging'
@@ -244,16 +244,19 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
     name: sql.ref('goods.name'),
   }[f.sort]
   const unfiltered = !f.classId && f.onSale === undefined && f.stock === undefined
-  const counting = (async () => {
-    // The whole catalogue's total is kept by triggers; a keyword alone is counted on its index.
+  // The whole catalogue's total is kept by triggers. A keyword's goods are counted up to the cap
+  // (past it the console says "1000+"), a keyword alone on its index where that is exact.
+  const counted = (async () => {
     if (unfiltered && !f.q)
-      return toNumber(
-        (await db.selectFrom('row_counts').select('n').where('name', '=', 'goods').executeTakeFirst())?.n,
-      )
+      return toNumber((await db.selectFrom('row_counts').select('n').where('name', '=', 'goods').executeTakeFirst())?.n)
     const indexed = unfiltered && f.q ? await trigramCount(db, f.q, asId) : undefined
     if (indexed !== undefined) return indexed
-    return toNumber((await countQuery.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n)
+    const rows = countQuery.select(sql<number>`1`.as('one'))
+    const capped = f.q ? db.selectFrom(rows.limit(COUNT_CAP + 1).as('c')) : db.selectFrom(rows.as('c'))
+    return toNumber((await capped.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n)
   })()
+  const more = f.q ? counted.then((n) => n > COUNT_CAP) : Promise.resolve(false)
+  const counting = counted.then((n) => (f.q ? Math.min(n, COUNT_CAP) : n))
   const byKept = f.sort === 'price' || f.sort === 'stock'
   const [picked, total, classes] = await Promise.all([
     pickPage(
@@ -266,7 +269,8 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
         keyType: f.sort === 'name' ? 'string' : 'number',
       },
       f,
-      () => counting,
+      // Past a capped count, a jump walks on from the start (where the end is, is not known).
+      () => counted.then((n) => (f.q && n > COUNT_CAP ? Infinity : n)),
     ),
     counting,
     allClasses(db),
@@ -291,6 +295,8 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
   const paths = classPaths(classes)
   return {
     total,
+    // More goods match than `total` counts.
+    total_capped: await more,
     prev: picked.prev,
     next: picked.next,
     items: rows.map((r) => ({

@@ -105,10 +105,16 @@ export function foldsAlike(keyword: string): boolean {
 }
 
 /**
- * On SQLite, how many goods have the keyword in their name or title, read from the trigram table
- * alone (a common keyword's count would otherwise read every matching goods item), plus the goods
- * numbered `orId` when it lacks the keyword (a number is also a goods id). Undefined where
- * that cannot be exact: PostgreSQL, keywords under three characters, or a cased letter.
+ * A keyword's goods are counted no further than this: a word in most of the catalogue would otherwise
+ * cost a read of every goods item it is in, and staff narrow such a search rather than page past it.
+ */
+export const COUNT_CAP = 1000
+
+/**
+ * On SQLite, how many goods have the keyword in their name or title (at most `COUNT_CAP + 1`), read
+ * from the trigram table alone, plus the goods numbered `orId` when it lacks the keyword (a number is
+ * also a goods id). Undefined where that cannot be exact: PostgreSQL, keywords under three
+ * characters, or a cased letter.
  */
 export async function trigramCount(db: Kysely<DB>, keyword: string, orId = 0): Promise<number | undefined> {
   const text = keyword.toLowerCase()
@@ -116,7 +122,8 @@ export async function trigramCount(db: Kysely<DB>, keyword: string, orId = 0): P
   const phrase = trigramPhrase(text)
   const row = (
     await sql<{ n: number; id: number }>`select
-        (select count(*) from goods_fts where goods_fts match ${phrase}) as n,
+        (select count(*) from (select 1 from goods_fts where goods_fts match ${phrase}
+          limit ${COUNT_CAP + 1})) as n,
         (select count(*) from goods where id = ${orId}
           and id not in (select rowid from goods_fts where goods_fts match ${phrase})) as id`.execute(db)
   ).rows[0]
