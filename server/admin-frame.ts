@@ -102,7 +102,7 @@ html,body{margin:0;height:100%;font-family:-apple-system,'PingFang SC','Noto San
 /** The policy's source for the block above. */
 export const CONSOLE_FRAME_STYLE_HASH = `'sha256-${crypto.createHash('sha256').update(CONSOLE_FRAME_CSS, 'utf8').digest('base64')}'`
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }
 
@@ -182,11 +182,11 @@ export async function drawConsoleFrame(url: string, answers: Record<string, unkn
   const icon = (n: IconName, cls = 'df-icon') => `<i class="${cls}" aria-hidden="true">${svg[n]}</i>`
   const href = (path: string) => escapeHtml(BASE + path)
   const counts = alertCountsOf(answers['/alerts'])
+  const upTo99 = (n: number) => (n > 99 ? '99+' : String(n))
   // An entry's new alerts: a badge after its name and, in the folded menu, a count on its icon.
-  const badge = (n: number) =>
-    n ? `<span class="df-badge"><sup class="df-badge-n">${n > 99 ? '99+' : n}</sup></span>` : ''
+  const badge = (n: number) => (n ? `<span class="df-badge"><sup class="df-badge-n">${upTo99(n)}</sup></span>` : '')
   const iconWith = (name: IconName, n: number) =>
-    `<span class="df-iconbox">${icon(name)}${n ? `<span class="df-icon-count" aria-hidden="true">${n > 99 ? '99+' : n}</span>` : ''}</span>`
+    `<span class="df-iconbox">${icon(name)}${n ? `<span class="df-icon-count" aria-hidden="true">${upTo99(n)}</span>` : ''}</span>`
   const item = (label: string, path: string, iconName?: IconName, n = linkAlertCount(path, counts)) =>
     `<a class="df-item${path === screen.path ? ' is-active' : ''}" href="${href(path)}"${
       path === screen.path ? ' aria-current="page"' : ''
@@ -211,7 +211,7 @@ export async function drawConsoleFrame(url: string, answers: Record<string, unkn
     })
     .join('')
   const owner = session.role === 'owner'
-  const total = counts.total > 99 ? '99+' : String(counts.total)
+  const total = upTo99(counts.total)
   // The header's buttons are the app's to work: disabled until it is there. The menu starts folded
   // on a narrow window, and the button then shows the unfolding icon.
   const header =
