@@ -82,7 +82,7 @@ html,body{margin:0;height:100%;font-family:-apple-system,'PingFang SC','Noto San
 #${ADMIN_DRAWN_ID} .df-muted{color:#909399;font-size:12px}
 #${ADMIN_DRAWN_ID} .df-sr{position:absolute;width:1px;height:1px;padding:0;margin:-1px;overflow:hidden;clip:rect(0,0,0,0);white-space:nowrap;border:0}
 @media (max-width:1099px){
-#${ADMIN_DRAWN_ID} .df-aside{width:64px}
+#${ADMIN_DRAWN_ID} .df-aside{width:64px;overflow:visible;position:relative;z-index:10}
 #${ADMIN_DRAWN_ID} .df-brand-text,#${ADMIN_DRAWN_ID} .df-arrow,#${ADMIN_DRAWN_ID} .df-fold{display:none}
 #${ADMIN_DRAWN_ID} .df-menu>.df-item>.df-title,#${ADMIN_DRAWN_ID} summary>.df-title{position:absolute;width:1px;height:1px;margin:-1px;overflow:hidden;clip:rect(0,0,0,0);white-space:nowrap}
 #${ADMIN_DRAWN_ID} .df-icon-count{display:block}
