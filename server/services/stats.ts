@@ -27,7 +27,14 @@ export async function dashboard(db: Kysely<DB>, now: number) {
       .then((r: any) => toNumber(r?.n))
   const [paid, toShip, openBacks, pending, feedback, buyback] = await Promise.all([
     // Running totals by day and by state (kept by triggers), not a scan of the orders.
-    db.selectFrom('order_paid_days').selectAll().where('day', '>=', from).where('day', '<=', today).execute(),
+    // On PostgreSQL a day is spread over slots: summed here, not row by row in the service.
+    db
+      .selectFrom('order_paid_days')
+      .select((eb) => ['day', eb.fn.sum<number>('orders').as('orders'), eb.fn.sum<number>('cents').as('cents')])
+      .where('day', '>=', from)
+      .where('day', '<=', today)
+      .groupBy('day')
+      .execute(),
     db
       .selectFrom('order_state_counts')
       // On PostgreSQL a state's count is spread over slots.
