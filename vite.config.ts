@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { precompress } from './scripts/precompress'
 import { homePreload } from './scripts/home-preload'
+import { scopeIds } from './scripts/scope-ids'
 
 // 750rpx is the width of the app column, which is a CSS size container. Text follows the browser's
 // text size as well: a font size or line height is the larger of its share of the column and its
@@ -138,6 +139,7 @@ export default defineConfig({
     staticDir(),
     pwa(),
     homePreload(),
+    scopeIds(fileURLToPath(new URL('.', import.meta.url))),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
