@@ -2,20 +2,24 @@
 import { createApp } from 'vue'
 import './styles.css'
 import AppShell from './AppShell.vue'
-import { ENTRY_ROUTE, findScreen, tabBar } from './registry'
+import { ENTRY_ROUTE, findScreen, isTabRoute, tabBar } from './registry'
 import { loadSettings, settings } from './settings'
 import { loadScreen, prefetchScreens } from './pages'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { browserHistory } from '@/platform/web/history'
 import { activateWithKeys } from '@/platform/web/keyboard'
+import { focusTopTrap } from '@/platform/focusTrap'
 import { NavStack } from '@/platform/web/stack'
 import { post } from '@/common/request'
 import { wireCommon } from './wire'
 
 async function start(): Promise<void> {
-  // With the home drawn into the page, that is painted before the app's work begins.
-  if (drawnHome()) await nextFrame()
+  // With the home drawn into the page, its pictures are drawn before the app's work begins, and
+  // its taps from now on wait for the app instead of loading the page again.
+  const drawn = drawnHome()
+  const tapped = drawn ? holdTaps(drawn) : undefined
+  if (drawn) await picturesShown(drawn)
   wireCommon()
   const asked = location.pathname.replace(/^\/+/, '')
   const entry = findScreen(asked)
@@ -24,9 +28,8 @@ async function start(): Promise<void> {
   await loadSettings()
   // The platform knows nothing of the app: it is handed the registry lookup and the settings.
   const stack = new NavStack(loadScreen, findScreen)
-  // The home the service drew into the page stays on screen while the app draws its own beside it.
-  const drawn = drawnHome()
-  const mountAt = drawn ? freshRoot() : (document.getElementById('app') as HTMLElement)
+  // The home the service drew stays on screen while the app draws its own out of the document.
+  const mountAt = drawn ? document.createElement('div') : (document.getElementById('app') as HTMLElement)
   installPlatform(createWebPlatform(stack, () => mountAt, settings))
   // Read after the platform has taken what is its own off the address (WeChat's code and state).
   const first = entry ? '/' + entry.route + (entry.tab ? '' : location.search) : '/' + ENTRY_ROUTE
@@ -42,7 +45,11 @@ async function start(): Promise<void> {
   ;(window as unknown as { __ambrell?: unknown }).__ambrell = { stack, post }
 
   await stack.reLaunch(first).catch(() => stack.reLaunch('/' + ENTRY_ROUTE))
-  if (drawn) await takeOver(drawn, mountAt)
+  if (drawn) {
+    await takeOver(drawn, mountAt)
+    const href = tapped?.()
+    if (href) void (isTabRoute(href) ? stack.switchTab(href) : stack.navigateTo(href)).catch(() => undefined)
+  }
   hideSplash()
   registerWorker()
   // The product detail and the other tabs are where a shopper goes next: their code comes ahead.
@@ -63,36 +70,62 @@ function drawnHome(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#app > .amb-drawn')
 }
 
-/** An element laid out as #app but not shown, for the app to draw into beside the drawn home. */
-function freshRoot(): HTMLElement {
-  const el = document.createElement('div')
-  el.className = 'amb-app-next'
-  document.body.appendChild(el)
-  return el
+/**
+ * A tap on a link of the drawn home waits for the app, which then opens it as its own would; the
+ * last one counts. Returns what was tapped.
+ */
+function holdTaps(drawn: HTMLElement): () => string | undefined {
+  let href: string | undefined
+  // Said to assistive technology too: the screen is being replaced.
+  drawn.setAttribute('aria-busy', 'true')
+  drawn.addEventListener('click', (e) => {
+    const link = (e.target as Element | null)?.closest?.('a[href]')
+    if (!link) return
+    e.preventDefault()
+    href = link.getAttribute('href') ?? undefined
+  })
+  return () => href
 }
 
-/** How long the drawn home waits for the app's own at most; it is replaced then in any case. */
-const TAKE_OVER_MS = 3000
+/** How long the drawn home waits for its own pictures, or for the app's, at most. */
+const WAIT_MS = 3000
+
+/** Whether the first picture of each kind in `el` has loaded (or failed, or names none). */
+function loaded(el: HTMLElement, kinds: string[]): boolean {
+  return kinds.every((k) => {
+    const first = el.querySelector<HTMLImageElement>('img.' + CSS.escape(k))
+    return first !== null && (first.complete || !first.getAttribute('src'))
+  })
+}
+
+const pictureKinds = (el: HTMLElement, selector: string) => [
+  ...new Set([...el.querySelectorAll(selector)].map((i) => i.classList[0]).filter(Boolean)),
+]
+
+async function until(done: () => boolean): Promise<void> {
+  const end = performance.now() + WAIT_MS
+  while (!done() && performance.now() < end) await nextFrame()
+}
+
+/** The drawn home's first banner and best sellers on screen, before the app's long tasks. */
+function picturesShown(drawn: HTMLElement): Promise<void> {
+  const kinds = pictureKinds(drawn, 'img[loading="eager"]')
+  return until(() => loaded(drawn, kinds)).then(nextFrame)
+}
 
 /**
  * Swaps the app in for the drawn home once its screen shows what the drawn one does: each kind of
  * picture there, the first of each loaded, so nothing goes blank or moves.
  */
 async function takeOver(drawn: HTMLElement, app: HTMLElement): Promise<void> {
-  const kinds = [...new Set([...drawn.querySelectorAll('img[class]')].map((i) => i.classList[0]))]
-  const until = performance.now() + TAKE_OVER_MS
-  const shows = () =>
-    kinds.every((k) => {
-      const first = app.querySelector<HTMLImageElement>('img.' + CSS.escape(k))
-      return first !== null && (first.complete || !first.getAttribute('src'))
-    })
-  while (!shows() && performance.now() < until) await nextFrame()
-  const old = drawn.parentElement as HTMLElement
+  const kinds = pictureKinds(drawn, 'img[class]')
+  await until(() => loaded(app, kinds))
   document.getElementById('splash')?.remove()
-  old.remove()
+  ;(drawn.parentElement as HTMLElement).replaceWith(app)
   app.id = 'app'
-  app.classList.remove('amb-app-next')
   document.documentElement.classList.remove('amb-drawn-page')
+  // A sheet the screen opened (the terms, on a first visit) takes the focus now that it shows.
+  focusTopTrap()
 }
 
 /** The offline copy installs once the page has loaded, never in the first screen's way. */

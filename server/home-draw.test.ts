@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './testing'
 import { HOME_ASKS, homeAnswers } from './first-screen'
-import { drawHome, pictureUrl } from './home-draw'
+import { DRAWN_GOODS, drawHome, pictureUrl } from './home-draw'
 import { shopPageReader, withSettings } from './shop-page'
 
 let t: TestApp
@@ -53,17 +53,19 @@ describe('the home drawn into its page', () => {
     }>
     const classes = (await t.call('goods/class_list')).datas as Array<{ name: string }>
     expect(banners.length).toBeGreaterThan(1)
-    expect(hot.length).toBeGreaterThan(2)
+    expect(hot.length).toBeGreaterThan(DRAWN_GOODS)
     for (const url of ['/', '/pages/index/index']) {
       const html = await get(url)
       expect(html, url).toContain('<html lang="zh-CN" class="amb-drawn-page">')
       const drawn = drawnOf(html)
       for (const b of banners) expect(drawn).toContain(`class="banner-image" src="${b.image}"`)
-      for (const g of hot)
+      // The cards in view and one more.
+      expect(drawn.match(/class="hot-card"/g)).toHaveLength(DRAWN_GOODS)
+      for (const g of hot.slice(0, DRAWN_GOODS))
         expect(drawn).toContain(
           `<a data-v-1426212e="" class="hot-card" href="/pages/detail/detail?goods_id=${g.id}"><img data-v-1426212e="" class="hot-image" src="${g.image}"`,
         )
-      for (const g of hot) expect(drawn).toContain(`class="hot-name">${g.name}</div>`)
+      for (const g of hot.slice(0, DRAWN_GOODS)) expect(drawn).toContain(`class="hot-name">${g.name}</div>`)
       expect(drawn).toContain(`class="hot-price">¥${hot[0].min_price}<`)
       for (const c of classes) expect(drawn).toContain(`class="class-name">${c.name}</span>`)
       expect(drawn).toContain(`<span data-v-1426212e="" class="counter">1/${banners.length}</span>`)

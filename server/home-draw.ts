@@ -11,6 +11,9 @@ export const DRAWN_CLASS = 'amb-drawn'
 /** The page's root gets this while the drawn copy is shown instead of the splash. */
 export const DRAWN_PAGE_CLASS = 'amb-drawn-page'
 
+/** Best sellers drawn: three are in view on a phone. */
+export const DRAWN_GOODS = 4
+
 /** Style scopes of the components drawn, by file (the build's .vite/scopes.json). */
 export type Scopes = Record<string, string>
 
@@ -95,7 +98,8 @@ export function drawHome(answers: Record<string, unknown>, scopes: Scopes): stri
     })
     .join('')
   const system = datas(answers, 'common/system') as { news_title?: unknown } | undefined
-  const cards = listOf(goods)
+  // The cards in view and one more: the row scrolls sideways, and the app brings the rest.
+  const cards = listOf(goods).slice(0, DRAWN_GOODS)
   const hot = cards.length
     ? `<div ${h} class="section"><div ${h} class="section-head"><span ${h} class="section-title">畅销爆款</span></div>` +
       `<div ${h} class="hot-row">` +
