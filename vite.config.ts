@@ -119,7 +119,7 @@ function pwa() {
 //   opens with two requests: its screen and this.
 // Only these modules, not what they import: the shell has that.
 const shared =
-  /(node_modules[\\/](@vue[\\/][^\\/]+|vue)[\\/]|plugin-vue:export-helper|vite[\\/]preload-helper|[\\/]app[\\/]registry\.ts|[\\/]platform[\\/](platform|index|web[\\/][^\\/]+)\.ts|[\\/]common[\\/](request|setup)\.ts)/
+  /(node_modules[\\/](@vue[\\/][^\\/]+|vue)[\\/]|plugin-vue:export-helper|vite[\\/]preload-helper|[\\/]app[\\/]registry\.ts|[\\/]shared[\\/]frame\.ts|[\\/]platform[\\/](platform|index|web[\\/][^\\/]+)\.ts|[\\/]common[\\/](request|setup)\.ts)/
 const widgets =
   /[\\/](common[\\/](reply|function|focusTrap)\.ts|components[\\/](popup|searchEntry|swiper|backHome)[\\/])/
 const home = /[\\/]pages[\\/]index[\\/]index\.vue|[\\/]app[\\/]styles\.css/

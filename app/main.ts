@@ -107,10 +107,20 @@ async function until(done: () => boolean): Promise<void> {
   while (!done() && performance.now() < end) await nextFrame()
 }
 
+/** A moment the page has nothing else to do (a frame painted, its events handled), or 200 ms. */
+const idle = () =>
+  new Promise<void>((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => resolve(), { timeout: 200 })
+      : setTimeout(resolve, 50),
+  )
+
 /** The drawn home's first banner and best sellers on screen, before the app's long tasks. */
-function picturesShown(drawn: HTMLElement): Promise<void> {
+async function picturesShown(drawn: HTMLElement): Promise<void> {
   const kinds = pictureKinds(drawn, 'img[loading="eager"]')
-  return until(() => loaded(drawn, kinds)).then(nextFrame)
+  await until(() => loaded(drawn, kinds))
+  await nextFrame()
+  await idle()
 }
 
 /**

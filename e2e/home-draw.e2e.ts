@@ -28,7 +28,9 @@ const layout = (page: Page, root: string) =>
     const texts = (sel: string) =>
       [...document.querySelectorAll(`${root} ${sel}`)].map((e) => (e as HTMLElement).innerText)
     return {
-      boxes: ['.search', '.banner', '.class-item', '.notice', '.vip', '.hot-card', '.hot-image', '.amb-tabbar'].map(box),
+      boxes: ['.search', '.banner', '.class-item', '.notice', '.vip', '.hot-card', '.hot-image', '.amb-tabbar'].map(
+        box,
+      ),
       hot: texts('.hot-name'),
       prices: texts('.hot-price'),
       classes: texts('.class-name'),

@@ -12,7 +12,8 @@ import { shopPageReader, withSettings } from './shop-page'
 
 let t: TestApp
 let clientDir: string
-const page = '<!doctype html><html lang="zh-CN"><head><title>Ambrell</title></head><body><div id="app"></div></body></html>'
+const page =
+  '<!doctype html><html lang="zh-CN"><head><title>Ambrell</title></head><body><div id="app"></div></body></html>'
 const scopes = {
   'pages/index/index.vue': 'data-v-1426212e',
   'components/searchEntry/searchEntry.vue': 'data-v-874a9cbf',
@@ -89,7 +90,11 @@ describe('the home drawn into its page', () => {
       .execute()
     const bad = ['javascript:alert(1)', '//evil.test/a.png', 'data:image/svg+xml,<svg onload=alert(1)>']
     for (const [i, image] of bad.entries())
-      await t.db.updateTable('sliders').set({ image, name: `"><script>x${i}</script>` }).where('id', '=', sliders[i].id).execute()
+      await t.db
+        .updateTable('sliders')
+        .set({ image, name: `"><script>x${i}</script>` })
+        .where('id', '=', sliders[i].id)
+        .execute()
     const drawn = drawnOf(await get('/'))
     expect(drawn).toContain('class="hot-name">&lt;img src=x onerror=alert(1)&gt;&quot;酒&#39;&amp;</div>')
     expect(drawn).not.toMatch(/<script|<img src=x|<svg|javascript:|src="\/\/|src="data:/)
@@ -97,9 +102,14 @@ describe('the home drawn into its page', () => {
     // A picture it may not name is drawn without one, as a box of the same size.
     expect(drawn).toContain('<img data-v-1426212e="" class="banner-image" alt="" loading="eager"')
     expect(
-      ['https://cdn.shop.test/a.webp', 'http://x.test/b.png', '/uploads/c.png', 'c.png', 'JAVASCRIPT:x', '/a b.png'].map(
-        pictureUrl,
-      ),
+      [
+        'https://cdn.shop.test/a.webp',
+        'http://x.test/b.png',
+        '/uploads/c.png',
+        'c.png',
+        'JAVASCRIPT:x',
+        '/a b.png',
+      ].map(pictureUrl),
     ).toEqual(['https://cdn.shop.test/a.webp', 'http://x.test/b.png', '/uploads/c.png', null, null, null])
   })
 

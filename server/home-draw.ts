@@ -4,7 +4,7 @@
 // markup is the screen's own (pages/index/index.vue and its widgets, the shell's frame and tab
 // bar) with the build's style scopes, so the app's stylesheet gives it the same look. Taps on it
 // are plain links to the routes the screen opens. It carries no landmark and no id of the app's.
-import { DEFAULT_BACKGROUND, ENTRY_ROUTE, tabBar } from '../app/registry'
+import { DEFAULT_BACKGROUND, ENTRY_ROUTE, tabBar } from '../shared/frame'
 
 /** The element the service draws into #app; the app removes it once its own screen is up. */
 export const DRAWN_CLASS = 'amb-drawn'
@@ -72,7 +72,12 @@ export function drawHome(answers: Record<string, unknown>, scopes: Scopes): stri
           : null
       const label = esc((typeof b.name === 'string' && b.name) || '查看广告')
       const eager = i === 0 ? ' loading="eager" fetchpriority="high"' : ' loading="lazy" fetchpriority="low"'
-      return target('div', `${h} class="banner-item" aria-label="${label}"`, href, img(h, 'banner-image', b.image, eager))
+      return target(
+        'div',
+        `${h} class="banner-item" aria-label="${label}"`,
+        href,
+        img(h, 'banner-image', b.image, eager),
+      )
     })
     .join('')
   const bannerCount = listOf(banners).length
