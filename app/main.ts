@@ -9,9 +9,9 @@ import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { browserHistory } from '@/platform/web/history'
 import { activateWithKeys } from '@/platform/web/keyboard'
-import { focusTopTrap } from '@/platform/focusTrap'
 import { NavStack } from '@/platform/web/stack'
 import { post } from '@/common/request'
+import { trapUnplaced } from '@/common/focusTrap'
 import { wireCommon } from './wire'
 
 async function start(): Promise<void> {
@@ -135,7 +135,7 @@ async function takeOver(drawn: HTMLElement, app: HTMLElement): Promise<void> {
   app.id = 'app'
   document.documentElement.classList.remove('amb-drawn-page')
   // A sheet the screen opened (the terms, on a first visit) takes the focus now that it shows.
-  focusTopTrap()
+  trapUnplaced()
 }
 
 /** The offline copy installs once the page has loaded, never in the first screen's way. */

@@ -1,6 +1,6 @@
 // Every screen of the app with its window options. Routes are written without a leading slash.
 import type { ScreenEntry, TitleBar } from '@/platform/web/stack'
-import { DEFAULT_BACKGROUND, ENTRY_ROUTE, tabBar, type TabItem } from '@/shared/frame'
+import { DEFAULT_BACKGROUND, ENTRY_ROUTE, tabBar, type TabItem } from '../shared/frame'
 
 export type { ScreenEntry, TitleBar }
 

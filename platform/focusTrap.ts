@@ -42,14 +42,6 @@ function prune(): void {
   for (const t of stack) for (const el of t.inerted) el.setAttribute('inert', '')
 }
 
-/** Focus into the newest trap when it holds none: one opened before its page was in the document. */
-export function focusTopTrap(): void {
-  prune()
-  const top = stack[stack.length - 1]
-  if (!top || top.container.contains(document.activeElement)) return
-  ;(top.options.initial ?? focusables(top.container)[0] ?? top.container).focus({ preventScroll: true })
-}
-
 /** The focusable elements of `container` that show, in Tab order of the document. */
 export function focusables(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
