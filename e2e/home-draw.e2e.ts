@@ -1,6 +1,7 @@
 // The home drawn into the page by the service: it shows before the app's code has run, the app's
 // own screen takes its place without a jump or lost content, and taps on it are not lost (plain
 // links before the code runs, held for the app once it does). A member gets today's page.
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { api, loginAs, phone, route, screen, useService } from './harness'
@@ -52,6 +53,11 @@ describe('the home drawn into the page', () => {
     expect(drawn.hot).toEqual(hot.slice(0, 4).map((g) => g.name))
     expect(drawn.tabs).toEqual(['首页', '鉴定', '抢购', '购物车', '我的'])
     expect(drawn.boxes.every((b) => b && b[2] > 0 && b[3] > 0)).toBe(true)
+    // What it shows meanwhile passes axe as the app's screens do.
+    const { violations } = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      .analyze()
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
 
     code()
     await page.locator('.amb-drawn').waitFor({ state: 'detached' })
