@@ -57,6 +57,8 @@ export async function prompt(message: string, title: string, opts: { value?: str
 export interface ListState<T> {
   items: T[]
   total: number
+  /** More rows match than `total` counts (a keyword found in very many). */
+  capped: boolean
   loading: boolean
   page: number
   page_size: number
@@ -81,6 +83,7 @@ export function useList<T = any>(path: string | (() => string), filters: Record<
   const state = reactive({
     items: [],
     total: 0,
+    capped: false,
     loading: false,
     page: Math.max(1, Number(text(q, 'page', '1')) || 1),
     page_size: [10, 20, 50, 100].includes(Number(text(q, 'page_size'))) ? Number(text(q, 'page_size')) : 20,
@@ -122,13 +125,14 @@ export function useList<T = any>(path: string | (() => string), filters: Record<
     if (qs.page_size === '20') delete qs.page_size
     void router.replace({ query: qs }).catch(() => undefined)
     try {
-      const r = await api.get<{ items: T[]; total: number; prev?: string; next?: string }>(
+      const r = await api.get<{ items: T[]; total: number; total_capped?: boolean; prev?: string; next?: string }>(
         typeof path === 'string' ? path : path(),
         { ...query(), ...step() },
       )
       if (mine !== seq) return
       state.items = r.items as any
       state.total = r.total
+      state.capped = r.total_capped === true
       ends = { page: state.page, prev: r.prev, next: r.next }
       // A page past the end (rows went away) falls back to the last page that has rows.
       if (r.items.length === 0 && r.total > 0 && state.page > 1) {

@@ -146,11 +146,20 @@ async function oneDatabase(
   await stop(svc)
   const size = `${Math.round(sizes.goods / 1000)}k goods ${Math.round(sizes.orders / 1000)}k orders`
   const budget = cwd === undefined
+  // The demo shop has no page 200 (its deep pages answer empty, at no cost): a deep page is held
+  // against the demo shop's first page, the cheapest page that has rows.
+  const demoOf: Record<string, string> = {
+    'orders page 200': 'orders',
+    'orders page 200, next from 199': 'orders',
+    'goods page 100': 'goods',
+    'goods page 100, next from 99': 'goods',
+  }
   const lines: BenchLine[] = Object.keys(paths).map((name) => {
-    const d = demo[name]
+    const d = demo[demoOf[name] ?? name]
     const l = large[name]
+    const against = demoOf[name] ? `demo ${demoOf[name]} page 1` : 'demo'
     return {
-      name: `${label} console ${name}: demo ${d.rps} req/s ${d.latency.toFixed(1)} ms, ${size} ${l.rps} req/s ${l.latency.toFixed(1)} ms; worse by`,
+      name: `${label} console ${name}: ${against} ${d.rps} req/s ${d.latency.toFixed(1)} ms, ${size} ${l.rps} req/s ${l.latency.toFixed(1)} ms; worse by`,
       value: worseBy(d, l),
       unit: 'x',
       ...(budget ? { target: 2 } : {}),

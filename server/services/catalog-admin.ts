@@ -11,7 +11,7 @@ import type { DB } from '../db/schema'
 import { containsText, toNumber } from '../db/util'
 import { formatCents } from '../money'
 import { type Actor, audited } from './audit'
-import { keywordCandidates, trigramNarrowing } from './goods-search'
+import { COUNT_CAP, keywordCandidates, trigramCount, trigramNarrowing } from './goods-search'
 import { sanitizeHtml } from './html'
 import { Conflict, InvalidInput, NotFound } from './refusals'
 import { pickPage } from './paging'
@@ -210,20 +210,19 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
     : byTotals
       ? joined
       : (db.selectFrom('goods') as unknown as typeof joined)
+  // A keyword that is a number also finds the goods of that id.
+  const asId = f.q && /^\d{1,9}$/.test(f.q) ? Number(f.q) : 0
   if (f.q) {
     const text = f.q
-    const asId = /^\d{1,9}$/.test(text) ? Number(text) : 0
     // The shop's keyword index narrows the goods down; the substring match decides.
     const candidates = await keywordCandidates(db, text)
-    q = q.where((eb) =>
-      eb.or([
-        eb.and([
-          ...(candidates === 'common' ? [] : [eb('goods.id', 'in', candidates.length ? candidates : [0])]),
-          eb.or([containsText('goods.name', text), containsText('goods.title', text)]),
-        ]),
-        eb('goods.id', '=', asId),
-      ]),
-    )
+    q = q.where((eb) => {
+      const found = eb.and([
+        ...(candidates === 'common' ? [] : [eb('goods.id', 'in', candidates.length ? candidates : [0])]),
+        eb.or([containsText('goods.name', text), containsText('goods.title', text)]),
+      ])
+      return asId ? eb.or([found, eb('goods.id', '=', asId)]) : found
+    })
   }
   if (f.classId) {
     const id = f.classId
@@ -232,13 +231,11 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
   if (f.onSale !== undefined) q = q.where('goods.on_sale', '=', f.onSale)
   if (f.stock === 'out') q = q.where(stockSum, '=', 0)
   if (f.stock === 'low') q = q.where(stockSum, '>', 0).where(stockSum, '<=', LOW_STOCK)
-  // Counting a common keyword's goods reads the trigram table's matches, not every goods item.
+  // Counting a common keyword's goods reads the trigram table's matches, not every goods item (an
+  // "or" beside them would turn the count into a walk of the whole table).
   let countQuery = q
   const narrowing = f.q ? trigramNarrowing(db, f.q) : undefined
-  if (narrowing && f.q) {
-    const asId = /^\d{1,9}$/.test(f.q) ? Number(f.q) : 0
-    countQuery = q.where((eb) => eb.or([narrowing, eb('goods.id', '=', asId)]))
-  }
+  if (narrowing) countQuery = q.where((eb) => (asId ? eb.or([narrowing, eb('goods.id', '=', asId)]) : narrowing))
   const sortColumn = {
     id: sql.ref('goods.id'),
     price: sql.ref('agg.price'),
@@ -246,14 +243,20 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
     sale_num: sql.ref('goods.sale_num'),
     name: sql.ref('goods.name'),
   }[f.sort]
-  // The whole catalogue's total is kept by triggers.
-  const counting = (
-    !f.q && !f.classId && f.onSale === undefined && f.stock === undefined
-      ? db.selectFrom('row_counts').select('n').where('name', '=', 'goods')
-      : countQuery.select((eb) => eb.fn.countAll().as('n'))
-  )
-    .executeTakeFirst()
-    .then((r) => toNumber(r?.n))
+  const unfiltered = !f.classId && f.onSale === undefined && f.stock === undefined
+  // The whole catalogue's total is kept by triggers. A keyword's goods are counted up to the cap
+  // (past it the console says "1000+"), a keyword alone on its index where that is exact.
+  const counted = (async () => {
+    if (unfiltered && !f.q)
+      return toNumber((await db.selectFrom('row_counts').select('n').where('name', '=', 'goods').executeTakeFirst())?.n)
+    const indexed = unfiltered && f.q ? await trigramCount(db, f.q, asId) : undefined
+    if (indexed !== undefined) return indexed
+    const rows = countQuery.select(sql<number>`1`.as('one'))
+    const capped = f.q ? db.selectFrom(rows.limit(COUNT_CAP + 1).as('c')) : db.selectFrom(rows.as('c'))
+    return toNumber((await capped.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n)
+  })()
+  const more = f.q ? counted.then((n) => n > COUNT_CAP) : Promise.resolve(false)
+  const counting = counted.then((n) => (f.q ? Math.min(n, COUNT_CAP) : n))
   const byKept = f.sort === 'price' || f.sort === 'stock'
   const [picked, total, classes] = await Promise.all([
     pickPage(
@@ -266,7 +269,8 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
         keyType: f.sort === 'name' ? 'string' : 'number',
       },
       f,
-      () => counting,
+      // Past a capped count, a jump walks on from the start (where the end is, is not known).
+      () => counted.then((n) => (f.q && n > COUNT_CAP ? Infinity : n)),
     ),
     counting,
     allClasses(db),
@@ -291,6 +295,8 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
   const paths = classPaths(classes)
   return {
     total,
+    // More goods match than `total` counts.
+    total_capped: await more,
     prev: picked.prev,
     next: picked.next,
     items: rows.map((r) => ({

@@ -8,7 +8,7 @@ import { shelfGoods, inListOrder } from './goods'
 import { goodsPage } from './catalog-admin'
 import { demoGoodsName } from './demo-goods'
 import { isPostgres } from '../db/util'
-import { CANDIDATE_CAP, TRIGRAM_CAP, forgetSearchIndexes, keywordGrams, trigramPhrase } from './goods-search'
+import { CANDIDATE_CAP, COUNT_CAP, TRIGRAM_CAP, forgetSearchIndexes, keywordGrams, trigramPhrase } from './goods-search'
 
 let t: TestApp
 /** Pages compared per keyword: the whole result of most, the start of the common ones. */
@@ -27,6 +27,9 @@ const NAMES: Array<[string, string]> = [
   ['白 酒', '空格隔开'],
   ['"引号" 酒', 'say "cheers"'],
   ['ÉCOLE 葡萄酒', 'école'],
+  // Letters FTS5 folds into ASCII and lower() leaves alone, and full-width letters.
+  ['\u212Aelvin 酒庄', 'Glaſs 酒杯'],
+  ['ＡＢＣ 酒', '全角'],
   ['下架的茅台', '不在货架上'],
 ]
 
@@ -124,20 +127,37 @@ describe('keyword search through the gram index', () => {
     expect(await bySearch(keyword)).toEqual(expected.slice(0, PAGES * 10))
   })
 
-  it.each(['演示商品', '酱香型', 'd22', '下架', '经典系列 酱香型', '茅台'])(
-    'the console finds %s as a substring match of every goods item does, total and page',
-    async (keyword) => {
-      const rows = await t.db
-        .selectFrom('goods')
-        .select('id')
-        .where((eb) => eb.or([containsText('goods.name', keyword), containsText('goods.title', keyword)]))
-        .orderBy('id', 'desc')
-        .execute()
-      const page = await goodsPage(t.db, { q: keyword, sort: 'id', order: 'desc', limit: 20, offset: 20 })
-      expect(page.total).toBe(rows.length)
-      expect(page.items.map((g) => g.id)).toEqual(rows.slice(20, 40).map((r) => r.id))
-    },
-  )
+  it.each([
+    '演示商品',
+    '酱香型',
+    'd22',
+    '下架',
+    '经典系列 酱香型',
+    '茅台',
+    'kelvin',
+    'glass',
+    'abc',
+    'ａｂｃ',
+    '100',
+    '12',
+  ])('the console finds %s as a substring match of every goods item does, total and page', async (keyword) => {
+    const rows = await t.db
+      .selectFrom('goods')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          containsText('goods.name', keyword),
+          containsText('goods.title', keyword),
+          // A number also finds the goods of that id.
+          eb('id', '=', /^\d+$/.test(keyword) ? Number(keyword) : 0),
+        ]),
+      )
+      .orderBy('id', 'desc')
+      .execute()
+    const page = await goodsPage(t.db, { q: keyword, sort: 'id', order: 'desc', limit: 20, offset: 20 })
+    expect(page.total).toBe(rows.length)
+    expect(page.items.map((g) => g.id)).toEqual(rows.slice(20, 40).map((r) => r.id))
+  })
 
   it('has the trigram index it searches with, on either database', async () => {
     const q = isPostgres(t.db)
@@ -205,5 +225,47 @@ describe('a PostgreSQL database without pg_trgm', () => {
     } finally {
       await bare.close()
     }
+  })
+})
+
+describe('the console, a keyword in more goods than it counts', () => {
+  let big: TestApp
+  beforeAll(async () => {
+    big = await createTestApp()
+    const c = await addClass(big.db, { name: '白酒' })
+    // More than the cap carry 满仓货 and "Keg"; the cap's worth carry 恰好整数.
+    const rows = Array.from({ length: COUNT_CAP + 30 }, (_, i) => ({
+      name: `满仓货 ${i} Keg`,
+      title: i < COUNT_CAP ? '恰好整数' : '',
+      gc_id1: c,
+      created_at: 0,
+    }))
+    await big.db.insertInto('goods').values(rows).execute()
+  })
+  afterAll(() => big.close())
+
+  const ids = async (keyword: string) =>
+    (
+      await big.db
+        .selectFrom('goods')
+        .select('id')
+        .where((eb) => eb.or([containsText('goods.name', keyword), containsText('goods.title', keyword)]))
+        .orderBy('id', 'desc')
+        .execute()
+    ).map((r) => r.id)
+
+  it.each([
+    ['满仓货', true], // the trigram table's count
+    ['满仓', true], // the character pairs' count
+    ['keg', true], // a cased letter: the substring count
+    ['恰好整数', false], // exactly the cap: an exact total
+  ])('%s: counts up to the cap and says whether more match; pages stay exact', async (keyword, capped) => {
+    const all = await ids(keyword)
+    const first = await goodsPage(big.db, { q: keyword, sort: 'id', order: 'desc', limit: 20, offset: 0 })
+    expect([first.total, first.total_capped]).toEqual([COUNT_CAP, capped])
+    expect(first.items.map((g) => g.id)).toEqual(all.slice(0, 20))
+    // A jump past the count walks on from the start.
+    const deep = await goodsPage(big.db, { q: keyword, sort: 'id', order: 'desc', limit: 20, offset: COUNT_CAP + 5 })
+    expect(deep.items.map((g) => g.id)).toEqual(all.slice(COUNT_CAP + 5, COUNT_CAP + 25))
   })
 })

@@ -88,6 +88,48 @@ export function trigramNarrowing(db: Kysely<DB>, keyword: string) {
   return sql<boolean>`goods.id in (select rowid from goods_fts where goods_fts match ${trigramPhrase(text)})`
 }
 
+/**
+ * Whether the trigram table's phrase match finds exactly the goods the substring match of
+ * `containsText` finds. FTS5 folds case across Unicode while `lower()` folds ASCII alone, so the
+ * keyword must hold nothing another character folds into: of ASCII, "k" and "s" have such
+ * sources (the Kelvin sign, the long s); any other character must have no case at all.
+ */
+export function foldsAlike(keyword: string): boolean {
+  for (const ch of keyword.toLowerCase()) {
+    const c = ch.codePointAt(0)!
+    if (c < 0x80) {
+      if (ch === 'k' || ch === 's') return false
+    } else if (c >= 0xfffd || ch.toUpperCase() !== ch || ch.toLowerCase() !== ch) return false
+  }
+  return true
+}
+
+/**
+ * A keyword's goods are counted no further than this: a word in most of the catalogue would otherwise
+ * cost a read of every goods item it is in, and staff narrow such a search rather than page past it.
+ */
+export const COUNT_CAP = 1000
+
+/**
+ * On SQLite, how many goods have the keyword in their name or title (at most `COUNT_CAP + 1`), read
+ * from the trigram table alone, plus the goods numbered `orId` when it lacks the keyword (a number is
+ * also a goods id). Undefined where that cannot be exact: PostgreSQL, keywords under three
+ * characters, or a cased letter.
+ */
+export async function trigramCount(db: Kysely<DB>, keyword: string, orId = 0): Promise<number | undefined> {
+  const text = keyword.toLowerCase()
+  if (isPostgres(db) || Array.from(text).length < 3 || !foldsAlike(text)) return undefined
+  const phrase = trigramPhrase(text)
+  const row = (
+    await sql<{ n: number; id: number }>`select
+        (select count(*) from (select 1 from goods_fts where goods_fts match ${phrase}
+          limit ${COUNT_CAP + 1})) as n,
+        (select count(*) from goods where id = ${orId}
+          and id not in (select rowid from goods_fts where goods_fts match ${phrase})) as id`.execute(db)
+  ).rows[0]
+  return Number(row?.n ?? 0) + Number(row?.id ?? 0)
+}
+
 async function pairCandidates(db: Kysely<DB>, text: string): Promise<number[] | 'common'> {
   const grams = keywordGrams(text)
   if (grams.length === 0) return 'common'
