@@ -174,7 +174,16 @@ async function paint(
       }),
   )
   await context.close()
-  return { fcp, shown, ready, longest: Math.max(0, ...tasks.map(([, d]) => d)), long: tasks.length }
+  // Nothing is on screen before the first paint, however early the page holds it (a screen drawn
+  // into the page waits for its stylesheet like everything else).
+  const painted = (t?: number) => (t === undefined ? t : Math.max(t, fcp))
+  return {
+    fcp,
+    shown: painted(shown),
+    ready: painted(ready),
+    longest: Math.max(0, ...tasks.map(([, d]) => d)),
+    long: tasks.length,
+  }
 }
 
 /** A page that paints one word at once: what this machine and link need for any page at all. */
