@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { precompress } from './scripts/precompress'
 import { homePreload } from './scripts/home-preload'
+import { scopeIds } from './scripts/scope-ids'
 
 // 750rpx is the width of the app column, which is a CSS size container. Text follows the browser's
 // text size as well: a font size or line height is the larger of its share of the column and its
@@ -118,7 +119,7 @@ function pwa() {
 //   opens with two requests: its screen and this.
 // Only these modules, not what they import: the shell has that.
 const shared =
-  /(node_modules[\\/](@vue[\\/][^\\/]+|vue)[\\/]|plugin-vue:export-helper|vite[\\/]preload-helper|[\\/]app[\\/]registry\.ts|[\\/]platform[\\/](platform|index|web[\\/][^\\/]+)\.ts|[\\/]common[\\/](request|setup)\.ts)/
+  /(node_modules[\\/](@vue[\\/][^\\/]+|vue)[\\/]|plugin-vue:export-helper|vite[\\/]preload-helper|[\\/]app[\\/]registry\.ts|[\\/]shared[\\/]frame\.ts|[\\/]platform[\\/](platform|index|web[\\/][^\\/]+)\.ts|[\\/]common[\\/](request|setup)\.ts)/
 const widgets =
   /[\\/](common[\\/](reply|function|focusTrap)\.ts|components[\\/](popup|searchEntry|swiper|backHome)[\\/])/
 const home = /[\\/]pages[\\/]index[\\/]index\.vue|[\\/]app[\\/]styles\.css/
@@ -138,6 +139,7 @@ export default defineConfig({
     staticDir(),
     pwa(),
     homePreload(),
+    scopeIds(fileURLToPath(new URL('.', import.meta.url))),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },

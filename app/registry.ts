@@ -1,11 +1,11 @@
 // Every screen of the app with its window options. Routes are written without a leading slash.
 import type { ScreenEntry, TitleBar } from '@/platform/web/stack'
+import { DEFAULT_BACKGROUND, ENTRY_ROUTE, tabBar, type TabItem } from '../shared/frame'
 
 export type { ScreenEntry, TitleBar }
 
 export const APP_NAME = 'Ambrell'
-export const ENTRY_ROUTE = 'pages/index/index'
-export const DEFAULT_BACKGROUND = '#E12D37'
+export { DEFAULT_BACKGROUND, ENTRY_ROUTE, tabBar, type TabItem }
 
 type Row = [route: string, title: string, titleBar: TitleBar, pullDown: boolean]
 
@@ -52,54 +52,6 @@ const rows: Row[] = [
   ['pages/shop/activity/activity', '', 'custom', false],
   ['pages/shop/category/category', '分类', 'white', true],
 ]
-
-export interface TabItem {
-  route: string
-  text: string
-  icon: string
-  selectedIcon: string
-}
-
-/** The tab bar, in its order: the one list of tab routes. */
-export const tabBar = {
-  // Both at AA contrast on the white bar.
-  color: '#757373',
-  selectedColor: '#E12D37',
-  backgroundColor: '#ffffff',
-  height: 50,
-  list: [
-    {
-      route: 'pages/index/index',
-      text: '首页',
-      icon: 'static/imgs/tabbar/1-1.png',
-      selectedIcon: 'static/imgs/tabbar/1.png',
-    },
-    {
-      route: 'pages/appraisal/appraisal',
-      text: '鉴定',
-      icon: 'static/imgs/tabbar/2-1.png',
-      selectedIcon: 'static/imgs/tabbar/2.png',
-    },
-    {
-      route: 'pages/shop/activity/activity',
-      text: '抢购',
-      icon: 'static/imgs/tabbar/3-1.png',
-      selectedIcon: 'static/imgs/tabbar/3.png',
-    },
-    {
-      route: 'pages/cart/cart',
-      text: '购物车',
-      icon: 'static/imgs/tabbar/4-1.png',
-      selectedIcon: 'static/imgs/tabbar/4.png',
-    },
-    {
-      route: 'pages/mine/mine',
-      text: '我的',
-      icon: 'static/imgs/tabbar/5-1.png',
-      selectedIcon: 'static/imgs/tabbar/5.png',
-    },
-  ] as TabItem[],
-}
 
 // The tab screens are the tab bar's routes, and only those.
 const tabRoutes = new Set(tabBar.list.map((t) => t.route))

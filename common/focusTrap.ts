@@ -16,6 +16,8 @@ type Value = FocusTrapBinding | boolean | undefined
 
 const releases = new WeakMap<HTMLElement, () => void>()
 const escapes = new WeakMap<HTMLElement, (() => void) | undefined>()
+/** Sheets shown while the app was drawn out of the document (beside the drawn home), by value. */
+const unplaced = new Map<HTMLElement, Value>()
 
 function isActive(v: Value): boolean {
   return v === undefined || v === true || (typeof v === 'object' && v.active !== false)
@@ -30,12 +32,27 @@ function sync(el: HTMLElement, v: Value): void {
     const pending = () => undefined
     releases.set(el, pending)
     void Promise.all([trapModule(), nextTick()]).then(([{ trapFocus }]) => {
-      if (releases.get(el) !== pending || !el.isConnected) return
+      if (releases.get(el) !== pending) return
+      if (!el.isConnected) {
+        unplaced.set(el, v)
+        return
+      }
       releases.set(el, trapFocus(el, { onEscape: () => escapes.get(el)?.() }))
     })
   } else if (!on && release) {
     releases.delete(el)
+    unplaced.delete(el)
     release()
+  }
+}
+
+/** Traps the sheets that showed while out of the document, now that the app is in it. */
+export function trapUnplaced(): void {
+  for (const [el, v] of [...unplaced]) {
+    unplaced.delete(el)
+    if (releases.get(el) === undefined || !el.isConnected) continue
+    releases.delete(el)
+    sync(el, v)
   }
 }
 
@@ -49,6 +66,7 @@ export const vFocusTrap: ObjectDirective<HTMLElement, Value> = {
   beforeUnmount(el) {
     const release = releases.get(el)
     releases.delete(el)
+    unplaced.delete(el)
     release?.()
   },
 }

@@ -133,12 +133,15 @@ async function paint(
     // The screen is up when the splash is gone and the goods and banners are laid out (their
     // pictures may still be coming): the splash is not the screen, and neither is a frame without
     // the shop's data. Before the page is parsed there is no splash yet, which is not the same as
-    // the splash gone. Each time is read in the page as the condition holds.
+    // the splash gone; a splash the page does not show (the home drawn into it instead) is gone.
+    // Each time is read in the page as the condition holds.
     shown = (await (
       await page.waitForFunction(
         (sels) =>
           document.readyState !== 'loading' &&
-          (document.getElementById('splash')?.classList.contains('is-gone') ?? true) &&
+          ((s) => !s || s.classList.contains('is-gone') || getComputedStyle(s).display === 'none')(
+            document.getElementById('splash'),
+          ) &&
           sels.split(',').every((sel) => document.querySelector(sel)) &&
           performance.now(),
         readySelector,
@@ -171,7 +174,16 @@ async function paint(
       }),
   )
   await context.close()
-  return { fcp, shown, ready, longest: Math.max(0, ...tasks.map(([, d]) => d)), long: tasks.length }
+  // Nothing is on screen before the first paint, however early the page holds it (a screen drawn
+  // into the page waits for its stylesheet like everything else).
+  const painted = (t?: number) => (t === undefined ? t : Math.max(t, fcp))
+  return {
+    fcp,
+    shown: painted(shown),
+    ready: painted(ready),
+    longest: Math.max(0, ...tasks.map(([, d]) => d)),
+    long: tasks.length,
+  }
 }
 
 /** A page that paints one word at once: what this machine and link need for any page at all. */

@@ -146,10 +146,16 @@ async function main(): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
   await watchLongTasks(page)
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(() => document.getElementById('splash')?.classList.contains('is-gone') ?? false, null, {
-    timeout: 60000,
-    polling: 20,
-  })
+  // The splash gone, or not shown at all (the home drawn into the page instead).
+  await page.waitForFunction(
+    () =>
+      document.readyState !== 'loading' &&
+      ((s) => !s || s.classList.contains('is-gone') || getComputedStyle(s).display === 'none')(
+        document.getElementById('splash'),
+      ),
+    null,
+    { timeout: 60000, polling: 20 },
+  )
   const shown = await page.evaluate(() => performance.now())
   await page.waitForFunction(
     () =>

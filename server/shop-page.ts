@@ -4,6 +4,8 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { DRAWN_PAGE_CLASS, drawHome, type Scopes } from './home-draw'
+import { SCOPES_FILE } from '../scripts/scope-ids'
 
 export const SETTINGS_ELEMENT_ID = 'ambrell-settings'
 /** The home screen's first answers for a visitor not signed in, by API path (index.html reads them). */
@@ -19,15 +21,18 @@ interface Cached {
   page: ShopPage
 }
 
-/** The settings file's object, or {} when it is missing or not an object. */
-export async function readClientSettings(clientDir: string): Promise<Record<string, unknown>> {
+/** A JSON file's object, or {} when it is missing or not an object. */
+async function readObject(file: string): Promise<Record<string, unknown>> {
   try {
-    const json = JSON.parse(await fs.promises.readFile(path.join(clientDir, 'settings.json'), 'utf8')) as unknown
+    const json = JSON.parse(await fs.promises.readFile(file, 'utf8')) as unknown
     return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {}
   } catch {
     return {}
   }
 }
+
+/** The settings file's object, or {} when it is missing or not an object. */
+export const readClientSettings = (clientDir: string) => readObject(path.join(clientDir, 'settings.json'))
 
 /** JSON that cannot end the script element it sits in, nor open a comment in it. */
 export function jsonForScript(value: unknown): string {
@@ -48,6 +53,21 @@ export function withSettings(html: string, settings: Record<string, unknown>, ho
   return html.slice(0, at) + block + html.slice(at)
 }
 
+/**
+ * The page with the drawn home in its #app (server/home-draw.ts), marked on its root; the page
+ * unchanged when it has no empty #app or its root has a class of its own.
+ */
+export function withDrawnHome(html: string, drawn: string): string {
+  const app = html.indexOf('<div id="app"></div>')
+  const root = /<html\b([^>]*)>/i.exec(html)
+  if (app < 0 || !root || /\sclass=/i.test(root[1])) return html
+  const marked = html.slice(0, app) + `<div id="app">${drawn}</div>` + html.slice(app + '<div id="app"></div>'.length)
+  return marked.replace(root[0], `<html${root[1]} class="${DRAWN_PAGE_CLASS}">`)
+}
+
+/** The build's style scopes (scripts/scope-ids.ts), or {} before a build that writes them. */
+const readScopes = async (clientDir: string) => (await readObject(path.join(clientDir, SCOPES_FILE))) as Scopes
+
 const mtime = (file: string) =>
   fs.promises.stat(file).then(
     (s) => String(s.mtimeMs),
@@ -65,7 +85,7 @@ export function shopPageReader(
   clientDir: string,
 ): (home?: () => Promise<Record<string, unknown> | null>) => Promise<ShopPage> {
   let cached: Cached | undefined
-  let template: { key: string; html: string; settings: Record<string, unknown> } | undefined
+  let template: { key: string; html: string; settings: Record<string, unknown>; scopes: Scopes } | undefined
   const index = path.join(clientDir, 'index.html')
   return async (home) => {
     const key = (await mtime(index)) + '/' + (await mtime(path.join(clientDir, 'settings.json')))
@@ -74,10 +94,14 @@ export function shopPageReader(
         key,
         html: await fs.promises.readFile(index, 'utf8'),
         settings: await readClientSettings(clientDir),
+        scopes: await readScopes(clientDir),
       }
     const answers = home && !template.settings.apiUrl ? await home() : null
     if (answers) {
-      const html = withSettings(template.html, template.settings, answers)
+      // The home's first view drawn from the same answers, shown with the page.
+      const drawn = drawHome(answers, template.scopes)
+      const page = drawn ? withDrawnHome(template.html, drawn) : template.html
+      const html = withSettings(page, template.settings, answers)
       return { html, etag: etagOf(html) }
     }
     if (cached?.key === key) return cached.page
