@@ -3,6 +3,7 @@ import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import { api, setUnauthorizedHandler } from './api'
 import { can, signedIn, signedOut, type Me } from './session'
 import Layout from './Layout.vue'
+import { dropDrawn } from './drawn'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -58,10 +59,18 @@ const routes: RouteRecordRaw[] = [
 
 // The frame and its menu paint at once and a view's chunk arrives into them: with a plain loader the
 // router would wait for the chunk before showing anything.
+// A chunk that cannot be fetched leaves the frame with an empty view: the drawn copy gives way to it
+// rather than staying on screen over an app that would never replace it.
 for (const r of routes)
   for (const c of r.children ?? [])
     if (typeof c.component === 'function')
-      c.component = defineAsyncComponent(c.component as () => Promise<Component>) as Component
+      c.component = defineAsyncComponent({
+        loader: c.component as () => Promise<Component>,
+        onError(error, _retry, fail) {
+          dropDrawn()
+          fail()
+        },
+      }) as Component
 
 export const router = createRouter({ history: createWebHistory('/admin/'), routes })
 

@@ -200,4 +200,16 @@ describe("the console's drawn first screen", () => {
     expect(errors).toEqual([])
     await context.close()
   })
+  it("gives way to the app when the screen's code cannot be fetched, instead of staying over it", async () => {
+    const { context, page, release } = await heldBack(OWNER)
+    await page.route(/\/admin\/assets\/Dashboard-[\w-]+\.js$/, (route) => route.abort())
+    await page.goto('/admin/', { waitUntil: 'commit' })
+    const drawn = page.locator(DRAWN)
+    await drawn.locator('.card-value').first().waitFor()
+    release()
+    await drawn.waitFor({ state: 'detached' })
+    // The app's frame is what shows now, its menu usable.
+    await page.locator('#app .menu').waitFor({ state: 'visible' })
+    await context.close()
+  })
 })
