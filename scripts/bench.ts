@@ -117,6 +117,44 @@ interface PaintRun {
   long?: number
 }
 
+interface ScreenTimes {
+  shown?: number
+  ready?: number
+}
+
+/**
+ * Runs in the page from its start: notes, frame by frame, when the screen is up and when its
+ * pictures are drawn. The screen is up when the splash is gone and the goods and banners are laid
+ * out (their pictures may still be coming): the splash is not the screen, and neither is a frame
+ * without the shop's data. Before the page is parsed there is no splash yet, which is not the same
+ * as the splash gone; a splash the page does not show (the home drawn into it instead) is gone.
+ * Ready: every selector has at least one picture drawn.
+ */
+function watchScreen(readySelector: string): void {
+  const sels = readySelector.split(',')
+  const times: ScreenTimes = {}
+  ;(window as unknown as { __screen: ScreenTimes }).__screen = times
+  const splashGone = () => {
+    const s = document.getElementById('splash')
+    return !s || s.classList.contains('is-gone') || getComputedStyle(s).display === 'none'
+  }
+  const check = () => {
+    if (times.shown === undefined && document.readyState !== 'loading' && splashGone())
+      if (sels.every((sel) => document.querySelector(sel))) times.shown = performance.now()
+    if (
+      times.shown !== undefined &&
+      sels.every((sel) =>
+        (Array.from(document.querySelectorAll(sel)) as HTMLImageElement[]).some(
+          (i) => i.complete && i.naturalWidth > 0,
+        ),
+      )
+    )
+      times.ready = performance.now()
+    else requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+}
+
 async function paint(
   browser: Browser,
   url: string,
@@ -126,43 +164,26 @@ async function paint(
   const { context, page } = await openPhone(browser, network)
   await watchLongTasks(page)
   await page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
+  // tsx names inner functions with a helper the page lacks: the script brings its own.
+  if (readySelector)
+    await page.addInitScript({
+      content: `(() => { const __name = (f) => f; (${watchScreen})(${JSON.stringify(readySelector)}) })()`,
+    })
   await page.goto(url, { waitUntil: 'commit' })
   let ready: number | undefined
   let shown: number | undefined
   if (readySelector) {
-    // The screen is up when the splash is gone and the goods and banners are laid out (their
-    // pictures may still be coming): the splash is not the screen, and neither is a frame without
-    // the shop's data. Before the page is parsed there is no splash yet, which is not the same as
-    // the splash gone; a splash the page does not show (the home drawn into it instead) is gone.
-    // Each time is read in the page as the condition holds.
-    shown = (await (
-      await page.waitForFunction(
-        (sels) =>
-          document.readyState !== 'loading' &&
-          ((s) => !s || s.classList.contains('is-gone') || getComputedStyle(s).display === 'none')(
-            document.getElementById('splash'),
-          ) &&
-          sels.split(',').every((sel) => document.querySelector(sel)) &&
-          performance.now(),
-        readySelector,
-        { timeout: 60000, polling: 'raf' },
-      )
-    ).jsonValue()) as number
-    // Every selector has at least one picture drawn.
-    ready = (await (
-      await page.waitForFunction(
-        (sels) =>
-          sels
-            .split(',')
-            .every((sel) =>
-              (Array.from(document.querySelectorAll(sel)) as HTMLImageElement[]).some(
-                (i) => i.complete && i.naturalWidth > 0,
-              ),
-            ) && performance.now(),
-        readySelector,
-        { timeout: 60000, polling: 'raf' },
-      )
-    ).jsonValue()) as number
+    // Read from Node now and then: waiting in the page (waitForFunction) would run the driver's own
+    // script there, on the page's main thread, while it loads.
+    const deadline = Date.now() + 60000
+    for (;;) {
+      const seen = await page.evaluate(() => (window as unknown as { __screen: ScreenTimes }).__screen)
+      shown = seen.shown
+      ready = seen.ready
+      if (ready !== undefined) break
+      if (Date.now() > deadline) throw new Error(`${url}: the home screen did not show its pictures in 60 s`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
   }
   const tasks = await longTasks(page, ready)
   const fcp = await page.evaluate(
