@@ -154,6 +154,9 @@ async function exercise(s: Started): Promise<void> {
   if (system.state !== 1) throw new Error(`common/system: ${JSON.stringify(system)}`)
   const home = await get(s.port, '/')
   if (home.status !== 200) throw new Error(`the client answered ${home.status}`)
+  // The installed copy finds its build's style scopes and draws the home into the page.
+  if (!(await home.text()).includes('amb-shell amb-drawn'))
+    throw new Error('the home page came without the home drawn into it')
   for (let i = 0; i < 50; i++) await (await get(s.port, '/api/v1/goods/goods_list')).text()
 }
 
