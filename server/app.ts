@@ -168,8 +168,12 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
       req: { headers: Record<string, string | string[] | undefined> },
       reply: any,
       home?: () => Promise<Record<string, unknown> | null>,
+      pictures?: string | null,
     ) => {
       const page = await shopPage(home)
+      // The stylesheet first: the page (and the home drawn into it) shows once it is in.
+      const links = [...page.styleLinks, ...(pictures ? [pictures] : [])]
+      if (links.length) reply.header('Link', links.join(', '))
       reply.header('Cache-Control', 'no-cache').header('ETag', page.etag)
       if (matchesEtag(req.headers['if-none-match'], page.etag)) return reply.code(304).send()
       return reply.type('text/html; charset=utf-8').send(page.html)
@@ -183,9 +187,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
         payload: form,
       })
     const sendHome = async (req: { headers: Record<string, string | string[] | undefined> }, reply: any) => {
-      const links = await firstScreenLinks(db)
-      if (links) reply.header('Link', links)
-      return sendIndex(req, reply, () => homeAnswers(askSelf))
+      return sendIndex(req, reply, () => homeAnswers(askSelf), await firstScreenLinks(db))
     }
     // After the plugins have loaded, so the compression hook reaches the page.
     app.after(() => {

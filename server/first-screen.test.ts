@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './testing'
-import { withSettings } from './shop-page'
+import { styleLinks, withSettings } from './shop-page'
 import { HOME_ASKS } from './first-screen'
 
 let t: TestApp
@@ -90,5 +90,45 @@ describe('the first screen in the home page', () => {
     expect(res.body).toBe(withSettings(page, {}))
     expect(res.headers.link).toBeUndefined()
     await down.app.close()
+  })
+})
+
+describe("the page's stylesheets in its Link header", () => {
+  it.each([
+    [
+      '<link rel="stylesheet" crossorigin href="/assets/shell-1.css">',
+      ['</assets/shell-1.css>; rel=preload; as=style; crossorigin'],
+    ],
+    [
+      '<link rel="stylesheet" href="/assets/a.css"><link rel="stylesheet" href="/assets/a.css">',
+      ['</assets/a.css>; rel=preload; as=style'],
+    ],
+    // Another origin, or a path a header cannot carry as it stands: left to the page.
+    ['<link rel="stylesheet" href="//cdn.test/a.css"><link rel="stylesheet" href="/a b.css">', []],
+    ['<link rel="preload" as="style" href="/assets/a.css"><link rel="modulepreload" href="/assets/a.js">', []],
+  ])('%s', (head, expected) => {
+    expect(styleLinks(`<!doctype html><head>${head}</head><body><link rel="stylesheet" href="/late.css">`)).toEqual(
+      expected,
+    )
+  })
+
+  it('names them first, ahead of the pictures, on the home and on every other shop page', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ambrell-client-'))
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><head><link rel="stylesheet" crossorigin href="/assets/shell-1.css"></head><div id="app"></div>',
+    )
+    const styled = await createTestApp({ seed: true, config: { clientDir: dir } })
+    try {
+      const style = '</assets/shell-1.css>; rel=preload; as=style; crossorigin'
+      const home = await styled.app.inject({ method: 'GET', url: '/' })
+      expect(String(home.headers.link).split(', ')[0]).toBe(style)
+      expect(String(home.headers.link)).toContain('rel=preload; as=image; fetchpriority=high')
+      const deep = await styled.app.inject({ method: 'GET', url: '/pages/detail/detail?goods_id=1' })
+      expect(deep.headers.link).toBe(style)
+    } finally {
+      await styled.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

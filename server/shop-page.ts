@@ -14,6 +14,24 @@ export const HOME_ELEMENT_ID = 'ambrell-home'
 export interface ShopPage {
   html: string
   etag: string
+  /** The head's stylesheets, as preload hints for the page's Link header. */
+  styleLinks: string[]
+}
+
+/**
+ * Link header entries for the head's stylesheets (same-origin, plain paths only). In the header the
+ * browser asks for them with the page's first bytes, before parsing the answers written ahead of
+ * the tags; nothing shows before they arrive.
+ */
+export function styleLinks(html: string): string[] {
+  const head = html.slice(0, Math.max(0, html.indexOf('</head>')))
+  const links: string[] = []
+  for (const [tag] of head.matchAll(/<link\b[^>]*>/g)) {
+    if (!/\srel="stylesheet"/.test(tag)) continue
+    const href = /\shref="(\/(?!\/)[A-Za-z0-9._~/-]{1,300})"/.exec(tag)?.[1]
+    if (href) links.push(`<${href}>; rel=preload; as=style` + (/\scrossorigin\b/.test(tag) ? '; crossorigin' : ''))
+  }
+  return [...new Set(links)]
 }
 
 interface Cached {
@@ -85,28 +103,32 @@ export function shopPageReader(
   clientDir: string,
 ): (home?: () => Promise<Record<string, unknown> | null>) => Promise<ShopPage> {
   let cached: Cached | undefined
-  let template: { key: string; html: string; settings: Record<string, unknown>; scopes: Scopes } | undefined
+  let template:
+    { key: string; html: string; settings: Record<string, unknown>; scopes: Scopes; styles: string[] } | undefined
   const index = path.join(clientDir, 'index.html')
   return async (home) => {
     const key = (await mtime(index)) + '/' + (await mtime(path.join(clientDir, 'settings.json')))
-    if (template?.key !== key)
+    if (template?.key !== key) {
+      const html = await fs.promises.readFile(index, 'utf8')
       template = {
         key,
-        html: await fs.promises.readFile(index, 'utf8'),
+        html,
+        styles: styleLinks(html),
         settings: await readClientSettings(clientDir),
         scopes: await readScopes(clientDir),
       }
+    }
     const answers = home && !template.settings.apiUrl ? await home() : null
     if (answers) {
       // The home's first view drawn from the same answers, shown with the page.
       const drawn = drawHome(answers, template.scopes)
       const page = drawn ? withDrawnHome(template.html, drawn) : template.html
       const html = withSettings(page, template.settings, answers)
-      return { html, etag: etagOf(html) }
+      return { html, etag: etagOf(html), styleLinks: template.styles }
     }
     if (cached?.key === key) return cached.page
     const html = withSettings(template.html, template.settings)
-    cached = { key, page: { html, etag: etagOf(html) } }
+    cached = { key, page: { html, etag: etagOf(html), styleLinks: template.styles } }
     return cached.page
   }
 }
