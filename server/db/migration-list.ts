@@ -19,6 +19,7 @@ import * as mobileTail from './migrations/202612252300_mobile_tail'
 import * as goodsTotals from './migrations/202612260016_goods_totals'
 import * as counterSlots from './migrations/202612260030_counter_slots'
 import * as releaseUnusedUploads from './migrations/202612260030_release_unused_uploads'
+import * as goodsChanges from './migrations/202612260348_goods_changes'
 
 const dated: Record<string, Migration> = {
   '202612252100_repair_edited': repairEdited,
@@ -35,6 +36,7 @@ const dated: Record<string, Migration> = {
   '202612260016_goods_totals': goodsTotals,
   '202612260030_counter_slots': counterSlots,
   '202612260030_release_unused_uploads': releaseUnusedUploads,
+  '202612260348_goods_changes': goodsChanges,
 }
 
 /** In name order, the order they run in. */

@@ -193,6 +193,30 @@ export interface GoodsFilter {
   before?: string
 }
 
+/** Keyword counts kept per database handle, with the goods change count they were taken at. */
+const keptCounts = new WeakMap<Db, Map<string, { changes: number; n: number }>>()
+const KEPT_COUNTS = 500
+
+/**
+ * `count()` for `key`, or the one kept for it while the goods' change count has not moved. The change count
+ * is read before counting, so a change that lands meanwhile is never filed under the older count.
+ */
+async function keptCount(db: Db, key: string, count: () => Promise<number>): Promise<number> {
+  const changes = toNumber(
+    (await db.selectFrom('change_counts').select('n').where('name', '=', 'goods').executeTakeFirst())?.n,
+  )
+  let kept = keptCounts.get(db)
+  if (!kept) keptCounts.set(db, (kept = new Map()))
+  const hit = kept.get(key)
+  if (hit && hit.changes === changes) return hit.n
+  const n = await count()
+  kept.delete(key)
+  kept.set(key, { changes, n })
+  // The oldest go first.
+  if (kept.size > KEPT_COUNTS) kept.delete(kept.keys().next().value!)
+  return n
+}
+
 export async function goodsPage(db: Db, f: GoodsFilter) {
   // Each goods item's lowest price and total stock are kept by triggers (`goods_totals`): sorted
   // or filtered by them, the list walks their index; otherwise they are read for the page alone.
@@ -246,14 +270,20 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
   const unfiltered = !f.classId && f.onSale === undefined && f.stock === undefined
   // The whole catalogue's total is kept by triggers. A keyword's goods are counted up to the cap
   // (past it the console says "1000+"), a keyword alone on its index where that is exact.
-  const counted = (async () => {
-    if (unfiltered && !f.q)
-      return toNumber((await db.selectFrom('row_counts').select('n').where('name', '=', 'goods').executeTakeFirst())?.n)
+  const count = async () => {
     const indexed = unfiltered && f.q ? await trigramCount(db, f.q, asId) : undefined
     if (indexed !== undefined) return indexed
     const rows = countQuery.select(sql<number>`1`.as('one'))
     const capped = f.q ? db.selectFrom(rows.limit(COUNT_CAP + 1).as('c')) : db.selectFrom(rows.as('c'))
     return toNumber((await capped.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n)
+  }
+  const counted = (async () => {
+    if (unfiltered && !f.q)
+      return toNumber((await db.selectFrom('row_counts').select('n').where('name', '=', 'goods').executeTakeFirst())?.n)
+    // Paging through a search counts it again on every page: a keyword's count is kept until the
+    // goods change (stock changes with every sale, so a stock filter is always counted).
+    if (f.q && f.stock === undefined) return keptCount(db, JSON.stringify([f.q, f.classId ?? 0, f.onSale ?? -1]), count)
+    return count()
   })()
   const more = f.q ? counted.then((n) => n > COUNT_CAP) : Promise.resolve(false)
   const counting = counted.then((n) => (f.q ? Math.min(n, COUNT_CAP) : n))

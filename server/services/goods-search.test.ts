@@ -269,3 +269,67 @@ describe('the console, a keyword in more goods than it counts', () => {
     expect(deep.items.map((g) => g.id)).toEqual(all.slice(COUNT_CAP + 5, COUNT_CAP + 25))
   })
 })
+
+describe("the console's kept keyword counts", () => {
+  it('follow every change that moves them, made on another instance too, and no sale moves them', async () => {
+    const app = await createTestApp()
+    try {
+      const twin = await app.twin()
+      const [white, red] = [await addClass(app.db, { name: '白酒' }), await addClass(app.db, { name: '红酒' })]
+      const ids: number[] = []
+      for (let i = 0; i < 4; i++) ids.push((await addGoods(app.db, { name: `计数老酒 ${i}`, gc: [white] })).id)
+      const filters = [{}, { onSale: 1 as const }, { classId: white }, { classId: red }]
+      // Each count as the console gives it on the first instance, and as a fresh count of the goods.
+      const counts = async () => {
+        const kept = []
+        for (const f of filters)
+          kept.push(
+            (await goodsPage(app.db, { q: '计数老酒', sort: 'id', order: 'desc', limit: 20, offset: 0, ...f })).total,
+          )
+        return kept
+      }
+      const fresh = async () => {
+        const all = await app.db
+          .selectFrom('goods')
+          .select(['on_sale', 'gc_id1'])
+          .where((eb) => eb.or([containsText('goods.name', '计数老酒'), containsText('goods.title', '计数老酒')]))
+          .execute()
+        return [
+          all.length,
+          all.filter((g) => g.on_sale === 1).length,
+          ...[white, red].map((c) => all.filter((g) => g.gc_id1 === c).length),
+        ]
+      }
+      expect(await counts()).toEqual([4, 4, 4, 0])
+      const changes: Array<[string, () => Promise<unknown>]> = [
+        ['a new goods item', () => addGoods(twin.db, { name: '计数老酒 新', gc: [white] })],
+        [
+          'a rename away from the word',
+          () => twin.db.updateTable('goods').set({ name: '改名了' }).where('id', '=', ids[0]).execute(),
+        ],
+        [
+          'a rename onto it',
+          () => twin.db.updateTable('goods').set({ title: '计数老酒' }).where('id', '=', ids[0]).execute(),
+        ],
+        ['off the shelf', () => twin.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', ids[1]).execute()],
+        ['another class', () => twin.db.updateTable('goods').set({ gc_id1: red }).where('id', '=', ids[2]).execute()],
+        ['a deletion', () => twin.db.deleteFrom('goods').where('id', '=', ids[3]).execute()],
+      ]
+      for (const [what, change] of changes) {
+        await change()
+        expect([what, await counts()]).toEqual([what, await fresh()])
+      }
+      const changed = async () =>
+        Number(
+          (await app.db.selectFrom('change_counts').select('n').where('name', '=', 'goods').executeTakeFirstOrThrow())
+            .n,
+        )
+      const before = await changed()
+      await twin.db.updateTable('goods').set({ sale_num: 99 }).where('id', '=', ids[1]).execute()
+      await twin.db.updateTable('goods').set({ name: '计数老酒 1' }).where('id', '=', ids[1]).execute()
+      expect(await changed()).toBe(before)
+    } finally {
+      await app.close()
+    }
+  })
+})

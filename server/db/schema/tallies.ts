@@ -34,7 +34,14 @@ export interface GoodsTotalsTable {
   stock: number | string
 }
 
+/** How often what a kind of count depends on has changed (name: 'goods'), kept by triggers. */
+export interface ChangeCountsTable {
+  name: string
+  n: number | string
+}
+
 export interface TalliesTables {
+  change_counts: ChangeCountsTable
   goods_totals: GoodsTotalsTable
   row_counts: RowCountsTable
   member_order_counts: MemberOrderCountsTable
