@@ -28,15 +28,24 @@ function sync(el: HTMLElement, v: Value): void {
   const on = isActive(v)
   const release = releases.get(el)
   if (on && !release) {
-    // After the sheet is drawn (v-show, a transition's first frame), so its controls can take focus.
-    const pending = () => undefined
+    // Escape closes the sheet even before the trap's code has arrived (its first load may take a
+    // while on a slow link), from wherever inside the sheet focus is.
+    const early = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || !escapes.get(el)) return
+      e.preventDefault()
+      escapes.get(el)?.()
+    }
+    el.addEventListener('keydown', early)
+    const pending = () => el.removeEventListener('keydown', early)
     releases.set(el, pending)
+    // After the sheet is drawn (v-show, a transition's first frame), so its controls can take focus.
     void Promise.all([trapModule(), nextTick()]).then(([{ trapFocus }]) => {
       if (releases.get(el) !== pending) return
       if (!el.isConnected) {
         unplaced.set(el, v)
         return
       }
+      pending()
       releases.set(el, trapFocus(el, { onEscape: () => escapes.get(el)?.() }))
     })
   } else if (!on && release) {
@@ -50,7 +59,9 @@ function sync(el: HTMLElement, v: Value): void {
 export function trapUnplaced(): void {
   for (const [el, v] of [...unplaced]) {
     unplaced.delete(el)
-    if (releases.get(el) === undefined || !el.isConnected) continue
+    const pending = releases.get(el)
+    if (pending === undefined || !el.isConnected) continue
+    pending()
     releases.delete(el)
     sync(el, v)
   }
