@@ -1,11 +1,16 @@
 // `npm run bench`, the console at a real shop's size: each console list, search and the dashboard on
-// the demo shop and again after 100,000 goods and 1,000,000 orders, on SQLite and (given a
-// PostgreSQL URL) PostgreSQL, and the shop's throughput while one clerk searches orders by mobile.
+// the demo shop and on one of 100,000 goods and 1,000,000 orders, both serving at once and measured
+// in alternating rounds, on SQLite and (given a PostgreSQL URL) PostgreSQL, and the shop's
+// throughput while one clerk searches orders by mobile.
 // Run alone: npx tsx scripts/bench-console.ts [orders] [goods]. BENCH_BASELINE=<dir> measures an
 // earlier tree in the same run (it needs the demo-orders command: copy server/cli/demo.ts and
 // server/services/demo-orders.ts into it and register the command).
 import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import type { BenchLine } from './bench-region'
 import { onBothDatabases, printAlone, withBaseline, worseBy } from './bench-report'
 import { start, stop } from './bench-goods'
@@ -78,20 +83,49 @@ async function lists(url: string, s: Session): Promise<Record<string, string>> {
   }
 }
 
-async function measure(url: string, s: Session, paths: Record<string, string>, seconds: number) {
+interface Speed {
+  rps: number
+  latency: number
+}
+
+async function measureOne(url: string, s: Session, path: string, seconds: number): Promise<Speed> {
   const { default: autocannon } = await import('autocannon')
-  const out: Record<string, { rps: number; latency: number }> = {}
-  for (const [name, path] of Object.entries(paths)) {
-    // A short warm-up, so the first list does not pay for the compiler.
-    await autocannon({ url: url + '/admin/api/' + path, headers: s.headers, connections: 4, duration: 0.5 })
-    const r = await autocannon({
-      url: url + '/admin/api/' + path,
-      headers: s.headers,
-      connections: 4,
-      duration: seconds,
-    })
-    if (r.non2xx + r.errors > 0) throw new Error(`console ${name}: ${r.non2xx + r.errors} failed requests`)
-    out[name] = { rps: Math.round(r.requests.average), latency: r.latency.average }
+  // A short warm-up, so the first list does not pay for the compiler.
+  await autocannon({ url: url + '/admin/api/' + path, headers: s.headers, connections: 4, duration: 0.5 })
+  const r = await autocannon({ url: url + '/admin/api/' + path, headers: s.headers, connections: 4, duration: seconds })
+  if (r.non2xx + r.errors > 0) throw new Error(`console ${path}: ${r.non2xx + r.errors} failed requests`)
+  return { rps: Math.round(r.requests.average), latency: r.latency.average }
+}
+
+const ROUNDS = 3
+
+/** The middle of the rounds' figures, each figure on its own. */
+function middle(runs: Speed[]): Speed {
+  const mid = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
+  return { rps: mid(runs.map((r) => r.rps)), latency: mid(runs.map((r) => r.latency)) }
+}
+
+/**
+ * Each list on the demo shop and on the large one in alternating rounds, both serving at once, so a
+ * change in the machine's load between the two does not end up in their ratio.
+ */
+async function measureInTurns(
+  demo: { url: string; s: Session; paths: Record<string, string> },
+  large: { url: string; s: Session; paths: Record<string, string> },
+  seconds: number,
+) {
+  const out: Record<string, { demo: Speed; large: Speed }> = {}
+  for (const name of Object.keys(demo.paths)) {
+    const d: Speed[] = []
+    const l: Speed[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const both = [
+        async () => d.push(await measureOne(demo.url, demo.s, demo.paths[name], seconds)),
+        async () => l.push(await measureOne(large.url, large.s, large.paths[name], seconds)),
+      ]
+      for (const run of round % 2 ? both.reverse() : both) await run()
+    }
+    out[name] = { demo: middle(d), large: middle(l) }
   }
   return out
 }
@@ -123,6 +157,28 @@ async function shopWithClerk(url: string, s: Session, clerkPath: string, seconds
   return { alone: Math.round(alone.requests.average), busy: Math.round(busy.requests.average), searches }
 }
 
+/** A second, empty database beside `env`'s for the demo shop: a data folder, or a PostgreSQL database. */
+async function demoDatabase(env: NodeJS.ProcessEnv): Promise<{ env: NodeJS.ProcessEnv; drop: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'ambrell-bench-demo-'))
+  if (!env.DATABASE_URL) {
+    return { env: { ...env, AMBRELL_DATA_DIR: dir }, drop: async () => rmSync(dir, { recursive: true, force: true }) }
+  }
+  const url = new URL(env.DATABASE_URL)
+  const name = url.pathname.slice(1) + '_demo'
+  const admin = new pg.Client({ connectionString: env.DATABASE_URL })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  url.pathname = '/' + name
+  return {
+    env: { ...env, DATABASE_URL: url.toString(), AMBRELL_DATA_DIR: dir },
+    drop: async () => {
+      await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.end()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
 async function oneDatabase(
   label: string,
   env: NodeJS.ProcessEnv,
@@ -130,20 +186,49 @@ async function oneDatabase(
   seconds: number,
   cwd?: string,
 ): Promise<BenchLine[]> {
-  let svc = await start(env, cwd)
-  cli(env, ['staff-add', STAFF.username, '--role', 'owner'], cwd)
-  let session = await signIn(svc.url)
-  const paths = await lists(svc.url, session)
-  const demo = await measure(svc.url, session, paths, seconds)
-  await stop(svc)
-  cli(env, ['demo-goods', String(sizes.goods)], cwd)
-  cli(env, ['demo-orders', String(sizes.orders)], cwd)
-  svc = await start(env, cwd)
-  session = await signIn(svc.url)
-  const largePaths = await lists(svc.url, session)
-  const large = await measure(svc.url, session, largePaths, seconds)
-  const clerk = await shopWithClerk(svc.url, session, largePaths['orders: mobile'], seconds + 2)
-  await stop(svc)
+  const demoDb = await demoDatabase(env)
+  try {
+    const demoSvc = await start(demoDb.env, cwd)
+    cli(demoDb.env, ['staff-add', STAFF.username, '--role', 'owner'], cwd)
+    // The large shop: made once the service has set its database up.
+    await stop(await start(env, cwd))
+    cli(env, ['staff-add', STAFF.username, '--role', 'owner'], cwd)
+    cli(env, ['demo-goods', String(sizes.goods)], cwd)
+    cli(env, ['demo-orders', String(sizes.orders)], cwd)
+    const svc = await start(env, cwd)
+    try {
+      const demoSession = await signIn(demoSvc.url)
+      const session = await signIn(svc.url)
+      const paths = await lists(demoSvc.url, demoSession)
+      const largePaths = await lists(svc.url, session)
+      const measured = await measureInTurns(
+        { url: demoSvc.url, s: demoSession, paths },
+        { url: svc.url, s: session, paths: largePaths },
+        seconds,
+      )
+      const demo = Object.fromEntries(Object.entries(measured).map(([k, v]) => [k, v.demo]))
+      const large = Object.fromEntries(Object.entries(measured).map(([k, v]) => [k, v.large]))
+      await stop(demoSvc)
+      const clerk = await shopWithClerk(svc.url, session, largePaths['orders: mobile'], seconds + 2)
+      return report(label, sizes, cwd, paths, demo, large, clerk)
+    } finally {
+      for (const running of [svc, demoSvc])
+        if (running.child.exitCode === null && running.child.signalCode === null) await stop(running)
+    }
+  } finally {
+    await demoDb.drop()
+  }
+}
+
+function report(
+  label: string,
+  sizes: { orders: number; goods: number },
+  cwd: string | undefined,
+  paths: Record<string, string>,
+  demo: Record<string, Speed>,
+  large: Record<string, Speed>,
+  clerk: { alone: number; busy: number; searches: number },
+): BenchLine[] {
   const size = `${Math.round(sizes.goods / 1000)}k goods ${Math.round(sizes.orders / 1000)}k orders`
   const budget = cwd === undefined
   // The demo shop has no page 200 (its deep pages answer empty, at no cost): a deep page is held
@@ -195,7 +280,7 @@ function benchConsoleIn(
   cwd?: string,
 ): Promise<BenchLine[]> {
   const sizes = { orders: options.orders ?? 1_000_000, goods: options.goods ?? 100_000 }
-  const seconds = options.seconds ?? 3
+  const seconds = options.seconds ?? 2
   const base: NodeJS.ProcessEnv = { ...process.env, AMBRELL_SANDBOX: '1', LOG_LEVEL: 'error' }
   delete base.DATABASE_URL
   return onBothDatabases(`ambrell_bench_console_${cwd === undefined ? 'a' : 'b'}`, base, (label, env) =>
