@@ -15,7 +15,8 @@ async function rulesHit(file: string, code: string): Promise<string[]> {
 const QUERY = `export const f = (ctx: any) => ctx.db.selectFrom('members').selectAll().execute()\n`
 const KYSELY = `import { sql } from 'kysely'\nexport const q = sql\`select 1\`\n`
 
-describe('layer rules', () => {
+// The first lint loads the config and its parsers: seconds on a machine busy with the other checks.
+describe('layer rules', { timeout: 60_000 }, () => {
   it.each([
     ['server/routes/planted.ts', QUERY],
     ['server/routes/planted.ts', KYSELY],
