@@ -1,5 +1,7 @@
 // An applied migration never changes: a database that ran it would never run the new text. Each
-// file's hash is kept in migrations/SHA256SUMS (`sha256sum -c` reads it too).
+// file's hash is kept in migrations/SHA256SUMS, or for the later ones (and the frozen early list,
+// index.ts) in migration-sums, so that no file of the migrations folder changes once it is there.
+// `sha256sum -c` reads both.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -8,10 +10,8 @@ import { migrations } from './migration-list'
 
 const dir = path.join(import.meta.dirname, 'migrations')
 const recorded = new Map(
-  fs
-    .readFileSync(path.join(dir, 'SHA256SUMS'), 'utf8')
-    .trim()
-    .split('\n')
+  [path.join(dir, 'SHA256SUMS'), path.join(import.meta.dirname, 'migration-sums')]
+    .flatMap((f) => fs.readFileSync(f, 'utf8').trim().split('\n'))
     .map((line) => {
       const [hash, file] = line.split(/\s+\*?/)
       return [file, hash] as const
@@ -30,7 +30,7 @@ describe('migration files', () => {
       .digest('hex')
     expect(
       recorded.get(file),
-      `record a new migration's hash: (cd server/db/migrations && sha256sum ${file} >> SHA256SUMS); never edit one already recorded: add a migration instead`,
+      `record a new migration's hash: (cd server/db/migrations && sha256sum ${file} >> ../migration-sums); never edit one already recorded: add a migration instead`,
     ).toBe(hash)
   })
 
