@@ -75,7 +75,10 @@ async function lists(url: string, s: Session): Promise<Record<string, string>> {
     'goods page 100, next from 99': 'goods?page=100' + (goodsBefore ? '&after=' + enc(goodsBefore) : ''),
     'goods by price': 'goods?sort=price',
     'goods by stock': 'goods?sort=stock&order=asc',
+    // A word of a tenth of the large shop's goods that the demo shop lacks (its answer is empty), and
+    // one the demo shop has once.
     'goods search': 'goods?q=' + enc('酱香型'),
+    'goods search, a word both shops have': 'goods?q=' + enc('浓香型'),
     'after-sales': 'after-sales',
     feedback: 'feedback',
     buyback: 'buyback',

@@ -71,6 +71,15 @@ describe('the home drawn into its page', () => {
       for (const c of classes) expect(drawn).toContain(`class="class-name">${c.name}</span>`)
       expect(drawn).toContain(`<span data-v-1426212e="" class="counter">1/${banners.length}</span>`)
       expect(drawn.match(/class="amb-tab"/g)).toHaveLength(5)
+      // Only the first banner and the best sellers in view are asked for with the page; every other
+      // picture waits for the layout.
+      const eager = (drawn.match(/<img [^>]*>/g) ?? []).filter((i) => !i.includes('loading="lazy"'))
+      expect(eager.map((i) => /class="([^"]+)"/.exec(i)?.[1])).toEqual([
+        'banner-image',
+        'hot-image',
+        'hot-image',
+        'hot-image',
+      ])
       // The app makes the landmarks and the ids; the copy has neither.
       expect(drawn).not.toMatch(/<(main|nav|header|section)\b|\sid=|role=/)
       // The answers are in the page as well, for the app to take.

@@ -47,6 +47,10 @@ function target(tag: string, attrs: string, href: string | null, inner: string):
   return href ? `<a ${attrs} href="${esc(href)}">${inner}</a>` : `<${tag} ${attrs}>${inner}</${tag}>`
 }
 
+// The icons around the banner and the best sellers come once the screen is laid out: asked for
+// with the page, their two dozen answers kept its first paint waiting.
+const LATER = ' loading="lazy"'
+
 function img(scope: string, cls: string, src: unknown, extra = ''): string {
   const url = pictureUrl(src)
   return `<img ${scope} class="${cls}"${url ? ` src="${esc(url)}"` : ''} alt=""${extra}>`
@@ -93,7 +97,9 @@ export function drawHome(answers: Record<string, unknown>, scopes: Scopes): stri
         : typeof c.mini_url === 'string' && APP_ROUTE.test(c.mini_url)
           ? c.mini_url
           : null
-      const picture = pictureUrl(c.image) ? img(h, 'class-image', c.image) : `<span ${h} class="class-image"></span>`
+      const picture = pictureUrl(c.image)
+        ? img(h, 'class-image', c.image, LATER)
+        : `<span ${h} class="class-image"></span>`
       return target(
         'div',
         `${h} class="class-item"`,
@@ -126,9 +132,9 @@ export function drawHome(answers: Record<string, unknown>, scopes: Scopes): stri
     `<span ${h} class="counter">1/${bannerCount}</span></div></div>` +
     `<div ${h} class="classes">${classes}</div>` +
     `<a ${h} class="notice" href="/pages/article/article?type=3"${newsTitle ? '' : ' aria-label="公告"'}>` +
-    `<img ${h} class="notice-logo" src="/static/imgs/logo.png" alt=""><img ${h} class="notice-laba" src="/static/imgs/laba.png" alt="">` +
-    `<span ${h} class="notice-title">${esc(newsTitle)}</span><img ${h} class="notice-more" src="/static/imgs/more.png" alt=""></a>` +
-    `<a ${h} class="vip-link" href="/pages/shop/member/member"><img ${h} class="vip" src="/static/imgs/vip.png" alt="会员"></a>` +
+    `<img ${h} class="notice-logo" src="/static/imgs/logo.png" alt=""${LATER}><img ${h} class="notice-laba" src="/static/imgs/laba.png" alt=""${LATER}>` +
+    `<span ${h} class="notice-title">${esc(newsTitle)}</span><img ${h} class="notice-more" src="/static/imgs/more.png" alt=""${LATER}></a>` +
+    `<a ${h} class="vip-link" href="/pages/shop/member/member"><img ${h} class="vip" src="/static/imgs/vip.png" alt="会员"${LATER}></a>` +
     hot +
     '</div>'
   const tabs = tabBar.list
@@ -136,7 +142,7 @@ export function drawHome(answers: Record<string, unknown>, scopes: Scopes): stri
       const current = t.route === ENTRY_ROUTE
       return (
         `<a class="amb-tab" href="/${esc(t.route)}"${current ? ' aria-current="page"' : ''} style="color: ${current ? tabBar.selectedColor : tabBar.color};">` +
-        `<img class="amb-tab-icon" src="/${esc(current ? t.selectedIcon : t.icon)}" alt=""><span class="amb-tab-text">${esc(t.text)}</span></a>`
+        `<img class="amb-tab-icon" src="/${esc(current ? t.selectedIcon : t.icon)}" alt=""${LATER}><span class="amb-tab-text">${esc(t.text)}</span></a>`
       )
     })
     .join('')

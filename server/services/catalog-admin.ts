@@ -193,28 +193,34 @@ export interface GoodsFilter {
   before?: string
 }
 
-/** Keyword counts kept per database handle, with the goods change count they were taken at. */
-const keptCounts = new WeakMap<Db, Map<string, { changes: number; n: number }>>()
-const KEPT_COUNTS = 500
+/**
+ * What a keyword costs to find (its candidate goods, its counts), kept per database handle with the
+ * goods change count it was taken at: staff page through a search, re-sort it and come back to it.
+ */
+const keptByDb = new WeakMap<Db, Map<string, { changes: number; value: unknown }>>()
+const KEPT = 500
+
+/** The goods' change count, moved by triggers on every change a keyword's goods depend on. */
+async function goodsChanges(db: Db): Promise<number> {
+  return toNumber((await db.selectFrom('change_counts').select('n').where('name', '=', 'goods').executeTakeFirst())?.n)
+}
 
 /**
- * `count()` for `key`, or the one kept for it while the goods' change count has not moved. The change count
- * is read before counting, so a change that lands meanwhile is never filed under the older count.
+ * `compute()` for `key`, or the value kept for it while the goods' change count is still `changes`.
+ * The change count is read before computing, so a change that lands meanwhile is never filed under
+ * the older count.
  */
-async function keptCount(db: Db, key: string, count: () => Promise<number>): Promise<number> {
-  const changes = toNumber(
-    (await db.selectFrom('change_counts').select('n').where('name', '=', 'goods').executeTakeFirst())?.n,
-  )
-  let kept = keptCounts.get(db)
-  if (!kept) keptCounts.set(db, (kept = new Map()))
-  const hit = kept.get(key)
-  if (hit && hit.changes === changes) return hit.n
-  const n = await count()
-  kept.delete(key)
-  kept.set(key, { changes, n })
+async function kept<T>(db: Db, changes: number, key: string, compute: () => Promise<T>): Promise<T> {
+  let byKey = keptByDb.get(db)
+  if (!byKey) keptByDb.set(db, (byKey = new Map()))
+  const hit = byKey.get(key)
+  if (hit && hit.changes === changes) return hit.value as T
+  const value = await compute()
+  byKey.delete(key)
+  byKey.set(key, { changes, value })
   // The oldest go first.
-  if (kept.size > KEPT_COUNTS) kept.delete(kept.keys().next().value!)
-  return n
+  if (byKey.size > KEPT) byKey.delete(byKey.keys().next().value!)
+  return value
 }
 
 export async function goodsPage(db: Db, f: GoodsFilter) {
@@ -236,10 +242,11 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
       : (db.selectFrom('goods') as unknown as typeof joined)
   // A keyword that is a number also finds the goods of that id.
   const asId = f.q && /^\d{1,9}$/.test(f.q) ? Number(f.q) : 0
+  const changes = f.q ? await goodsChanges(db) : 0
   if (f.q) {
     const text = f.q
     // The shop's keyword index narrows the goods down; the substring match decides.
-    const candidates = await keywordCandidates(db, text)
+    const candidates = await kept(db, changes, JSON.stringify(['candidates', text]), () => keywordCandidates(db, text))
     q = q.where((eb) => {
       const found = eb.and([
         ...(candidates === 'common' ? [] : [eb('goods.id', 'in', candidates.length ? candidates : [0])]),
@@ -282,7 +289,8 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
       return toNumber((await db.selectFrom('row_counts').select('n').where('name', '=', 'goods').executeTakeFirst())?.n)
     // Paging through a search counts it again on every page: a keyword's count is kept until the
     // goods change (stock changes with every sale, so a stock filter is always counted).
-    if (f.q && f.stock === undefined) return keptCount(db, JSON.stringify([f.q, f.classId ?? 0, f.onSale ?? -1]), count)
+    if (f.q && f.stock === undefined)
+      return kept(db, changes, JSON.stringify(['count', f.q, f.classId ?? 0, f.onSale ?? -1]), count)
     return count()
   })()
   const more = f.q ? counted.then((n) => n > COUNT_CAP) : Promise.resolve(false)

@@ -270,7 +270,7 @@ describe('the console, a keyword in more goods than it counts', () => {
   })
 })
 
-describe("the console's kept keyword counts", () => {
+describe("the console's kept keyword counts and candidates", () => {
   it('follow every change that moves them, made on another instance too, and no sale moves them', async () => {
     const app = await createTestApp()
     try {
@@ -279,28 +279,30 @@ describe("the console's kept keyword counts", () => {
       const ids: number[] = []
       for (let i = 0; i < 4; i++) ids.push((await addGoods(app.db, { name: `计数老酒 ${i}`, gc: [white] })).id)
       const filters = [{}, { onSale: 1 as const }, { classId: white }, { classId: red }]
-      // Each count as the console gives it on the first instance, and as a fresh count of the goods.
+      // Each count and page as the console gives it on the first instance, and as a fresh read of the
+      // goods (a rare word: its page is chosen among its kept candidates).
       const counts = async () => {
         const kept = []
-        for (const f of filters)
-          kept.push(
-            (await goodsPage(app.db, { q: '计数老酒', sort: 'id', order: 'desc', limit: 20, offset: 0, ...f })).total,
-          )
+        for (const f of filters) {
+          const page = await goodsPage(app.db, { q: '计数老酒', sort: 'id', order: 'desc', limit: 20, offset: 0, ...f })
+          kept.push([page.total, page.items.map((g) => g.id)])
+        }
         return kept
       }
       const fresh = async () => {
         const all = await app.db
           .selectFrom('goods')
-          .select(['on_sale', 'gc_id1'])
+          .select(['id', 'on_sale', 'gc_id1'])
           .where((eb) => eb.or([containsText('goods.name', '计数老酒'), containsText('goods.title', '计数老酒')]))
+          .orderBy('id', 'desc')
           .execute()
         return [
-          all.length,
-          all.filter((g) => g.on_sale === 1).length,
-          ...[white, red].map((c) => all.filter((g) => g.gc_id1 === c).length),
-        ]
+          all,
+          all.filter((g) => g.on_sale === 1),
+          ...[white, red].map((c) => all.filter((g) => g.gc_id1 === c)),
+        ].map((found) => [found.length, found.map((g) => g.id)])
       }
-      expect(await counts()).toEqual([4, 4, 4, 0])
+      expect((await counts()).map(([n]) => n)).toEqual([4, 4, 4, 0])
       const changes: Array<[string, () => Promise<unknown>]> = [
         ['a new goods item', () => addGoods(twin.db, { name: '计数老酒 新', gc: [white] })],
         [

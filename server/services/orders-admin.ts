@@ -36,7 +36,35 @@ export interface OrderFilter {
   before?: string
 }
 
-type Listed = OrderRow & { nickname: string; mobile: string | null }
+/** What a list row shows of an order: a page reads these columns only (an order has 28). */
+const LISTED = [
+  'o.id',
+  'o.order_sn',
+  'o.order_state',
+  'o.created_at',
+  'o.total_price',
+  'o.member_id',
+  'o.staff_note',
+  'o.snap_name',
+  'o.snap_mobile',
+  'o.snap_address',
+  'o.snap_detail',
+] as const
+
+type Listed = Pick<
+  OrderRow,
+  | 'id'
+  | 'order_sn'
+  | 'order_state'
+  | 'created_at'
+  | 'total_price'
+  | 'member_id'
+  | 'staff_note'
+  | 'snap_name'
+  | 'snap_mobile'
+  | 'snap_address'
+  | 'snap_detail'
+> & { nickname: string; mobile: string | null }
 
 /** The lines of these orders. */
 function orderLines(db: Db, ids: number[]) {
@@ -269,8 +297,7 @@ export async function ordersPage(db: Db, f: OrderFilter, now: number) {
   const [rows, lines] = picked.ids.length
     ? await Promise.all([
         listQuery(db)
-          .selectAll('o')
-          .select(['m.nickname', 'm.mobile'])
+          .select([...LISTED, 'm.nickname', 'm.mobile'])
           .where('o.id', 'in', picked.ids)
           .orderBy(column, f.order)
           .orderBy('o.id', f.order)
