@@ -1,7 +1,7 @@
 // `npm run bench`, the console at a real shop's size: each console list, search and the dashboard on
 // the demo shop and on one of 100,000 goods and 1,000,000 orders, both serving at once and measured
-// in alternating rounds, on SQLite and (given a PostgreSQL URL) PostgreSQL, and the shop's
-// throughput while one clerk searches orders by mobile.
+// in alternating rounds (each ratio the middle of the rounds' ratios), on SQLite and (given a
+// PostgreSQL URL) PostgreSQL, and the shop's throughput while one clerk searches orders by mobile.
 // Run alone: npx tsx scripts/bench-console.ts [orders] [goods]. BENCH_BASELINE=<dir> measures an
 // earlier tree in the same run (it needs the demo-orders command: copy server/cli/demo.ts and
 // server/services/demo-orders.ts into it and register the command).
@@ -100,12 +100,22 @@ async function measureOne(url: string, s: Session, path: string, seconds: number
   return { rps: Math.round(r.requests.average), latency: r.latency.average }
 }
 
-const ROUNDS = 3
+// BENCH_ROUNDS=N: rounds per list (5).
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5)
+
+const mid = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
 
 /** The middle of the rounds' figures, each figure on its own. */
 function middle(runs: Speed[]): Speed {
-  const mid = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
   return { rps: mid(runs.map((r) => r.rps)), latency: mid(runs.map((r) => r.latency)) }
+}
+
+/**
+ * How much worse the large shop is: the middle of the rounds' ratios, each round's two figures
+ * measured one right after the other, so a change in the machine's load between rounds stays out.
+ */
+function pairedWorseBy(demo: Speed[], large: Speed[]): number {
+  return mid(large.map((l, i) => worseBy(demo[i], l)))
 }
 
 /**
@@ -117,7 +127,7 @@ async function measureInTurns(
   large: { url: string; s: Session; paths: Record<string, string> },
   seconds: number,
 ) {
-  const out: Record<string, { demo: Speed; large: Speed }> = {}
+  const out: Record<string, { demo: Speed[]; large: Speed[] }> = {}
   for (const name of Object.keys(demo.paths)) {
     const d: Speed[] = []
     const l: Speed[] = []
@@ -128,7 +138,7 @@ async function measureInTurns(
       ]
       for (const run of round % 2 ? both.reverse() : both) await run()
     }
-    out[name] = { demo: middle(d), large: middle(l) }
+    out[name] = { demo: d, large: l }
   }
   return out
 }
@@ -228,8 +238,8 @@ function report(
   sizes: { orders: number; goods: number },
   cwd: string | undefined,
   paths: Record<string, string>,
-  demo: Record<string, Speed>,
-  large: Record<string, Speed>,
+  demo: Record<string, Speed[]>,
+  large: Record<string, Speed[]>,
   clerk: { alone: number; busy: number; searches: number },
 ): BenchLine[] {
   const size = `${Math.round(sizes.goods / 1000)}k goods ${Math.round(sizes.orders / 1000)}k orders`
@@ -243,12 +253,11 @@ function report(
     'goods page 100, next from 99': 'goods',
   }
   const lines: BenchLine[] = Object.keys(paths).map((name) => {
-    const d = demo[demoOf[name] ?? name]
-    const l = large[name]
+    const [d, l] = [middle(demo[demoOf[name] ?? name]), middle(large[name])]
     const against = demoOf[name] ? `demo ${demoOf[name]} page 1` : 'demo'
     return {
       name: `${label} console ${name}: ${against} ${d.rps} req/s ${d.latency.toFixed(1)} ms, ${size} ${l.rps} req/s ${l.latency.toFixed(1)} ms; worse by`,
-      value: worseBy(d, l),
+      value: pairedWorseBy(demo[demoOf[name] ?? name], large[name]),
       unit: 'x',
       ...(budget ? { target: 2 } : {}),
     }
@@ -258,13 +267,15 @@ function report(
   for (const [deep, first] of [
     ['orders page 200', 'orders'],
     ['goods page 100', 'goods'],
-  ] as const)
+  ] as const) {
+    const [f, d] = [middle(large[first]), middle(large[deep])]
     lines.push({
-      name: `${label} console ${deep} against page 1 at ${size} (${large[first].latency.toFixed(1)} → ${large[deep].latency.toFixed(1)} ms): worse by`,
-      value: Math.round((large[deep].latency / Math.max(large[first].latency, 0.01)) * 100) / 100,
+      name: `${label} console ${deep} against page 1 at ${size} (${f.latency.toFixed(1)} → ${d.latency.toFixed(1)} ms): worse by`,
+      value: Math.round((d.latency / Math.max(f.latency, 0.01)) * 100) / 100,
       unit: 'x',
       ...(budget ? { target: 2 } : {}),
     })
+  }
   lines.push({
     name: `${label} shop goods_list while a clerk searches orders by mobile (${clerk.alone} → ${clerk.busy} req/s, ${clerk.searches} searches): lower by`,
     value: Math.round((1 - clerk.busy / clerk.alone) * 1000) / 10,
