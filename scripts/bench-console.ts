@@ -86,6 +86,15 @@ async function lists(url: string, s: Session): Promise<Record<string, string>> {
   }
 }
 
+// The demo shop has no page 200 (its deep pages answer empty, at no cost): a deep page is held
+// against the demo shop's first page, the cheapest page that has rows.
+const DEMO_OF: Record<string, string> = {
+  'orders page 200': 'orders',
+  'orders page 200, next from 199': 'orders',
+  'goods page 100': 'goods',
+  'goods page 100, next from 99': 'goods',
+}
+
 interface Speed {
   rps: number
   latency: number
@@ -128,7 +137,10 @@ async function measureInTurns(
   seconds: number,
 ) {
   const out: Record<string, { demo: Speed[]; large: Speed[] }> = {}
-  for (const name of Object.keys(demo.paths)) {
+  // BENCH_LISTS=name,name: only these lists (and the demo's first pages the deep ones are held to).
+  const only = process.env.BENCH_LISTS?.split(',').map((n) => n.trim())
+  const wanted = (name: string) => !only || only.includes(name) || only.some((n) => DEMO_OF[n] === name)
+  for (const name of Object.keys(demo.paths).filter(wanted)) {
     const d: Speed[] = []
     const l: Speed[] = []
     for (let round = 0; round < ROUNDS; round++) {
@@ -244,20 +256,13 @@ function report(
 ): BenchLine[] {
   const size = `${Math.round(sizes.goods / 1000)}k goods ${Math.round(sizes.orders / 1000)}k orders`
   const budget = cwd === undefined
-  // The demo shop has no page 200 (its deep pages answer empty, at no cost): a deep page is held
-  // against the demo shop's first page, the cheapest page that has rows.
-  const demoOf: Record<string, string> = {
-    'orders page 200': 'orders',
-    'orders page 200, next from 199': 'orders',
-    'goods page 100': 'goods',
-    'goods page 100, next from 99': 'goods',
-  }
-  const lines: BenchLine[] = Object.keys(paths).map((name) => {
-    const [d, l] = [middle(demo[demoOf[name] ?? name]), middle(large[name])]
-    const against = demoOf[name] ? `demo ${demoOf[name]} page 1` : 'demo'
+  const measured = Object.keys(paths).filter((name) => large[name] && demo[DEMO_OF[name] ?? name])
+  const lines: BenchLine[] = measured.map((name) => {
+    const [d, l] = [middle(demo[DEMO_OF[name] ?? name]), middle(large[name])]
+    const against = DEMO_OF[name] ? `demo ${DEMO_OF[name]} page 1` : 'demo'
     return {
       name: `${label} console ${name}: ${against} ${d.rps} req/s ${d.latency.toFixed(1)} ms, ${size} ${l.rps} req/s ${l.latency.toFixed(1)} ms; worse by`,
-      value: pairedWorseBy(demo[demoOf[name] ?? name], large[name]),
+      value: pairedWorseBy(demo[DEMO_OF[name] ?? name], large[name]),
       unit: 'x',
       ...(budget ? { target: 2 } : {}),
     }
@@ -268,6 +273,7 @@ function report(
     ['orders page 200', 'orders'],
     ['goods page 100', 'goods'],
   ] as const) {
+    if (!large[first] || !large[deep]) continue
     const [f, d] = [middle(large[first]), middle(large[deep])]
     lines.push({
       name: `${label} console ${deep} against page 1 at ${size} (${f.latency.toFixed(1)} → ${d.latency.toFixed(1)} ms): worse by`,
