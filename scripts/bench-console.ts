@@ -78,7 +78,7 @@ async function lists(url: string, s: Session): Promise<Record<string, string>> {
     // A word of a tenth of the large shop's goods that the demo shop lacks (its answer is empty), and
     // one the demo shop has once.
     'goods search': 'goods?q=' + enc('酱香型'),
-    'goods search, a word both shops have': 'goods?q=' + enc('浓香型'),
+    'goods search: a word both shops have': 'goods?q=' + enc('浓香型'),
     'after-sales': 'after-sales',
     feedback: 'feedback',
     buyback: 'buyback',
@@ -151,6 +151,9 @@ async function measureInTurns(
       for (const run of round % 2 ? both.reverse() : both) await run()
     }
     out[name] = { demo: d, large: l }
+    // BENCH_ROUNDS_SHOWN=1: each round's latencies, demo → large, as they come.
+    if (process.env.BENCH_ROUNDS_SHOWN)
+      console.error(`${name}: ${d.map((x, i) => `${x.latency.toFixed(2)}→${l[i].latency.toFixed(2)}`).join(' ')}`)
   }
   return out
 }
