@@ -314,21 +314,32 @@ export async function goodsPage(db: Db, f: GoodsFilter) {
     allClasses(db),
   ])
   const ids = picked.ids
-  const [goods, totals] = ids.length
-    ? await Promise.all([
-        db
-          .selectFrom('goods')
-          .select(['id', 'name', 'title', 'image', 'gc_id1', 'gc_id2', 'gc_id3', 'sale_num', 'on_sale', 'give_vip'])
-          .where('id', 'in', ids)
-          .execute(),
-        db.selectFrom('goods_totals').select(['goods_id', 'price', 'stock']).where('goods_id', 'in', ids).execute(),
-      ])
-    : [[], []]
+  // The page's rows with their kept totals, in one read.
+  const goods = ids.length
+    ? await db
+        .selectFrom('goods')
+        .leftJoin('goods_totals as agg', 'agg.goods_id', 'goods.id')
+        .select([
+          'goods.id',
+          'goods.name',
+          'goods.title',
+          'goods.image',
+          'goods.gc_id1',
+          'goods.gc_id2',
+          'goods.gc_id3',
+          'goods.sale_num',
+          'goods.on_sale',
+          'goods.give_vip',
+          'agg.price',
+          'agg.stock',
+        ])
+        .where('goods.id', 'in', ids)
+        .execute()
+    : []
   const byId = new Map(goods.map((g) => [g.id, g]))
-  const totalsOf = new Map(totals.map((t) => [t.goods_id, t]))
   const rows = ids.flatMap((id) => {
     const g = byId.get(id)
-    return g ? [{ ...g, price: totalsOf.get(id)?.price ?? null, stock: totalsOf.get(id)?.stock ?? null }] : []
+    return g ? [{ ...g, price: g.price ?? null, stock: g.stock ?? null }] : []
   })
   const paths = classPaths(classes)
   return {
