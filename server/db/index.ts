@@ -60,9 +60,44 @@ export function openDatabase(opts: OpenOptions = {}): Database {
   sqlite.pragma('busy_timeout = 5000')
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   watchConnections({ sqlite })
-  const dialect = new SqliteDialect({ database: sqlite })
-  dialect.createDriver = () => new ImmediateSqliteDriver({ database: sqlite })
+  const database = keepingStatements(sqlite)
+  const dialect = new SqliteDialect({ database })
+  dialect.createDriver = () => new ImmediateSqliteDriver({ database })
   return new Kysely<DB>({ dialect, log: observeQuery })
+}
+
+/** Prepared statements kept per SQLite handle. */
+const KEPT_STATEMENTS = 500
+
+/**
+ * The SQLite handle Kysely works through, keeping the statements it prepares: Kysely prepares every
+ * statement it runs, and preparing costs more than running most of the service's. A statement still
+ * being read (an export streams its rows) is not handed out again meanwhile.
+ */
+export function keepingStatements(sqlite: SQLite.Database): SQLite.Database {
+  const kept = new Map<string, SQLite.Statement>()
+  const prepare = (text: string) => {
+    const hit = kept.get(text)
+    if (hit && !hit.busy) {
+      // The most recently used go last, the least recently used first out.
+      kept.delete(text)
+      kept.set(text, hit)
+      return hit
+    }
+    const statement = sqlite.prepare(text)
+    if (!hit) {
+      kept.set(text, statement)
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
+    }
+    return statement
+  }
+  return new Proxy(sqlite, {
+    get(target, key) {
+      if (key === 'prepare') return prepare
+      const value = Reflect.get(target, key, target)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
 }
 
 /**
