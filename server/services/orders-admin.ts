@@ -51,20 +51,12 @@ const LISTED = [
   'o.snap_detail',
 ] as const
 
-type Listed = Pick<
-  OrderRow,
-  | 'id'
-  | 'order_sn'
-  | 'order_state'
-  | 'created_at'
-  | 'total_price'
-  | 'member_id'
-  | 'staff_note'
-  | 'snap_name'
-  | 'snap_mobile'
-  | 'snap_address'
-  | 'snap_detail'
-> & { nickname: string; mobile: string | null }
+type Column<T> = T extends `o.${infer C}` ? C : never
+
+type Listed = Pick<OrderRow, Column<(typeof LISTED)[number]> & keyof OrderRow> & {
+  nickname: string
+  mobile: string | null
+}
 
 /** The lines of these orders. */
 function orderLines(db: Db, ids: number[]) {
