@@ -10,6 +10,12 @@ import { api, launchBrowser, loginAs, phone, route, screen, snap, toast, useServ
 
 const service = useService()
 
+/** The app's own frame is up (the home the service draws into the page has a tab bar too). */
+async function appUp(page: Page) {
+  await page.locator('.amb-tabbar').waitFor()
+  await page.locator('.amb-drawn').waitFor({ state: 'detached' })
+}
+
 const agreed = (page: Page) => page.addInitScript(() => localStorage.setItem('ambrell:agreement', '"yes"'))
 
 /** A login gate's dialog may come up on a tab; stay where we are. */
@@ -68,7 +74,7 @@ describe('a call', () => {
       })
       const { goods_id } = await specGoods()
       await page.goto('/')
-      await page.locator('.amb-tabbar').waitFor()
+      await appUp(page)
       await page.evaluate(
         (id) => (window as any).__ambrell.stack.navigateTo('/pages/detail/detail?goods_id=' + id),
         goods_id,
@@ -157,7 +163,7 @@ describe('a screen whose data never arrives', () => {
     // The goods reply never comes.
     await page.route('**/api/v1/goods/goods_detail', () => undefined)
     await page.goto('/')
-    await page.locator('.amb-tabbar').waitFor()
+    await appUp(page)
     await page.evaluate(
       (id) => (window as any).__ambrell.stack.navigateTo('/pages/detail/detail?goods_id=' + id),
       goods_id,
@@ -184,7 +190,7 @@ describe('a screen whose data never arrives', () => {
     await agreed(page)
     const { goods_id } = await specGoods()
     await page.goto('/')
-    await page.locator('.amb-tabbar').waitFor()
+    await appUp(page)
     // Fetch the screens' code first: only the data is missing.
     await page.evaluate(async (id) => {
       const stack = (window as any).__ambrell.stack
