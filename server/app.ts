@@ -78,7 +78,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   registerEdge(app, config)
   app.register(formbody, { parser: parseForm })
   // Replies above 1 KB go out compressed; the built client's files carry their own .br/.gz copies.
-  app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  // Up to 64 KB (every list page) in one call: a compression stream per reply costs several times
+  // the compressing, and the plugin's own limit, read from the host's cores, is 4 KB here.
+  app.register(compress, { global: true, threshold: 1024, syncThreshold: 65536, encodings: ['br', 'gzip'] })
   // A precompressed file's Vary is set on the raw response, where the reply's own (CORS: Origin)
   // would replace it: keep both.
   app.addHook('onSend', async (_req, reply) => {

@@ -217,10 +217,47 @@ describe('the console order list', () => {
   it('pages in the order asked for, by time or total, with the rows whole', async () => {
     const all = await t.db.selectFrom('orders').select(['id', 'created_at', 'total_price']).execute()
     const byTotal = [...all].sort((a, b) => b.total_price - a.total_price || b.id - a.id).map((o) => o.id)
+    // Two more lines for one of the page's orders, after those it has.
+    const had = await t.db
+      .selectFrom('order_goods')
+      .selectAll()
+      .where('order_id', '=', byTotal[100])
+      .orderBy('id')
+      .execute()
+    const { id: _id, ...line } = had[0]
+    for (const name of ['第二件', '第三件'])
+      await t.db
+        .insertInto('order_goods')
+        .values({ ...line, goods_name: name, if_back: 1 })
+        .execute()
     const page = await ordersPage(t.db, { sort: 'total', order: 'desc', limit: 20, offset: 100 }, NOW)
     expect(page.items.map((o) => o.id)).toEqual(byTotal.slice(100, 120))
-    expect(page.items[0].lines.length).toBeGreaterThan(0)
+    expect(page.items[0].lines.map((l) => l.goods_name)).toEqual([...had.map((l) => l.goods_name), '第二件', '第三件'])
     expect(page.items[0].member.mobile).toMatch(/^1\d{10}$/)
+    // Each row's lines are its own, whole, in the order they were bought.
+    const lines = await t.db
+      .selectFrom('order_goods')
+      .selectAll()
+      .where(
+        'order_id',
+        'in',
+        page.items.map((o) => o.id),
+      )
+      .orderBy('id')
+      .execute()
+    const want = (id: number) =>
+      lines
+        .filter((l) => l.order_id === id)
+        .map((l) => ({
+          goods_id: l.goods_id,
+          goods_name: l.goods_name,
+          spec_name: l.spec_name,
+          num: l.goods_num,
+          price: formatCents(l.order_price),
+          image: l.goods_image,
+          after_sales_state: l.if_back,
+        }))
+    for (const o of page.items) expect([o.id, o.lines]).toEqual([o.id, want(o.id)])
     expect(toNumber(page.total)).toBe(all.length)
   })
 })

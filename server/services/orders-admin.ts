@@ -2,7 +2,7 @@
 // payment, shipment and tracking, and the console's doors to shipping, tracking and cancelling
 // (the rules themselves live in orders.ts and order-after.ts).
 import { orderPayments } from './payments/report'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { DB } from '../db/schema'
 import { isPostgres, toNumber } from '../db/util'
 import { formatCents } from '../money'
@@ -13,6 +13,8 @@ import { closeExpiredOrders, closeUnpaidOrder, ORDER_STATE, ORDER_STATE_NAMES, t
 import { Conflict, InvalidInput, NotFound } from './refusals'
 import { carrierByName } from './ship-carriers'
 import { pickPage } from './paging'
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres'
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
 
 type Db = Kysely<DB>
 
@@ -58,35 +60,37 @@ type Listed = Pick<OrderRow, Column<(typeof LISTED)[number]> & keyof OrderRow> &
   mobile: string | null
 }
 
-/** The lines of these orders. */
-function orderLines(db: Db, ids: number[]) {
-  return ids.length
-    ? db
-        .selectFrom('order_goods')
-        .select([
-          'order_id',
-          'goods_id',
-          'goods_name',
-          'spec_name',
-          'goods_num',
-          'order_price',
-          'goods_image',
-          'if_back',
-        ])
-        .where('order_id', 'in', ids)
-        .orderBy('id')
-        .execute()
-    : Promise.resolve([])
+/** What a list row shows of an order's lines. */
+const LINE_COLUMNS = [
+  'goods_id',
+  'goods_name',
+  'spec_name',
+  'goods_num',
+  'order_price',
+  'goods_image',
+  'if_back',
+] as const
+
+type Line = Pick<Selectable<DB['order_goods']>, (typeof LINE_COLUMNS)[number]>
+
+/** The lines of one order, in the order they were bought, as one JSON array beside its row. */
+function linesColumn(db: Db) {
+  const lines = db
+    .selectFrom('order_goods as l')
+    .select(LINE_COLUMNS.map((c) => `l.${c}` as const))
+    .where('l.order_id', '=', sql.ref<number>('o.id'))
+    .orderBy('l.id')
+  // Built by the database: reading them as JSON costs about half what reading them as rows does.
+  return (isPostgres(db) ? pgJsonArrayFrom(lines) : sqliteJsonArrayFrom(lines)).as('lines')
 }
 
-async function orderItems(db: Db, rows: Listed[], read?: Awaited<ReturnType<typeof orderLines>>) {
-  const lines =
-    read ??
-    (await orderLines(
-      db,
-      rows.map((r) => r.id),
-    ))
-  return rows.map((o) => ({
+/** The lines column read: SQLite answers JSON as its text, PostgreSQL as the value. */
+function linesOf(r: { lines: unknown }): Line[] {
+  return (typeof r.lines === 'string' ? JSON.parse(r.lines) : r.lines) as Line[]
+}
+
+function listItem(o: Listed, lines: Line[]) {
+  return {
     id: o.id,
     order_sn: o.order_sn,
     order_state: o.order_state,
@@ -96,18 +100,16 @@ async function orderItems(db: Db, rows: Listed[], read?: Awaited<ReturnType<type
     member: { id: o.member_id, nickname: o.nickname, mobile: o.mobile ?? '' },
     staff_note: o.staff_note,
     recipient: { name: o.snap_name, mobile: o.snap_mobile, address: `${o.snap_address} ${o.snap_detail}`.trim() },
-    lines: lines
-      .filter((l) => l.order_id === o.id)
-      .map((l) => ({
-        goods_id: l.goods_id,
-        goods_name: l.goods_name,
-        spec_name: l.spec_name,
-        num: l.goods_num,
-        price: formatCents(l.order_price),
-        image: l.goods_image,
-        after_sales_state: l.if_back,
-      })),
-  }))
+    lines: lines.map((l) => ({
+      goods_id: l.goods_id,
+      goods_name: l.goods_name,
+      spec_name: l.spec_name,
+      num: l.goods_num,
+      price: formatCents(l.order_price),
+      image: l.goods_image,
+      after_sales_state: l.if_back,
+    })),
+  }
 }
 
 function listQuery(db: Db) {
@@ -285,31 +287,30 @@ export async function ordersPage(db: Db, f: OrderFilter, now: number) {
     ),
     counting,
   ])
-  // The rows and their lines at once.
-  const [rows, lines] = picked.ids.length
-    ? await Promise.all([
-        listQuery(db)
-          .select([...LISTED, 'm.nickname', 'm.mobile'])
-          .where('o.id', 'in', picked.ids)
-          .orderBy(column, f.order)
-          .orderBy('o.id', f.order)
-          .execute(),
-        orderLines(db, picked.ids),
-      ])
-    : [[], []]
-  return { items: await orderItems(db, rows, lines), total, prev: picked.prev, next: picked.next }
+  if (!picked.ids.length) return { items: [], total, prev: picked.prev, next: picked.next }
+  // Put in the page's order here: an ORDER BY would make SQLite sort every column of the rows.
+  const rows = await listQuery(db)
+    .select([...LISTED, 'm.nickname', 'm.mobile', linesColumn(db)])
+    .where('o.id', 'in', picked.ids)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const items = picked.ids.flatMap((id) => {
+    const r = byId.get(id)
+    return r ? [listItem(r, linesOf(r))] : []
+  })
+  return { items, total, prev: picked.prev, next: picked.next }
 }
 
 export async function orderDetail(db: Db, id: number, now: number) {
   await applyDeadlines(db, now, id)
   const o = await listQuery(db)
     .selectAll('o')
-    .select(['m.nickname', 'm.mobile'])
+    .select(['m.nickname', 'm.mobile', linesColumn(db)])
     .where('o.id', '=', id)
     .executeTakeFirst()
   if (!o) throw new NotFound(MSG_NO_ORDER)
-  const [[item], shipment, events, backs] = await Promise.all([
-    orderItems(db, [o]),
+  const item = listItem(o, linesOf(o))
+  const [shipment, events, backs] = await Promise.all([
     db.selectFrom('order_shipments').selectAll().where('order_id', '=', id).executeTakeFirst(),
     db
       .selectFrom('order_logistics_events')
