@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { precompress } from './scripts/precompress'
 import { homePreload } from './scripts/home-preload'
+import { inlineEntryCss } from './scripts/inline-css'
 import { scopeIds } from './scripts/scope-ids'
 
 // 750rpx is the width of the app column, which is a CSS size container. Text follows the browser's
@@ -139,6 +140,7 @@ export default defineConfig({
     staticDir(),
     pwa(),
     homePreload(),
+    inlineEntryCss(),
     scopeIds(fileURLToPath(new URL('.', import.meta.url))),
     precompress(),
   ],

@@ -87,9 +87,15 @@ describe('under the Content-Security-Policy', () => {
     ])
       expect([path, api.filter((p) => p === path).length]).toEqual([path, times])
     expect(asked).not.toContain('/settings.json')
-    // Each stylesheet once.
+    // The home's stylesheet is written into the page; a later screen fetches its own, once each,
+    // and not the home's again.
+    expect(asked.filter((p) => p.endsWith('.css'))).toEqual([])
+    await page.goto('/pages/detail/detail?goods_id=1')
+    await page.waitForLoadState('networkidle')
     const sheets = asked.filter((p) => p.endsWith('.css'))
+    expect(sheets.length).toBeGreaterThan(0)
     expect(sheets).toEqual([...new Set(sheets)])
+    expect(sheets.filter((p) => /\/shell-/.test(p))).toEqual([])
     expect(takeViolations()).toEqual([])
     await context.close()
   })

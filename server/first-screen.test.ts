@@ -106,6 +106,8 @@ describe("the page's stylesheets in its Link header", () => {
     // Another origin, or a path a header cannot carry as it stands: left to the page.
     ['<link rel="stylesheet" href="//cdn.test/a.css"><link rel="stylesheet" href="/a b.css">', []],
     ['<link rel="preload" as="style" href="/assets/a.css"><link rel="modulepreload" href="/assets/a.js">', []],
+    // Written into the page: its disabled link is for the chunk loader, nothing to fetch.
+    ['<style>p{}</style><link rel="stylesheet" href="/assets/shell-1.css" disabled>', []],
   ])('%s', (head, expected) => {
     expect(styleLinks(`<!doctype html><head>${head}</head><body><link rel="stylesheet" href="/late.css">`)).toEqual(
       expected,

@@ -27,7 +27,8 @@ export function styleLinks(html: string): string[] {
   const head = html.slice(0, Math.max(0, html.indexOf('</head>')))
   const links: string[] = []
   for (const [tag] of head.matchAll(/<link\b[^>]*>/g)) {
-    if (!/\srel="stylesheet"/.test(tag)) continue
+    // A disabled link is one whose style the page carries written in: it fetches nothing.
+    if (!/\srel="stylesheet"/.test(tag) || /\sdisabled\b/.test(tag)) continue
     const href = /\shref="(\/(?!\/)[A-Za-z0-9._~/-]{1,300})"/.exec(tag)?.[1]
     if (href) links.push(`<${href}>; rel=preload; as=style` + (/\scrossorigin\b/.test(tag) ? '; crossorigin' : ''))
   }
