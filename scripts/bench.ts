@@ -191,7 +191,11 @@ async function paint(
       new Promise<number>((resolve) => {
         const e = performance.getEntriesByName('first-contentful-paint')[0]
         if (e) return resolve(e.startTime)
-        new PerformanceObserver((l) => resolve(l.getEntries()[0].startTime)).observe({ type: 'paint', buffered: true })
+        // The list also holds first-paint, which may come earlier with nothing but a background.
+        new PerformanceObserver((l) => {
+          const first = l.getEntriesByName('first-contentful-paint')[0]
+          if (first) resolve(first.startTime)
+        }).observe({ type: 'paint', buffered: true })
       }),
   )
   await context.close()
