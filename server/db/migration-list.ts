@@ -1,6 +1,6 @@
 // Every migration the service runs; a database runs whichever it has not run yet, in name order.
 // `migrations/index.ts` lists the ones written before this list and is frozen with them (its hash
-// is in migrations/SHA256SUMS). Each new migration is named by the UTC time it was written,
+// is in migration-sums). Each new migration is named by the UTC time it was written,
 // YYYYMMDDHHMM_what.ts, so two branches never claim the same name, and takes one import and one
 // line here. A migration never changes once it is on main (migrations.test.ts holds their hashes).
 import type { Migration } from 'kysely'

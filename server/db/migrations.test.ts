@@ -1,6 +1,6 @@
 // An applied migration never changes: a database that ran it would never run the new text. Each
-// file's hash is kept in migrations/SHA256SUMS, or, for those written after that file was frozen,
-// in migration-sums, so that no file of the migrations folder changes once it is there.
+// file's hash is kept in migrations/SHA256SUMS, or for the later ones (and the frozen early list,
+// index.ts) in migration-sums, so that no file of the migrations folder changes once it is there.
 // `sha256sum -c` reads both.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
