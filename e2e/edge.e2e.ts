@@ -90,12 +90,16 @@ describe('under the Content-Security-Policy', () => {
     // The home's stylesheet is written into the page; a later screen fetches its own, once each,
     // and not the home's again.
     expect(asked.filter((p) => p.endsWith('.css'))).toEqual([])
+    const written = await page.$$eval('link[rel="stylesheet"][disabled]', (ls) =>
+      ls.map((l) => new URL((l as HTMLLinkElement).href).pathname),
+    )
+    expect(written.length).toBeGreaterThan(0)
     await page.goto('/pages/detail/detail?goods_id=1')
     await page.waitForLoadState('networkidle')
     const sheets = asked.filter((p) => p.endsWith('.css'))
     expect(sheets.length).toBeGreaterThan(0)
     expect(sheets).toEqual([...new Set(sheets)])
-    expect(sheets.filter((p) => /\/shell-/.test(p))).toEqual([])
+    expect(sheets.filter((p) => written.includes(p))).toEqual([])
     expect(takeViolations()).toEqual([])
     await context.close()
   })

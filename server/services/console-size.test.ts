@@ -248,16 +248,28 @@ describe('the console order list', () => {
     const want = (id: number) =>
       lines
         .filter((l) => l.order_id === id)
-        .map((l) => ({
-          goods_id: l.goods_id,
-          goods_name: l.goods_name,
-          spec_name: l.spec_name,
-          num: l.goods_num,
-          price: formatCents(l.order_price),
-          image: l.goods_image,
-          after_sales_state: l.if_back,
-        }))
-    for (const o of page.items) expect([o.id, o.lines]).toEqual([o.id, want(o.id)])
+        .map((l) => [
+          l.goods_id,
+          l.goods_name,
+          l.spec_name,
+          l.goods_num,
+          formatCents(l.order_price),
+          l.goods_image,
+          l.if_back,
+        ])
+    for (const o of page.items) {
+      const got = o.lines.map((l) => [
+        l.goods_id,
+        l.goods_name,
+        l.spec_name,
+        l.num,
+        l.price,
+        l.image,
+        l.after_sales_state,
+      ])
+      expect([o.id, got]).toEqual([o.id, want(o.id)])
+      expect(o.lines.every((l) => Object.keys(l).length === 7)).toBe(true)
+    }
     expect(toNumber(page.total)).toBe(all.length)
   })
 })

@@ -3,6 +3,8 @@
 // (the rules themselves live in orders.ts and order-after.ts).
 import { orderPayments } from './payments/report'
 import { sql, type Kysely, type Selectable } from 'kysely'
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres'
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
 import type { DB } from '../db/schema'
 import { isPostgres, toNumber } from '../db/util'
 import { formatCents } from '../money'
@@ -13,8 +15,6 @@ import { closeExpiredOrders, closeUnpaidOrder, ORDER_STATE, ORDER_STATE_NAMES, t
 import { Conflict, InvalidInput, NotFound } from './refusals'
 import { carrierByName } from './ship-carriers'
 import { pickPage } from './paging'
-import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres'
-import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
 
 type Db = Kysely<DB>
 
